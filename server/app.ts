@@ -1,0 +1,81 @@
+// Wiring of the embedded backend: one Fastify instance serving the app, the
+// accounts and files HTTP routes, the development mailbox and the WebSocket hub.
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { registerAuthRoutes, type AuthService } from './auth/index.ts';
+import { openDataFolder } from './cli/crear_usuario.ts';
+import type { Settings } from './config.ts';
+import { Hub, MAX_FRAME_BYTES } from './live/hub.ts';
+import { registerOutboxRoutes, type Mailer } from './mail/index.ts';
+import { registerStorageRoutes } from './storage/index.ts';
+import type { Store } from './store/store.ts';
+
+export interface Server {
+  app: FastifyInstance;
+  store: Store;
+  auth: AuthService;
+  mailer: Mailer;
+  hub: Hub;
+  /** Starts listening; resolves with the base address (http://host:port). */
+  listen(): Promise<string>;
+  baseUrl(): string;
+  close(): Promise<void>;
+}
+
+export async function buildServer(settings: Settings, log: (line: string) => void = console.log): Promise<Server> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  let base = settings.publicUrl ?? `http://localhost:${settings.port}`;
+  const baseUrl = () => base;
+  const { store, auth, mailer } = openDataFolder(settings, { baseUrl, log });
+  const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024, trustProxy: false });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  const hub = new Hub(store, auth, log);
+  app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
+  app.get('/api/health', async () => ({ ok: true }));
+
+  registerAuthRoutes(app, auth);
+  registerOutboxRoutes(app, mailer, settings);
+  registerStorageRoutes(app, { auth, store, settings });
+
+  if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false, index: ['index.html'] });
+    // Single-page app: unknown GET paths outside the API get the app's page.
+    app.setNotFoundHandler((req, reply) => {
+      const url = req.url.split('?')[0];
+      if (req.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/__') && !url.startsWith('/ws')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send({ error: { code: 'not-found', message: 'No encontrado' } });
+    });
+  }
+
+  hub.startPolling();
+  const pruneTimer = setInterval(() => store.prune(), 3600_000);
+  pruneTimer.unref();
+
+  return {
+    app,
+    store,
+    auth,
+    mailer,
+    hub,
+    baseUrl,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host });
+      const addr = app.server.address() as AddressInfo;
+      if (!settings.publicUrl) base = `http://localhost:${addr.port}`;
+      return base;
+    },
+    async close() {
+      clearInterval(pruneTimer);
+      hub.close();
+      await app.close();
+      store.close();
+    },
+  };
+}

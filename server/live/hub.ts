@@ -1,0 +1,545 @@
+// The WebSocket side of the embedded backend: authenticated connections, reads,
+// live subscriptions with deltas, grouped durable commits, and push delivery.
+import type { WebSocket } from 'ws';
+import { checkDocumentPath, parentOf } from '../../common/paths.ts';
+import { parseQuery, QueryError, type Query } from '../../common/query.ts';
+import { decodeValue, ValueError, type DocumentData, type WriteData } from '../../common/values.ts';
+import type {
+  ClientMessage,
+  ErrorCode,
+  PushMessage,
+  ServerMessage,
+  Target,
+  WireWrite,
+} from '../protocol.ts';
+import { PROTOCOL_VERSION } from '../protocol.ts';
+import { canReadDoc, canRunQuery, checkWrite, dependenciesOf, type Caller, type RulesReader } from '../rules/rules.ts';
+import { MAX_BATCH, StoreError, type Change, type Store, type StoredDoc, type Write } from '../store/store.ts';
+import { inResult, SubscriptionRegistry, type Subscription } from './registry.ts';
+
+export interface IdentityProvider {
+  verifyIdToken(token: string): { uid: string; email: string };
+  getUser(uid: string): { emailVerified: boolean; disabled: boolean } | null;
+}
+
+type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
+
+interface LiveSub extends Subscription {
+  readonly conn: Connection;
+  readonly id: number;
+  readonly target: LiveTarget;
+  deps: string[];
+}
+
+interface Connection {
+  readonly ws: WebSocket;
+  uid: string | null;
+  tokenExp: number;
+  deviceToken: string | null;
+  readonly subs: Map<number, LiveSub>;
+  /** Changes gathered for each subscription during one dispatch, sent as one message. */
+  closed: boolean;
+}
+
+interface PendingCommit {
+  conn: Connection;
+  reqId: number;
+  writeId: string;
+  writes: Write[];
+}
+
+export type CommitListener = (changes: Change[]) => void;
+
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+function wireDocJson(d: StoredDoc): string {
+  // The stored JSON is already the wire encoding of the data: splice it in as is.
+  return `{"path":${JSON.stringify(d.path)},"data":${d.raw},"version":${d.version},"createTime":${d.createTime},"updateTime":${d.updateTime}}`;
+}
+
+function errorCodeOf(e: unknown): { code: ErrorCode; message: string } {
+  if (e instanceof StoreError) return { code: e.code, message: e.message };
+  if (e instanceof QueryError || e instanceof ValueError) return { code: 'invalid-argument', message: e.message };
+  if (e instanceof Error && e.name === 'PathError') return { code: 'invalid-argument', message: e.message };
+  return { code: 'internal', message: 'Error interno del servidor' };
+}
+
+export class Hub {
+  private readonly conns = new Set<Connection>();
+  private readonly registry = new SubscriptionRegistry<LiveSub>();
+  /** path → subscriptions whose permission depends on that document */
+  private readonly dependents = new Map<string, Set<LiveSub>>();
+  private readonly byDevice = new Map<string, Set<Connection>>();
+  private pending: PendingCommit[] = [];
+  private flushScheduled = false;
+  private readonly listeners: CommitListener[] = [];
+  private readonly reader: RulesReader;
+  private pollTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly identity: IdentityProvider,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    this.reader = { getDoc: (p) => this.store.getDoc(p) };
+    store.db.exec(`
+      CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, uid TEXT, updated INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS topic_subscriptions (
+        token TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (token, topic)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS topic_subscriptions_topic ON topic_subscriptions (topic);
+    `);
+  }
+
+  /** Starts watching the change log for writes made by other processes (the user-creation command). */
+  startPolling(intervalMs = 250): void {
+    this.pollTimer = setInterval(() => {
+      try {
+        const changes = this.store.pollForeignChanges();
+        if (changes.length) this.dispatch(changes, true);
+      } catch (e) {
+        this.log(`Error leyendo cambios externos: ${(e as Error).message}`);
+      }
+    }, intervalMs);
+    this.pollTimer.unref();
+  }
+
+  onCommit(l: CommitListener): void {
+    this.listeners.push(l);
+  }
+
+  close(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    for (const c of this.conns) c.ws.close(1001, 'server closing');
+  }
+
+  get connectionCount(): number {
+    return this.conns.size;
+  }
+
+  // ------------------------------------------------------------ connections
+
+  accept(ws: WebSocket): void {
+    const conn: Connection = { ws, uid: null, tokenExp: 0, deviceToken: null, subs: new Map(), closed: false };
+    this.conns.add(conn);
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) return this.sendError(conn, null, 'invalid-argument', 'Se esperaba un mensaje de texto');
+      let msg: unknown;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch {
+        return this.sendError(conn, null, 'invalid-argument', 'Mensaje mal formado (JSON no válido)');
+      }
+      try {
+        this.handle(conn, msg as ClientMessage);
+      } catch (e) {
+        const { code, message } = errorCodeOf(e);
+        if (code === 'internal') this.log(`Error interno: ${(e as Error).stack ?? e}`);
+        const reqId = (msg as { reqId?: unknown })?.reqId;
+        this.sendError(conn, typeof reqId === 'number' ? reqId : null, code, message);
+      }
+    });
+    ws.on('close', () => this.drop(conn));
+    ws.on('error', () => this.drop(conn));
+  }
+
+  private drop(conn: Connection): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    this.conns.delete(conn);
+    for (const s of conn.subs.values()) this.unregister(s);
+    conn.subs.clear();
+    if (conn.deviceToken) this.byDevice.get(conn.deviceToken)?.delete(conn);
+  }
+
+  private send(conn: Connection, m: ServerMessage | string): void {
+    if (conn.closed || conn.ws.readyState !== 1) return;
+    conn.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  }
+
+  private sendError(conn: Connection, reqId: number | null, code: ErrorCode, message: string): void {
+    this.send(conn, { type: 'error', reqId, code, message });
+  }
+
+  private caller(conn: Connection): Caller {
+    if (!conn.uid) return { uid: null, emailVerified: false };
+    if (conn.tokenExp * 1000 < Date.now()) {
+      throw new StoreError('unauthenticated', 'La sesión expiró; vuelve a iniciar sesión');
+    }
+    const u = this.identity.getUser(conn.uid);
+    if (!u || u.disabled) throw new StoreError('unauthenticated', 'La cuenta no existe o está deshabilitada');
+    return { uid: conn.uid, emailVerified: u.emailVerified };
+  }
+
+  private authenticate(conn: Connection, idToken: string | null | undefined): void {
+    const before = conn.uid;
+    if (!idToken) {
+      conn.uid = null;
+      conn.tokenExp = 0;
+    } else {
+      try {
+        const t = this.identity.verifyIdToken(idToken) as { uid: string; exp?: number };
+        conn.uid = t.uid;
+        conn.tokenExp = t.exp ?? Math.floor(Date.now() / 1000) + 3600;
+      } catch (e) {
+        conn.uid = null;
+        conn.tokenExp = 0;
+        const { message } = errorCodeOf(e);
+        this.sendError(conn, null, 'unauthenticated', message);
+      }
+    }
+    if (conn.deviceToken) this.saveDevice(conn.deviceToken, conn.uid);
+    // A change of identity can end what the connection may read.
+    if (before !== conn.uid) for (const s of [...conn.subs.values()]) this.recheck(s);
+  }
+
+  private handle(conn: Connection, m: ClientMessage): void {
+    if (!m || typeof m !== 'object' || typeof (m as { type?: unknown }).type !== 'string') {
+      throw new StoreError('invalid-argument', 'Mensaje sin tipo');
+    }
+    switch (m.type) {
+      case 'hello':
+        if (m.v !== PROTOCOL_VERSION) throw new StoreError('failed-precondition', `Versión de protocolo no admitida: ${m.v}`);
+        this.authenticate(conn, m.idToken);
+        if (typeof m.deviceToken === 'string' && m.deviceToken) this.attachDevice(conn, m.deviceToken);
+        return this.send(conn, { type: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
+      case 'auth':
+        this.authenticate(conn, m.idToken);
+        return this.send(conn, { type: 'authed', uid: conn.uid });
+      case 'ping':
+        return this.send(conn, { type: 'pong', t: m.t });
+      case 'sub':
+        return this.subscribe(conn, m.id, m.target);
+      case 'unsub': {
+        const s = conn.subs.get(m.id);
+        if (s) {
+          conn.subs.delete(m.id);
+          this.unregister(s);
+        }
+        return;
+      }
+      case 'get':
+        return this.get(conn, m.reqId, m.target);
+      case 'commit':
+        return this.enqueueCommit(conn, m);
+      case 'device':
+        if (typeof m.deviceToken !== 'string' || m.deviceToken.length < 16 || m.deviceToken.length > 200) {
+          throw new StoreError('invalid-argument', 'Token de dispositivo no válido');
+        }
+        this.attachDevice(conn, m.deviceToken);
+        return this.send(conn, { type: 'result', reqId: m.reqId });
+      case 'topic':
+        return this.topic(conn, m.reqId, m.topic, m.subscribe);
+      default:
+        throw new StoreError('invalid-argument', `Tipo de mensaje desconocido: ${String((m as { type: unknown }).type)}`);
+    }
+  }
+
+  // ------------------------------------------------------------ reads
+
+  private parseTarget(t: Target): LiveTarget {
+    if (!t || typeof t !== 'object') throw new StoreError('invalid-argument', 'Destino mal formado');
+    if (t.kind === 'doc') {
+      checkDocumentPath(t.path);
+      return { kind: 'doc', path: t.path };
+    }
+    if (t.kind === 'query') return { kind: 'query', query: parseQuery(t.query) };
+    throw new StoreError('invalid-argument', 'Destino mal formado');
+  }
+
+  private allowed(caller: Caller, t: LiveTarget): boolean {
+    if (t.kind === 'doc') return canReadDoc(caller, t.path, this.store.getDoc(t.path)?.data ?? null, this.reader);
+    return canRunQuery(caller, t.query, this.reader);
+  }
+
+  private read(t: LiveTarget): StoredDoc[] {
+    if (t.kind === 'doc') {
+      const d = this.store.getDoc(t.path);
+      return d ? [d] : [];
+    }
+    return this.store.runQuery(t.query);
+  }
+
+  private get(conn: Connection, reqId: number, target: Target): void {
+    const t = this.parseTarget(target);
+    const caller = this.caller(conn);
+    if (!this.allowed(caller, t)) throw new StoreError('permission-denied', 'Permisos insuficientes');
+    const docs = this.read(t);
+    const missing = t.kind === 'doc' && docs.length === 0 ? `,"missing":${JSON.stringify([t.path])}` : '';
+    this.send(conn, `{"type":"result","reqId":${reqId},"docs":[${docs.map(wireDocJson).join(',')}]${missing}}`);
+  }
+
+  private subscribe(conn: Connection, id: number, target: Target): void {
+    if (!Number.isInteger(id)) throw new StoreError('invalid-argument', 'Identificador de suscripción no válido');
+    if (conn.subs.has(id)) throw new StoreError('already-exists', `La suscripción ${id} ya existe`);
+    let t: LiveTarget;
+    let caller: Caller;
+    try {
+      t = this.parseTarget(target);
+      caller = this.caller(conn);
+      if (!this.allowed(caller, t)) throw new StoreError('permission-denied', 'Permisos insuficientes');
+    } catch (e) {
+      const { code, message } = errorCodeOf(e);
+      return this.send(conn, { type: 'subError', id, code, message });
+    }
+    const docs = this.read(t);
+    const sub: LiveSub = { key: `${id}`, conn, id, target: t, deps: dependenciesOf(caller, t) };
+    conn.subs.set(id, sub);
+    this.registry.add(sub);
+    this.addDeps(sub);
+    this.send(conn, `{"type":"snapshot","id":${id},"docs":[${docs.map(wireDocJson).join(',')}]}`);
+  }
+
+  private addDeps(sub: LiveSub): void {
+    for (const p of sub.deps) {
+      let set = this.dependents.get(p);
+      if (!set) this.dependents.set(p, (set = new Set()));
+      set.add(sub);
+    }
+  }
+
+  private unregister(sub: LiveSub): void {
+    this.registry.remove(sub);
+    for (const p of sub.deps) {
+      const set = this.dependents.get(p);
+      if (set && set.delete(sub) && set.size === 0) this.dependents.delete(p);
+    }
+  }
+
+  /** Ends a subscription with permission-denied when its caller may no longer read it. */
+  private recheck(sub: LiveSub): boolean {
+    if (sub.conn.subs.get(sub.id) !== sub) return false;
+    let ok: boolean;
+    let code: ErrorCode = 'permission-denied';
+    let message = 'Permisos insuficientes';
+    try {
+      ok = this.allowed(this.caller(sub.conn), sub.target);
+    } catch (e) {
+      ok = false;
+      ({ code, message } = errorCodeOf(e));
+    }
+    if (ok) return true;
+    sub.conn.subs.delete(sub.id);
+    this.unregister(sub);
+    this.send(sub.conn, { type: 'subError', id: sub.id, code, message });
+    return false;
+  }
+
+  // ------------------------------------------------------------ writes
+
+  private decodeWrites(raw: unknown): Write[] {
+    if (!Array.isArray(raw)) throw new StoreError('invalid-argument', 'Las escrituras deben ser una lista');
+    if (raw.length > MAX_BATCH) {
+      throw new StoreError('invalid-argument', `Un lote admite como máximo ${MAX_BATCH} escrituras`);
+    }
+    return raw.map((w: WireWrite): Write => {
+      if (!w || typeof w !== 'object' || typeof w.path !== 'string') {
+        throw new StoreError('invalid-argument', 'Escritura mal formada');
+      }
+      checkDocumentPath(w.path);
+      const pre = w.pre;
+      if (pre !== undefined && (typeof pre !== 'object' || pre === null || (pre.version !== false && !Number.isInteger(pre.version)))) {
+        throw new StoreError('invalid-argument', 'Precondición mal formada');
+      }
+      switch (w.op) {
+        case 'delete':
+          return { op: 'delete', path: w.path, pre };
+        case 'verify':
+          if (!pre) throw new StoreError('invalid-argument', 'verify necesita una precondición');
+          return { op: 'verify', path: w.path, pre };
+        case 'set':
+        case 'update': {
+          if (!w.data || typeof w.data !== 'object' || Array.isArray(w.data)) {
+            throw new StoreError('invalid-argument', 'Los datos deben ser un mapa');
+          }
+          const data = decodeValue(w.data) as WriteData;
+          return w.op === 'set'
+            ? { op: 'set', path: w.path, data, merge: w.merge === true, pre }
+            : { op: 'update', path: w.path, data, pre };
+        }
+        default:
+          throw new StoreError('invalid-argument', `Operación desconocida: ${String((w as { op: unknown }).op)}`);
+      }
+    });
+  }
+
+  private enqueueCommit(conn: Connection, m: Extract<ClientMessage, { type: 'commit' }>): void {
+    if (!Number.isInteger(m.reqId)) throw new StoreError('invalid-argument', 'reqId no válido');
+    if (typeof m.writeId !== 'string' || m.writeId.length < 8 || m.writeId.length > 100) {
+      throw new StoreError('invalid-argument', 'writeId no válido');
+    }
+    const writes = this.decodeWrites(m.writes);
+    this.pending.push({ conn, reqId: m.reqId, writeId: m.writeId, writes });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /**
+   * Commits every write request that arrived since the last flush in one SQLite
+   * transaction (one disk sync for all: group commit). Each request is its own
+   * savepoint, so a refused request changes nothing and does not affect the others.
+   */
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    const outcomes: ({ ok: true; commitTime: number; changes: Change[] } | { ok: false; code: ErrorCode; message: string })[] =
+      [];
+    const run = this.store.db.transaction(() => {
+      for (const p of batch) {
+        try {
+          const caller = this.caller(p.conn);
+          const r = this.store.commit(p.writes, {
+            writeId: `${p.conn.uid ?? '-'}:${p.writeId}`,
+            guard: (w, before, after, commitTime) => {
+              if (!checkWrite(caller, w, before, after, commitTime, this.reader)) {
+                throw new StoreError('permission-denied', 'Permisos insuficientes');
+              }
+            },
+          });
+          outcomes.push({ ok: true, commitTime: r.commitTime, changes: r.changes });
+        } catch (e) {
+          const { code, message } = errorCodeOf(e);
+          if (code === 'internal') this.log(`Error interno al escribir: ${(e as Error).stack ?? e}`);
+          outcomes.push({ ok: false, code, message });
+        }
+      }
+    });
+    try {
+      run();
+    } catch (e) {
+      const { code, message } = errorCodeOf(e);
+      this.log(`Error al confirmar escrituras: ${(e as Error).message}`);
+      for (const p of batch) this.sendError(p.conn, p.reqId, code === 'internal' ? 'unavailable' : code, message);
+      return;
+    }
+    const all: Change[] = [];
+    for (const o of outcomes) if (o.ok) all.push(...o.changes);
+    // Listeners first, then the acknowledgements: a writer sees its change before its ack.
+    if (all.length) this.dispatch(all, false);
+    batch.forEach((p, i) => {
+      const o = outcomes[i];
+      if (o.ok) this.send(p.conn, `{"type":"result","reqId":${p.reqId},"commitTime":${o.commitTime}}`);
+      else this.sendError(p.conn, p.reqId, o.code, o.message);
+    });
+  }
+
+  // ------------------------------------------------------------ live dispatch
+
+  private dispatch(changes: Change[], foreign: boolean): void {
+    // Each change is serialised once, as a JSON fragment shared by every subscriber.
+    const out = new Map<LiveSub, string[]>();
+    const rechecks = new Set<LiveSub>();
+    const push = (s: LiveSub, c: string) => {
+      let list = out.get(s);
+      if (!list) out.set(s, (list = []));
+      list.push(c);
+    };
+    for (const c of changes) {
+      const before = c.before?.data ?? null;
+      const after = c.after?.data ?? null;
+      const upsert = c.after ? `{"op":"upsert","doc":${wireDocJson(c.after)}}` : null;
+      const remove = `{"op":"remove","path":${JSON.stringify(c.path)}}`;
+      for (const s of this.registry.docSubscribers(c.path)) {
+        rechecks.add(s);
+        push(s, upsert ?? remove);
+      }
+      const subs = foreign
+        ? this.registry.allQuerySubscribers(c.parent)
+        : this.registry.querySubscribers(c.parent, before, after);
+      for (const s of subs) {
+        if (s.target.kind !== 'query') continue;
+        const isIn = inResult(s.target.query, after);
+        const wasIn = foreign ? true : inResult(s.target.query, before);
+        if (isIn) push(s, upsert!);
+        else if (wasIn) push(s, remove);
+      }
+      const deps = this.dependents.get(c.path);
+      if (deps) for (const s of deps) rechecks.add(s);
+    }
+    // Permission first: a subscription that may no longer read gets its error, not the data.
+    for (const s of rechecks) if (!this.recheck(s)) out.delete(s);
+    for (const [s, list] of out) {
+      if (s.conn.subs.get(s.id) !== s) continue;
+      this.send(s.conn, `{"type":"changes","id":${s.id},"changes":[${list.join(',')}]}`);
+    }
+    for (const l of this.listeners) {
+      try {
+        l(changes);
+      } catch (e) {
+        this.log(`Error en un oyente de escrituras: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ messaging
+
+  private attachDevice(conn: Connection, token: string): void {
+    if (conn.deviceToken && conn.deviceToken !== token) this.byDevice.get(conn.deviceToken)?.delete(conn);
+    conn.deviceToken = token;
+    let set = this.byDevice.get(token);
+    if (!set) this.byDevice.set(token, (set = new Set()));
+    set.add(conn);
+    this.saveDevice(token, conn.uid);
+  }
+
+  private saveDevice(token: string, uid: string | null): void {
+    this.store.db
+      .prepare(
+        'INSERT INTO devices (token, uid, updated) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated = excluded.updated',
+      )
+      .run(token, uid, Date.now());
+  }
+
+  private topic(conn: Connection, reqId: number, topic: string, subscribe: boolean): void {
+    if (typeof topic !== 'string' || !/^[a-zA-Z0-9-_.~%]{1,900}$/.test(topic)) {
+      throw new StoreError('invalid-argument', 'Nombre de tema no válido');
+    }
+    if (!conn.deviceToken) throw new StoreError('failed-precondition', 'El dispositivo no tiene token registrado');
+    const caller = this.caller(conn);
+    if (!caller.uid) throw new StoreError('unauthenticated', 'Inicia sesión para suscribirte a avisos');
+    // Order alerts name addresses and phones: only couriers and administrators receive them.
+    if (topic === 'pedidos') {
+      const rol = this.store.getDoc(`usuarios/${caller.uid}`)?.data.rol;
+      if (rol !== 'mensajero' && rol !== 'admin') throw new StoreError('permission-denied', 'Permisos insuficientes');
+    }
+    if (subscribe) {
+      this.store.db.prepare('INSERT OR IGNORE INTO topic_subscriptions (token, topic) VALUES (?, ?)').run(conn.deviceToken, topic);
+    } else {
+      this.store.db.prepare('DELETE FROM topic_subscriptions WHERE token = ? AND topic = ?').run(conn.deviceToken, topic);
+    }
+    this.send(conn, { type: 'result', reqId });
+  }
+
+  /** Delivers a message to the open app instances it is addressed to; returns how many got it. */
+  deliver(message: PushMessage): number {
+    const tokens =
+      'topic' in message.to
+        ? this.store.db
+            .prepare<[string], { token: string }>('SELECT token FROM topic_subscriptions WHERE topic = ?')
+            .all(message.to.topic)
+            .map((r) => r.token)
+        : [message.to.token];
+    const text = JSON.stringify({ type: 'push', message } satisfies ServerMessage);
+    let n = 0;
+    for (const t of tokens) {
+      for (const c of this.byDevice.get(t) ?? []) {
+        this.send(c, text);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  /** The fcmToken stored in a profile, for addressing a message to its user. */
+  profileToken(uid: string): string | null {
+    const t = this.store.getDoc(`usuarios/${uid}`)?.data.fcmToken;
+    return typeof t === 'string' && t ? t : null;
+  }
+}
+
+export { MAX_FRAME_BYTES, parentOf };
+export type { DocumentData };

@@ -1,0 +1,126 @@
+// The WebSocket protocol between the app and the embedded backend. Types only:
+// the app imports this module too. Every message is a JSON object keyed by `type`.
+import type { WireQuery } from '../common/query.ts';
+import type { Encoded } from '../common/values.ts';
+
+export const PROTOCOL_VERSION = 1;
+
+export type EncodedData = { [field: string]: Encoded };
+
+/** A document as it travels. `version` grows on every write of the path. */
+export interface WireDoc {
+  path: string;
+  data: EncodedData;
+  version: number;
+  createTime: number; // ms since epoch
+  updateTime: number;
+}
+
+export type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
+
+/** Preconditions a write carries inside a transaction (from the versions it read). */
+export interface Precondition {
+  /** false: the document must not exist; a number: it must exist at that version. */
+  version: number | false;
+}
+
+export type WireWrite =
+  | { op: 'set'; path: string; data: EncodedData; merge?: boolean; pre?: Precondition }
+  | { op: 'update'; path: string; data: EncodedData; pre?: Precondition }
+  | { op: 'delete'; path: string; pre?: Precondition }
+  /** Only checks a read's version (a transaction read that writes nothing back). */
+  | { op: 'verify'; path: string; pre: Precondition };
+
+export interface PushNotification {
+  title?: string;
+  body?: string;
+  android?: { channelId?: string; sound?: string };
+}
+export interface PushMessage {
+  messageId: string;
+  notification?: PushNotification;
+  data?: Record<string, string>;
+  /** where it was addressed: a topic name or "token" */
+  to: { topic: string } | { token: string };
+  sentTime: number;
+}
+
+// ---- app → server ----
+export type ClientMessage =
+  | { type: 'hello'; v: number; idToken?: string; deviceToken?: string }
+  | { type: 'auth'; idToken: string | null }
+  | { type: 'sub'; id: number; target: Target }
+  | { type: 'unsub'; id: number }
+  | { type: 'get'; reqId: number; target: Target }
+  | { type: 'commit'; reqId: number; writeId: string; writes: WireWrite[] }
+  | { type: 'device'; reqId: number; deviceToken: string }
+  | { type: 'topic'; reqId: number; topic: string; subscribe: boolean }
+  | { type: 'ping'; t: number };
+
+// ---- server → app ----
+export type DocChange = { op: 'upsert'; doc: WireDoc } | { op: 'remove'; path: string };
+
+export type ServerMessage =
+  | { type: 'welcome'; v: number; uid: string | null; serverTime: number }
+  | { type: 'authed'; uid: string | null }
+  | { type: 'snapshot'; id: number; docs: WireDoc[] }
+  | { type: 'changes'; id: number; changes: DocChange[] }
+  | { type: 'subError'; id: number; code: ErrorCode; message: string }
+  | { type: 'result'; reqId: number; docs?: WireDoc[]; missing?: string[]; commitTime?: number }
+  | { type: 'error'; reqId: number | null; code: ErrorCode; message: string }
+  | { type: 'push'; message: PushMessage }
+  | { type: 'pong'; t: number };
+
+/** Firestore's status codes used by the backend. */
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'aborted'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
+
+// ---- HTTP: accounts (/api/auth/*), files (/api/storage/*) ----
+// Errors answer with a 4xx/5xx status and `{ error: { code, message } }`, the code
+// being Firebase Authentication's (`user-not-found`, `wrong-password`, ...).
+
+export interface AuthUserInfo {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+/** Answer of signUp, signIn, refresh and updatePassword. */
+export interface AuthSession {
+  idToken: string;
+  refreshToken: string;
+  /** seconds until idToken expires */
+  expiresIn: number;
+  user: AuthUserInfo;
+}
+export interface AuthErrorBody {
+  error: { code: string; message: string };
+}
+
+/**
+ * POST /api/auth/signUp          {email, password}            → AuthSession
+ * POST /api/auth/signIn          {email, password}            → AuthSession
+ * POST /api/auth/refresh         {refreshToken}               → AuthSession (fresh emailVerified)
+ * POST /api/auth/signOut         {refreshToken}               → {}
+ * POST /api/auth/sendVerification  (Bearer idToken)           → {}
+ * POST /api/auth/sendReset       {email}                      → {}
+ * POST /api/auth/reauthenticate  (Bearer) {email, password}   → {}
+ * POST /api/auth/updatePassword  (Bearer) {password}          → AuthSession (other sessions revoked)
+ * POST /api/auth/deleteSelf      (Bearer)                     → {}
+ * POST /api/auth/adminCreateUser (Bearer, caller's profile rol "admin") {email, password} → {uid}
+ * GET  /__/auth/action?mode=verifyEmail|resetPassword&oobCode=…  Spanish pages (POST for the new password)
+ * PUT  /api/storage/o/:path      (Bearer) raw body, Content-Type → {}
+ * GET  /api/storage/url?path=…   (Bearer)                     → {url}
+ * GET  /api/storage/file/:path?token=…                         → the file
+ * GET  /__dev/outbox             (loopback, not in production) → [{to, subject, text, link, sentAt}]
+ * GET  /__dev/mailbox            the same as a plain page
+ */
+export type AuthRoutes = never;
