@@ -18,7 +18,7 @@ import { MAX_BATCH, StoreError, type Change, type Store, type StoredDoc, type Wr
 import { inResult, SubscriptionRegistry, type Subscription } from './registry.ts';
 
 export interface IdentityProvider {
-  verifyIdToken(token: string): { uid: string; email: string };
+  verifyIdToken(token: string): { uid: string; email: string; exp: number };
   getUser(uid: string): { emailVerified: boolean; disabled: boolean } | null;
 }
 
@@ -178,9 +178,9 @@ export class Hub {
       conn.tokenExp = 0;
     } else {
       try {
-        const t = this.identity.verifyIdToken(idToken) as { uid: string; exp?: number };
+        const t = this.identity.verifyIdToken(idToken);
         conn.uid = t.uid;
-        conn.tokenExp = t.exp ?? Math.floor(Date.now() / 1000) + 3600;
+        conn.tokenExp = t.exp;
       } catch (e) {
         conn.uid = null;
         conn.tokenExp = 0;

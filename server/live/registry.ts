@@ -10,9 +10,9 @@ export interface Subscription {
   readonly target: { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
 }
 
-interface CollectionIndex {
-  unkeyed: Set<Subscription>;
-  byField: Map<string, Map<string, Set<Subscription>>>;
+interface CollectionIndex<S> {
+  unkeyed: Set<S>;
+  byField: Map<string, Map<string, Set<S>>>;
 }
 
 // Fields whose values split subscriptions best, most selective first.
@@ -32,7 +32,7 @@ function rank(field: string): number {
 
 export class SubscriptionRegistry<S extends Subscription> {
   private readonly docs = new Map<string, Set<S>>();
-  private readonly collections = new Map<string, CollectionIndex>();
+  private readonly collections = new Map<string, CollectionIndex<S>>();
 
   add(sub: S): void {
     const t = sub.target;

@@ -62,23 +62,40 @@ export type WriteGuard = (w: Write, before: StoredDoc | null, after: DocumentDat
 export const MAX_DOC_BYTES = 1_048_576;
 export const MAX_BATCH = 500;
 
-// Fields the screens filter or order on, indexed inside the JSON data.
-const INDEXES: { name: string; cols: string[] }[] = [
-  { name: 'pedidos_cliente', cols: ['clienteId', 'estado', 'fechaCreacion'] },
-  { name: 'pedidos_estado', cols: ['estado', 'fechaCreacion'] },
-  { name: 'pedidos_mensajero', cols: ['mensajeroId', 'estado', 'fechaCreacion'] },
-  { name: 'usuarios_rol', cols: ['rol', 'estado'] },
-  { name: 'mensajes_remitente', cols: ['remitente', 'leido'] },
-  { name: 'fecha', cols: ['fecha'] },
-];
-const TIMESTAMP_FIELDS = new Set(['fechaCreacion', 'fecha']);
+// Fields the screens filter or order on are copied into columns at write time
+// (strings, booleans and timestamp seconds only; NULL otherwise), so indexes never
+// parse JSON. Partial indexes keep documents without the field out of them.
+const INDEX_COLUMNS = [
+  { col: 'ix_estado', field: 'estado', kind: 'text' },
+  { col: 'ix_cliente', field: 'clienteId', kind: 'text' },
+  { col: 'ix_mensajero', field: 'mensajeroId', kind: 'text' },
+  { col: 'ix_rol', field: 'rol', kind: 'text' },
+  { col: 'ix_remitente', field: 'remitente', kind: 'text' },
+  { col: 'ix_leido', field: 'leido', kind: 'bool' },
+  { col: 'ix_fc', field: 'fechaCreacion', kind: 'ts' },
+  { col: 'ix_fecha', field: 'fecha', kind: 'ts' },
+] as const;
+const COLUMN_OF = new Map<string, (typeof INDEX_COLUMNS)[number]>(INDEX_COLUMNS.map((c) => [c.field, c]));
 
-/** The SQL expression of an indexed field; identical text in index and query lets SQLite use the index. */
-function fieldExpr(field: string, asTimestamp: boolean): string {
-  return asTimestamp ? `json_extract(data, '$.${field}.__ts__[0]')` : `json_extract(data, '$.${field}')`;
+const INDEXES: { name: string; cols: string[] }[] = [
+  { name: 'cliente', cols: ['ix_cliente', 'ix_estado', 'ix_fc'] },
+  { name: 'estado', cols: ['ix_estado', 'ix_fc'] },
+  { name: 'mensajero', cols: ['ix_mensajero', 'ix_estado', 'ix_fc'] },
+  { name: 'rol', cols: ['ix_rol', 'ix_estado'] },
+  { name: 'remitente', cols: ['ix_remitente', 'ix_leido'] },
+  { name: 'fecha', cols: ['ix_fecha'] },
+];
+
+function indexValues(data: DocumentData): (string | number | null)[] {
+  return INDEX_COLUMNS.map((c) => {
+    const v = data[c.field];
+    if (c.kind === 'text') return typeof v === 'string' ? v : null;
+    if (c.kind === 'bool') return typeof v === 'boolean' ? (v ? 1 : 0) : null;
+    return v instanceof Timestamp ? v.seconds : null;
+  });
 }
 
-const INDEXED_EQUALITY = new Set(['clienteId', 'estado', 'mensajeroId', 'rol', 'remitente', 'leido']);
+const ROW_COLUMNS = 'path, parent, id, data, version, create_time, update_time';
 
 interface Row {
   path: string;
@@ -172,11 +189,14 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.stmts = {
-      get: this.db.prepare<[string], Row>('SELECT * FROM docs WHERE path = ?'),
+      get: this.db.prepare<[string], Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE path = ?`),
       insert: this.db.prepare(
-        'INSERT INTO docs (path, parent, id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO docs (path, parent, id, data, version, create_time, update_time, ${INDEX_COLUMNS.map((c) => c.col).join(', ')})
+         VALUES (?, ?, ?, ?, ?, ?, ?${', ?'.repeat(INDEX_COLUMNS.length)})`,
       ),
-      update: this.db.prepare('UPDATE docs SET data = ?, version = ?, update_time = ? WHERE path = ?'),
+      update: this.db.prepare(
+        `UPDATE docs SET data = ?, version = ?, update_time = ?, ${INDEX_COLUMNS.map((c) => `${c.col} = ?`).join(', ')} WHERE path = ?`,
+      ),
       delete: this.db.prepare('DELETE FROM docs WHERE path = ?'),
       log: this.db.prepare('INSERT INTO changes (path, origin) VALUES (?, ?)'),
       foreign: this.db.prepare<[number, string], { seq: number; path: string }>(
@@ -202,7 +222,8 @@ export class Store {
         data TEXT NOT NULL,
         version INTEGER NOT NULL,
         create_time INTEGER NOT NULL,
-        update_time INTEGER NOT NULL
+        update_time INTEGER NOT NULL,
+        ${INDEX_COLUMNS.map((c) => `${c.col} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`).join(',\n        ')}
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, id);
       CREATE TABLE IF NOT EXISTS changes (
@@ -218,8 +239,9 @@ export class Store {
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
     for (const ix of INDEXES) {
-      const cols = ix.cols.map((c) => fieldExpr(c, TIMESTAMP_FIELDS.has(c))).join(', ');
-      this.db.exec(`CREATE INDEX IF NOT EXISTS ix_${ix.name} ON docs (parent, ${cols})`);
+      this.db.exec(
+        `CREATE INDEX IF NOT EXISTS docs_${ix.name} ON docs (parent, ${ix.cols.join(', ')}) WHERE ${ix.cols[0]} IS NOT NULL`,
+      );
     }
   }
 
@@ -246,22 +268,23 @@ export class Store {
     const where: string[] = ['parent = ?'];
     const params: (string | number)[] = [q.parent];
     for (const f of q.filters) {
-      if (f.op === '==' && INDEXED_EQUALITY.has(f.field)) {
-        if (typeof f.value === 'string') {
-          where.push(`${fieldExpr(f.field, false)} = ?`);
-          params.push(f.value);
-        } else if (typeof f.value === 'boolean') {
-          where.push(`${fieldExpr(f.field, false)} = ?`);
-          params.push(f.value ? 1 : 0);
-        }
-      } else if (TIMESTAMP_FIELDS.has(f.field) && f.value instanceof Timestamp && f.op !== '==' && f.op !== '!=' && f.op !== 'in') {
+      const c = COLUMN_OF.get(f.field);
+      if (!c) continue;
+      if (f.op === '==' && c.kind === 'text' && typeof f.value === 'string') {
+        where.push(`${c.col} = ?`);
+        params.push(f.value);
+      } else if (f.op === '==' && c.kind === 'bool' && typeof f.value === 'boolean') {
+        where.push(`${c.col} = ?`);
+        params.push(f.value ? 1 : 0);
+      } else if (c.kind === 'ts' && f.value instanceof Timestamp && ['<', '<=', '>', '>='].includes(f.op)) {
         // Whole seconds only: a superset the exact check below trims.
-        const op = f.op === '<' ? '<=' : f.op === '>' ? '>=' : f.op;
-        where.push(`${fieldExpr(f.field, true)} ${op} ?`);
+        where.push(`${c.col} ${f.op === '<' ? '<=' : f.op === '>' ? '>=' : f.op} ?`);
         params.push(f.value.seconds);
       }
     }
-    const rows = this.db.prepare<(string | number)[], Row>(`SELECT * FROM docs WHERE ${where.join(' AND ')}`).all(...params);
+    const rows = this.db
+      .prepare<(string | number)[], Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE ${where.join(' AND ')}`)
+      .all(...params);
     const docs: StoredDoc[] = [];
     for (const r of rows) {
       const d = rowToDoc(r);
@@ -291,7 +314,7 @@ export class Store {
     if (writes.length > MAX_BATCH) {
       throw new StoreError('invalid-argument', `Un lote admite como máximo ${MAX_BATCH} escrituras`);
     }
-    const run = this.db.transaction((): CommitResult & { duplicate: boolean } => {
+    const body = (): CommitResult & { duplicate: boolean } => {
       if (opts.writeId) {
         const seen = this.stmts.getApplied.get(opts.writeId);
         if (seen) return { commitTime: seen.commit_time, changes: [], duplicate: true };
@@ -306,8 +329,12 @@ export class Store {
       }
       if (opts.writeId) this.stmts.putApplied.run(opts.writeId, commitMs, commitMs);
       return { commitTime: commitMs, changes: mergeChanges(changes), duplicate: false };
-    });
-    return run();
+    };
+    // Inside a caller's transaction a single write needs no savepoint of its own: every
+    // refusal is raised before it changes anything, and a failing statement aborts the
+    // caller's whole transaction anyway.
+    if (writes.length === 1 && this.db.inTransaction) return body();
+    return this.db.transaction(body)();
   }
 
   private applyOne(
@@ -368,12 +395,12 @@ export class Store {
     const seq = Number(this.stmts.log.run(w.path, this.origin).lastInsertRowid);
     let doc: StoredDoc;
     if (before) {
-      this.stmts.update.run(raw, seq, commitMs, w.path);
+      this.stmts.update.run(raw, seq, commitMs, ...indexValues(after), w.path);
       doc = { ...before, data: after, raw, version: seq, updateTime: commitMs };
     } else {
       const parent = parentOf(w.path);
       const id = idOf(w.path);
-      this.stmts.insert.run(w.path, parent, id, raw, seq, commitMs, commitMs);
+      this.stmts.insert.run(w.path, parent, id, raw, seq, commitMs, commitMs, ...indexValues(after));
       doc = { path: w.path, parent, id, data: after, raw, version: seq, createTime: commitMs, updateTime: commitMs };
     }
     current.set(w.path, doc);

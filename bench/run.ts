@@ -1,0 +1,397 @@
+// Benchmarks of the embedded backend. Prints one `name: value unit` line per figure.
+// The server runs in its own process on loopback, as in production; this process
+// plays the app instances.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { encodeValue, serverTimestamp, Timestamp, type WriteData } from '../common/values.ts';
+import { crearUsuario } from '../server/cli/crear_usuario.ts';
+import { openDataFolder } from '../server/cli/data_folder.ts';
+import { loadSettings } from '../server/config.ts';
+import type { EncodedData, ServerMessage, Target } from '../server/protocol.ts';
+import { RawClient } from '../server/testing/raw_client.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const quick = process.argv.includes('--quick');
+const LIVE_SECONDS = quick ? 3 : 8;
+const LIVE_RATE = 200; // writes per second during the live benchmark
+const WRITERS = 50;
+const WRITE_SECONDS = quick ? 2 : 5;
+
+function print(name: string, value: number, unit: string): void {
+  console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((res) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => res(p));
+    });
+  });
+}
+
+async function waitFor(url: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > end) throw new Error(`no answer from ${url}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Account {
+  uid: string;
+  idToken: string;
+  rol: 'admin' | 'mensajero' | 'cliente';
+}
+
+/** A data folder with accounts (signed in here: the tokens stay valid for the server) and orders. */
+async function seed(dataDir: string, counts: { couriers: number; clients: number; orders: number }) {
+  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0' }, root);
+  const folder = openDataFolder(settings);
+  const accounts: Account[] = [];
+  const make = async (rol: Account['rol'], i: number) => {
+    const email = `${rol}${i}@bench.velarix.co`;
+    const { uid } = crearUsuario(folder.store, folder.auth, { email, password: 'clave-bench', rol, nombre: `${rol} ${i}` });
+    const s = await folder.auth.signIn(email, 'clave-bench', `seed-${i}`);
+    accounts.push({ uid, idToken: s.idToken, rol });
+  };
+  await make('admin', 0);
+  for (let i = 0; i < counts.couriers; i++) await make('mensajero', i);
+  for (let i = 0; i < counts.clients; i++) await make('cliente', i);
+  const clients = accounts.filter((a) => a.rol === 'cliente');
+  const couriers = accounts.filter((a) => a.rol === 'mensajero');
+  const estados = ['disponible', 'aceptado', 'finalizado', 'finalizado', 'finalizado'];
+  for (let start = 0; start < counts.orders; start += 500) {
+    const writes = [];
+    for (let i = start; i < Math.min(counts.orders, start + 500); i++) {
+      const estado = estados[i % estados.length];
+      const data: WriteData = {
+        clienteId: clients[i % clients.length].uid,
+        clienteNombre: 'Cliente',
+        categoria: 'Urbano Estándar',
+        detalle: `Pedido de prueba ${i}`,
+        origen: 'Parque principal',
+        destino: 'Barrio El Centro',
+        telefonoContacto: '3001234567',
+        valor: 3000,
+        estado,
+        fechaCreacion: Timestamp.fromMillis(Date.now() - (counts.orders - i) * 60_000),
+        notificar: true,
+        mensajeroNombre: estado === 'disponible' ? null : 'Mensajero',
+        ...(estado === 'disponible' ? {} : { mensajeroId: couriers[i % couriers.length].uid }),
+      };
+      writes.push({ op: 'set' as const, path: `pedidos/seed${String(i).padStart(6, '0')}`, data });
+    }
+    folder.store.commit(writes);
+  }
+  folder.close();
+  return accounts;
+}
+
+async function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
+  const port = await freePort();
+  const extra = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
+  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: '',
+      NODE_ENV: 'production',
+      SIGNIN_ATTEMPTS_PER_CLIENT: '0',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitFor(`${url}/api/health`);
+  return { url, proc };
+}
+
+async function stopServer(proc: ChildProcess): Promise<void> {
+  await new Promise<void>((res) => {
+    proc.once('exit', () => res());
+    proc.kill('SIGTERM');
+  });
+}
+
+const q = (parent: string, filters: [string, string, unknown][], orderBy?: { field: string; dir: 'asc' | 'desc' }): Target => ({
+  kind: 'query',
+  query: {
+    parent,
+    filters: filters.map(([field, op, value]) => ({ field, op: op as never, value: encodeValue(value as never) })),
+    orderBy,
+  },
+});
+
+function todayStart(): Timestamp {
+  const d = new Date();
+  d.setHours(0, 0, 0, 0);
+  return Timestamp.fromDate(d);
+}
+
+/** The screens' subscriptions for one signed-in user: five each. */
+function screenTargets(a: Account): Target[] {
+  const today = todayStart();
+  const desc = { field: 'fechaCreacion', dir: 'desc' as const };
+  if (a.rol === 'mensajero') {
+    return [
+      q('pedidos', [['estado', '==', 'disponible']]),
+      q('pedidos', [['mensajeroId', '==', a.uid]]),
+      { kind: 'doc', path: `usuarios/${a.uid}` },
+      q('notificaciones', [['fecha', '>=', today]]),
+      q('pedidos', [['mensajeroId', '==', a.uid], ['estado', '==', 'finalizado'], ['fechaCreacion', '>=', today]], desc),
+    ];
+  }
+  return [
+    q('pedidos', [['clienteId', '==', a.uid]], desc),
+    q('pedidos', [['clienteId', '==', a.uid], ['estado', '==', 'finalizado']]),
+    { kind: 'doc', path: `usuarios/${a.uid}` },
+    q('notificaciones', [['fecha', '>=', today]]),
+    q('pedidos', [['clienteId', '==', a.uid], ['estado', '==', 'finalizado'], ['fechaCreacion', '>=', today]], desc),
+  ];
+}
+
+/** Collects commit-to-delivery latencies from every `changes` frame that carries a bench stamp. */
+function collectLatency(c: RawClient, samples: number[]): void {
+  c.onMessage((m: ServerMessage, at: number) => {
+    if (m.type !== 'changes') return;
+    for (const ch of m.changes) {
+      if (ch.op !== 'upsert') continue;
+      const sent = (ch.doc.data as EncodedData).benchSent as { __d__: number } | number | undefined;
+      const t = typeof sent === 'number' ? sent : sent?.__d__;
+      if (typeof t === 'number') samples.push(at - t);
+    }
+  });
+}
+
+function orderWrite(clienteId: string, id: string) {
+  return {
+    op: 'set' as const,
+    path: `pedidos/${id}`,
+    data: {
+      clienteId,
+      estado: 'disponible',
+      origen: 'Parque principal',
+      destino: 'Hospital',
+      detalle: 'Bench',
+      valor: 3000,
+      notificar: true,
+      mensajeroNombre: null,
+      fechaCreacion: encodeValue(serverTimestamp()),
+      benchSent: { __d__: performance.now() },
+    },
+  };
+}
+
+/** Steady writes at `rate` per second for `seconds`, each awaited by its writer connection. */
+async function steadyWrites(writer: RawClient, rate: number, seconds: number, next: (i: number) => ReturnType<typeof orderWrite>) {
+  const total = rate * seconds;
+  const start = performance.now();
+  const pending: Promise<unknown>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    pending.push(writer.commit([next(i)]));
+  }
+  await Promise.all(pending);
+  await new Promise((r) => setTimeout(r, 300));
+}
+
+async function connectAll(url: string, accounts: Account[]): Promise<RawClient[]> {
+  const out: RawClient[] = [];
+  for (let i = 0; i < accounts.length; i += 20) {
+    out.push(...(await Promise.all(accounts.slice(i, i + 20).map((a) => RawClient.connect(url, a.idToken)))));
+  }
+  return out;
+}
+
+async function liveBench(): Promise<number[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-live-'));
+  const accounts = await seed(dir, { couriers: 100, clients: 100, orders: 1000 });
+  const { url, proc } = await startServer(dir);
+  try {
+    const users = accounts.filter((a) => a.rol !== 'admin');
+    const conns = await connectAll(url, users);
+    let subs = 0;
+    await Promise.all(
+      conns.map(async (c, i) => {
+        for (const t of screenTargets(users[i])) {
+          const r = await c.subscribe(t).first;
+          if (r.type !== 'snapshot') throw new Error(`subscription refused: ${JSON.stringify(r)}`);
+          subs++;
+        }
+      }),
+    );
+    const samples: number[] = [];
+    conns.forEach((c) => collectLatency(c, samples));
+    const writer = await RawClient.connect(url, accounts[0].idToken);
+    const clients = accounts.filter((a) => a.rol === 'cliente');
+    await steadyWrites(writer, LIVE_RATE, LIVE_SECONDS, (i) => orderWrite(clients[i % clients.length].uid, `live${i}`));
+    print('live.subscriptions', subs, 'subs');
+    print('live.connections', conns.length, 'ws');
+    print('live.deliveries', samples.length, 'changes');
+    writer.close();
+    conns.forEach((c) => c.close());
+    return samples.sort((a, b) => a - b);
+  } finally {
+    await stopServer(proc);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function baselineBench(): Promise<number[]> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/ws_baseline_server.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((res) => {
+    proc.stdout!.on('data', (b: Buffer) => {
+      const m = /listening (\d+)/.exec(b.toString());
+      if (m) res(Number(m[1]));
+    });
+  });
+  try {
+    const conns: WebSocket[] = [];
+    for (let i = 0; i < 201; i++) {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      await new Promise((r) => ws.once('open', r));
+      conns.push(ws);
+    }
+    const samples: number[] = [];
+    for (const ws of conns.slice(0, 200)) {
+      ws.on('message', (raw) => {
+        const at = performance.now();
+        samples.push(at - (JSON.parse(raw.toString()) as { sent: number }).sent);
+      });
+    }
+    const writer = conns[200];
+    // Same fan-out as the live run: the 100 courier boards plus the one client the order names.
+    const couriers = Array.from({ length: 100 }, (_, i) => i);
+    const total = LIVE_RATE * LIVE_SECONDS;
+    const start = performance.now();
+    for (let i = 0; i < total; i++) {
+      const wait = start + (i * 1000) / LIVE_RATE - performance.now();
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+      writer.send(JSON.stringify({ to: [...couriers, 100 + (i % 100)], sent: performance.now(), pad: 'x'.repeat(300) }));
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    conns.forEach((c) => c.close());
+    return samples.sort((a, b) => a - b);
+  } finally {
+    proc.kill('SIGTERM');
+  }
+}
+
+/** Latency at the dashboard's whole-collection query, on a collection of `orders` orders. */
+async function notifyBench(orders: number): Promise<{ p99: number; initialMs: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-notify-'));
+  const accounts = await seed(dir, { couriers: 10, clients: 100, orders });
+  const { url, proc } = await startServer(dir);
+  try {
+    const admin = await RawClient.connect(url, accounts[0].idToken);
+    const t0 = performance.now();
+    const first = await admin.subscribe(q('pedidos', [])).first;
+    const initialMs = performance.now() - t0;
+    if (first.type !== 'snapshot' || first.docs.length !== orders) throw new Error('unexpected initial result');
+    const couriers = accounts.filter((a) => a.rol === 'mensajero');
+    const boards = await connectAll(url, couriers);
+    for (const [i, c] of boards.entries()) await c.subscribe(screenTargets(couriers[i])[0]).first;
+    const samples: number[] = [];
+    collectLatency(admin, samples);
+    const writer = await RawClient.connect(url, accounts[0].idToken);
+    const clients = accounts.filter((a) => a.rol === 'cliente');
+    await steadyWrites(writer, 100, quick ? 2 : 5, (i) => orderWrite(clients[i % clients.length].uid, `n${i}`));
+    writer.close();
+    admin.close();
+    boards.forEach((c) => c.close());
+    samples.sort((a, b) => a - b);
+    return { p99: percentile(samples, 99), initialMs };
+  } finally {
+    await stopServer(proc);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function writesBench(IN_FLIGHT: number): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-writes-'));
+  const accounts = await seed(dir, { couriers: 0, clients: WRITERS, orders: 0 });
+  const { url, proc } = await startServer(dir);
+  try {
+    const clients = accounts.filter((a) => a.rol === 'cliente');
+    const conns = await connectAll(url, clients);
+    let done = 0;
+    const end = performance.now() + WRITE_SECONDS * 1000;
+    const t0 = performance.now();
+    // Each client writes saved labels, keeping IN_FLIGHT writes unacknowledged at most
+    // (the app's write queue pipelines the same way); each ack means the write is on disk.
+    await Promise.all(
+      conns.flatMap((c, i) => Array.from({ length: IN_FLIGHT }, (_, lane) => ({ c, i, lane }))).map(async ({ c, i, lane }) => {
+        let n = 0;
+        while (performance.now() < end) {
+          await c.commit([
+            {
+              op: 'set',
+              path: `usuarios/${clients[i].uid}/etiquetas/e${lane}-${n++}`,
+              data: {
+                nombreTag: 'Casa',
+                categoria: 'Urbano Estándar',
+                detalle: 'Llaves',
+                origen: 'Centro',
+                destino: 'Casa',
+                contacto: '3001234567',
+                referencia: 'Ana',
+                creadoEn: encodeValue(serverTimestamp()),
+              },
+            },
+          ]);
+          done++;
+        }
+      }),
+    );
+    const perS = done / ((performance.now() - t0) / 1000);
+    conns.forEach((c) => c.close());
+    return perS;
+  } finally {
+    await stopServer(proc);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  print('machine.cores', os.cpus().length, 'cores');
+  const live = await liveBench();
+  print('live.p50_ms', percentile(live, 50), 'ms');
+  print('live.p99_ms', percentile(live, 99), 'ms');
+  const base = await baselineBench();
+  print('live.ws_baseline_p50_ms', percentile(base, 50), 'ms');
+  print('live.ws_baseline_p99_ms', percentile(base, 99), 'ms');
+  const small = await notifyBench(1_000);
+  print('notify.p99_ms_1k_docs', small.p99, 'ms');
+  const big = await notifyBench(quick ? 20_000 : 100_000);
+  print(quick ? 'notify.p99_ms_20k_docs' : 'notify.p99_ms_100k_docs', big.p99, 'ms');
+  print(quick ? 'initial.ms_20k_docs' : 'initial.ms_100k_docs', big.initialMs, 'ms');
+  // One unacknowledged write per client, then four (as the app's queue pipelines).
+  print('writes.per_s', await writesBench(1), 'writes/s');
+  print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
+}
+
+await main();

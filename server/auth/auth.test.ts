@@ -1,0 +1,399 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StoreError } from '../store/store.ts';
+import type { AuthSession } from '../protocol.ts';
+import { AuthService, RESET_CODE_TTL_MS, VERIFY_CODE_TTL_MS } from './auth_service.ts';
+import { Mailer } from '../mail/mailer.ts';
+import { call, signUp, startTestServer, type TestServer } from './test_support.ts';
+
+let s: TestServer;
+afterEach(async () => {
+  await s?.close();
+});
+
+async function outbox(
+  srv: TestServer,
+): Promise<{ to: string; subject: string; text: string; link: string; sentAt: string }[]> {
+  const r = await srv.app.inject({ method: 'GET', url: '/__dev/outbox' });
+  expect(r.statusCode).toBe(200);
+  return r.json();
+}
+
+async function lastLink(srv: TestServer, to: string): Promise<string> {
+  const mails = (await outbox(srv)).filter((m) => m.to === to);
+  expect(mails.length).toBeGreaterThan(0);
+  return mails[mails.length - 1].link;
+}
+
+function codeOf(link: string): string {
+  return new URL(link).searchParams.get('oobCode')!;
+}
+
+async function postReset(srv: TestServer, code: string, password: string, confirm = password) {
+  const r = await srv.app.inject({
+    method: 'POST',
+    url: '/__/auth/action',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ mode: 'resetPassword', oobCode: code, password, confirm }).toString(),
+  });
+  return { status: r.statusCode, html: r.body };
+}
+
+describe('sign-up and sign-in', () => {
+  beforeEach(async () => {
+    s = await startTestServer();
+  });
+
+  it('stores the address trimmed and lower-cased and issues a session the server accepts', async () => {
+    const session = await signUp(s, '  Ana.Ruiz@Example.COM ', '123456');
+    expect(session.user).toEqual({ uid: session.user.uid, email: 'ana.ruiz@example.com', emailVerified: false });
+    expect(session.user.uid).toMatch(/^[A-Za-z0-9]{20,28}$/);
+    expect(session.expiresIn).toBe(s.settings.idTokenTtlSeconds);
+    expect(s.auth.verifyIdToken(session.idToken)).toEqual({ uid: session.user.uid, email: 'ana.ruiz@example.com' });
+    expect(s.auth.getUser(session.user.uid)).toEqual({
+      uid: session.user.uid,
+      email: 'ana.ruiz@example.com',
+      emailVerified: false,
+      disabled: false,
+    });
+
+    const again = await call<AuthSession>(s, 'signIn', { email: 'ANA.RUIZ@example.com', password: '123456' });
+    expect(again.status).toBe(200);
+    expect(again.body.user.uid).toBe(session.user.uid);
+    expect(again.body.refreshToken).not.toBe(session.refreshToken);
+  });
+
+  it('refuses with Firebase codes', async () => {
+    const existing = await signUp(s, 'ya@existe.co');
+    const disabled = await signUp(s, 'apagada@existe.co');
+    s.auth.setDisabled(disabled.user.uid, true);
+    const cases: [string, string, Record<string, unknown>, number, string][] = [
+      [
+        'duplicate address (other case)',
+        'signUp',
+        { email: 'YA@existe.co', password: 'otra123' },
+        409,
+        'email-already-in-use',
+      ],
+      ['five-character password', 'signUp', { email: 'nuevo@existe.co', password: '12345' }, 400, 'weak-password'],
+      ['missing password', 'signUp', { email: 'nuevo@existe.co' }, 400, 'weak-password'],
+      ['malformed address', 'signUp', { email: 'ana@', password: 'secreto1' }, 400, 'invalid-email'],
+      ['address with a space', 'signUp', { email: 'ana maria@x.co', password: 'secreto1' }, 400, 'invalid-email'],
+      ['unknown address', 'signIn', { email: 'nadie@existe.co', password: 'secreto1' }, 404, 'user-not-found'],
+      ['wrong password', 'signIn', { email: 'ya@existe.co', password: 'secreto2' }, 400, 'wrong-password'],
+      ['disabled account', 'signIn', { email: 'apagada@existe.co', password: 'secreto1' }, 403, 'user-disabled'],
+      ['malformed address at sign-in', 'signIn', { email: 'no-es-correo', password: 'x' }, 400, 'invalid-email'],
+      ['garbage refresh token', 'refresh', { refreshToken: 'abc' }, 400, 'invalid-credential'],
+      ['reset for unknown address', 'sendReset', { email: 'nadie@existe.co' }, 404, 'user-not-found'],
+      ['reset for malformed address', 'sendReset', { email: 'mal formado' }, 400, 'invalid-email'],
+    ];
+    for (const [name, route, payload, status, code] of cases) {
+      const r = await call(s, route, payload);
+      expect({ name, status: r.status, code: r.body.error?.code }).toEqual({ name, status, code });
+      expect(typeof r.body.error?.message).toBe('string');
+    }
+    expect(s.auth.countUsers()).toBe(2);
+    expect(s.auth.getUser(existing.user.uid)?.email).toBe('ya@existe.co');
+  });
+
+  it('signs out a refresh token, keeps others, and refuses disabled accounts on refresh', async () => {
+    const a = await signUp(s, 'ref@x.co');
+    const b = (await call<AuthSession>(s, 'signIn', { email: 'ref@x.co', password: 'secreto1' })).body;
+    expect((await call(s, 'refresh', { refreshToken: a.refreshToken })).status).toBe(200);
+    expect((await call(s, 'signOut', { refreshToken: a.refreshToken })).status).toBe(200);
+    expect((await call(s, 'refresh', { refreshToken: a.refreshToken })).body.error?.code).toBe('invalid-credential');
+    expect((await call(s, 'refresh', { refreshToken: b.refreshToken })).status).toBe(200);
+    s.auth.setDisabled(b.user.uid, true);
+    expect((await call(s, 'refresh', { refreshToken: b.refreshToken })).body.error?.code).toBe('user-disabled');
+    expect(() => s.auth.verifyIdToken(b.idToken)).toThrow(StoreError);
+  });
+
+  it('checks bearer tokens: missing, forged, expired, of a deleted account', async () => {
+    const a = await signUp(s, 'bearer@x.co');
+    const [h, p, sig] = a.idToken.split('.');
+    const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
+    const forged = `${h}.${Buffer.from(JSON.stringify({ ...claims, uid: 'otro' })).toString('base64url')}.${sig}`;
+    const noBearer = await call(s, 'sendVerification');
+    expect([noBearer.status, noBearer.body.error?.code]).toEqual([401, 'invalid-user-token']);
+    const bad = await call(s, 'sendVerification', {}, { token: forged });
+    expect([bad.status, bad.body.error?.code]).toEqual([401, 'invalid-user-token']);
+    expect(() => s.auth.verifyIdToken(forged)).toThrow(expect.objectContaining({ code: 'unauthenticated' }));
+
+    s.advance(s.settings.idTokenTtlSeconds * 1000 + 1000);
+    const expired = await call(s, 'sendVerification', {}, { token: a.idToken });
+    expect([expired.status, expired.body.error?.code]).toEqual([401, 'user-token-expired']);
+    const fresh = await call<AuthSession>(s, 'refresh', { refreshToken: a.refreshToken });
+    expect(s.auth.verifyIdToken(fresh.body.idToken).uid).toBe(a.user.uid);
+
+    expect((await call(s, 'deleteSelf', {}, { token: fresh.body.idToken })).status).toBe(200);
+    expect(() => s.auth.verifyIdToken(fresh.body.idToken)).toThrow(StoreError);
+    expect((await call(s, 'refresh', { refreshToken: a.refreshToken })).body.error?.code).toBe('invalid-credential');
+  });
+
+  it('deleteSelf removes the account but not the profile document', async () => {
+    const a = await signUp(s, 'borrar@x.co');
+    s.store.commit([{ op: 'set', path: `usuarios/${a.user.uid}`, data: { rol: 'cliente' } }]);
+    expect((await call(s, 'deleteSelf', {}, { token: a.idToken })).status).toBe(200);
+    expect(s.auth.getUser(a.user.uid)).toBeNull();
+    expect((await call(s, 'signIn', { email: 'borrar@x.co', password: 'secreto1' })).body.error?.code).toBe(
+      'user-not-found',
+    );
+    expect(s.store.getDoc(`usuarios/${a.user.uid}`)?.data).toEqual({ rol: 'cliente' });
+    // The address is free again: a half-finished sign-up can be retried.
+    expect((await signUp(s, 'borrar@x.co')).user.uid).not.toBe(a.user.uid);
+  });
+});
+
+describe('token secret', () => {
+  it('is generated per data folder and kept there', async () => {
+    s = await startTestServer();
+    const other = await startTestServer();
+    try {
+      const a = await signUp(s, 'secreto@x.co');
+      // Another service on the same file (a restart, the command) reads the same secret.
+      const reopened = new AuthService(s.store, s.settings, new Mailer(s.store, s.settings, { log: () => {} }));
+      expect(reopened.verifyIdToken(a.idToken).uid).toBe(a.user.uid);
+      expect(() => other.auth.verifyIdToken(a.idToken)).toThrow(StoreError);
+      expect(s.store.getMeta('tokenSecret')).not.toBe(other.store.getMeta('tokenSecret'));
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('verification mail', () => {
+  beforeEach(async () => {
+    s = await startTestServer();
+  });
+
+  it('carries a link to this server that verifies once', async () => {
+    const a = await signUp(s, 'verifica@x.co');
+    expect((await call(s, 'sendVerification', {}, { token: a.idToken })).status).toBe(200);
+    const [mail] = await outbox(s);
+    expect(mail).toMatchObject({ to: 'verifica@x.co', subject: 'Verifica tu correo de Velarix' });
+    expect(mail.text).toContain(mail.link);
+    expect(new Date(mail.sentAt).toISOString()).toBe(mail.sentAt);
+    expect(mail.link.startsWith(`${s.base}/__/auth/action?mode=verifyEmail&oobCode=`)).toBe(true);
+    expect(s.logs.some((l) => l.includes('verifica@x.co') && l.includes(mail.link))).toBe(true);
+
+    // Followed over real HTTP, as a person clicking the mail would.
+    const first = await fetch(mail.link);
+    const page = await first.text();
+    expect(first.status).toBe(200);
+    expect(page).toContain('¡Correo verificado!');
+    expect(first.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(first.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(s.auth.getUser(a.user.uid)?.emailVerified).toBe(true);
+    const refreshed = await call<AuthSession>(s, 'refresh', { refreshToken: a.refreshToken });
+    expect(refreshed.body.user.emailVerified).toBe(true);
+
+    const second = await fetch(mail.link);
+    expect(second.status).toBe(400);
+    expect(await second.text()).toContain('ya fue utilizado');
+  });
+
+  it('refuses unknown and expired codes, and codes of the other mode', async () => {
+    const a = await signUp(s, 'caduca@x.co');
+    await call(s, 'sendVerification', {}, { token: a.idToken });
+    const link = await lastLink(s, 'caduca@x.co');
+    const asReset = await s.app.inject({ url: `/__/auth/action?mode=resetPassword&oobCode=${codeOf(link)}` });
+    expect(asReset.body).toContain('no es válido');
+    const unknown = await s.app.inject({ url: '/__/auth/action?mode=verifyEmail&oobCode=%3Cb%3Ehola' });
+    expect([unknown.statusCode, unknown.body.includes('no es válido'), unknown.body.includes('<b>hola')]).toEqual([
+      400,
+      true,
+      false,
+    ]);
+    s.advance(VERIFY_CODE_TTL_MS + 1000);
+    const late = await s.app.inject({ url: new URL(link).pathname + new URL(link).search });
+    expect(late.body).toContain('ha caducado');
+    expect(s.auth.getUser(a.user.uid)?.emailVerified).toBe(false);
+  });
+});
+
+describe('password reset', () => {
+  beforeEach(async () => {
+    s = await startTestServer();
+  });
+
+  it('lets the new password work, the old one fail, and ends earlier sessions', async () => {
+    const a = await signUp(s, 'olvido@x.co', 'vieja123');
+    expect((await call(s, 'sendReset', { email: '  Olvido@X.co ' })).status).toBe(200);
+    const link = await lastLink(s, 'olvido@x.co');
+    const mail = (await outbox(s)).at(-1)!;
+    expect(mail.subject).toBe('Restablece tu contraseña de Velarix');
+    expect(link.startsWith(`${s.base}/__/auth/action?mode=resetPassword&oobCode=`)).toBe(true);
+    const code = codeOf(link);
+
+    const form = await fetch(link);
+    const html = await form.text();
+    expect(form.status).toBe(200);
+    expect(html).toContain('<form method="post" action="/__/auth/action">');
+    expect(html).toContain(`name="oobCode" value="${code}"`);
+    expect(html).toContain('name="confirm"');
+    expect(form.headers.get('content-security-policy')).toContain("form-action 'self'");
+
+    // Refusals keep the code usable.
+    expect(await postReset(s, code, 'nueva123', 'otra1234')).toMatchObject({ status: 400 });
+    expect((await postReset(s, code, 'nueva123', 'otra1234')).html).toContain('no coinciden');
+    expect((await postReset(s, code, '12345')).html).toContain('al menos 6');
+
+    const ok = await postReset(s, code, 'nueva123');
+    expect(ok.status).toBe(200);
+    expect(ok.html).toContain('Contraseña actualizada');
+    expect((await call(s, 'signIn', { email: 'olvido@x.co', password: 'vieja123' })).body.error?.code).toBe(
+      'wrong-password',
+    );
+    expect((await call(s, 'signIn', { email: 'olvido@x.co', password: 'nueva123' })).status).toBe(200);
+    expect((await call(s, 'refresh', { refreshToken: a.refreshToken })).body.error?.code).toBe('invalid-credential');
+    expect(() => s.auth.verifyIdToken(a.idToken)).toThrow(StoreError);
+
+    const reused = await postReset(s, code, 'tercera123');
+    expect(reused.html).toContain('ya fue utilizado');
+    expect((await call(s, 'signIn', { email: 'olvido@x.co', password: 'nueva123' })).status).toBe(200);
+  });
+
+  it('trims the new password like the app trims what is typed at sign-in', async () => {
+    await signUp(s, 'espacios@x.co');
+    await call(s, 'sendReset', { email: 'espacios@x.co' });
+    const code = codeOf(await lastLink(s, 'espacios@x.co'));
+    expect((await postReset(s, code, '  conespacio  ', 'conespacio')).status).toBe(200);
+    expect((await call(s, 'signIn', { email: 'espacios@x.co', password: 'conespacio' })).status).toBe(200);
+  });
+
+  it('expires after an hour', async () => {
+    await signUp(s, 'tarde@x.co');
+    await call(s, 'sendReset', { email: 'tarde@x.co' });
+    const code = codeOf(await lastLink(s, 'tarde@x.co'));
+    s.advance(RESET_CODE_TTL_MS + 1000);
+    expect((await postReset(s, code, 'nueva123')).html).toContain('ha caducado');
+    expect((await call(s, 'signIn', { email: 'tarde@x.co', password: 'secreto1' })).status).toBe(200);
+  });
+});
+
+describe('password change from the app', () => {
+  beforeEach(async () => {
+    s = await startTestServer();
+  });
+
+  it('re-authenticates, then revokes the other sessions and returns a fresh one', async () => {
+    const here = await signUp(s, 'cambio@x.co', 'actual123');
+    const elsewhere = (await call<AuthSession>(s, 'signIn', { email: 'cambio@x.co', password: 'actual123' })).body;
+
+    const wrong = await call(
+      s,
+      'reauthenticate',
+      { email: 'cambio@x.co', password: 'otra1234' },
+      { token: here.idToken },
+    );
+    expect([wrong.status, wrong.body.error?.code]).toEqual([400, 'wrong-password']);
+    const mismatch = await call(
+      s,
+      'reauthenticate',
+      { email: 'otro@x.co', password: 'actual123' },
+      { token: here.idToken },
+    );
+    expect(mismatch.body.error?.code).toBe('user-mismatch');
+    expect(
+      (await call(s, 'reauthenticate', { email: 'Cambio@x.co', password: 'actual123' }, { token: here.idToken }))
+        .status,
+    ).toBe(200);
+
+    const weak = await call(s, 'updatePassword', { password: '123' }, { token: here.idToken });
+    expect(weak.body.error?.code).toBe('weak-password');
+
+    const changed = await call<AuthSession>(s, 'updatePassword', { password: 'nueva1234' }, { token: here.idToken });
+    expect(changed.status).toBe(200);
+    expect(s.auth.verifyIdToken(changed.body.idToken).uid).toBe(here.user.uid);
+    for (const old of [here.refreshToken, elsewhere.refreshToken]) {
+      expect((await call(s, 'refresh', { refreshToken: old })).body.error?.code).toBe('invalid-credential');
+    }
+    expect((await call(s, 'sendVerification', {}, { token: elsewhere.idToken })).body.error?.code).toBe(
+      'user-token-expired',
+    );
+    expect((await call(s, 'refresh', { refreshToken: changed.body.refreshToken })).status).toBe(200);
+    expect((await call(s, 'signIn', { email: 'cambio@x.co', password: 'nueva1234' })).status).toBe(200);
+  });
+});
+
+describe('administrator account creation', () => {
+  beforeEach(async () => {
+    s = await startTestServer();
+  });
+
+  it('is refused unless the caller profile says rol "admin" exactly', async () => {
+    const caller = await signUp(s, 'jefe@x.co');
+    const path = `usuarios/${caller.user.uid}`;
+    const attempt = () =>
+      call(s, 'adminCreateUser', { email: 'moto1@velarix.co', password: 'temporal1' }, { token: caller.idToken });
+    const profiles: [string, Record<string, string> | null][] = [
+      ['no profile', null],
+      ['client', { rol: 'cliente' }],
+      ['courier', { rol: 'mensajero' }],
+      ['capitalised', { rol: 'Admin' }],
+    ];
+    for (const [name, data] of profiles) {
+      s.store.commit([data ? { op: 'set', path, data } : { op: 'delete', path }]);
+      const r = await attempt();
+      expect({ name, status: r.status, code: r.body.error?.code }).toEqual({
+        name,
+        status: 403,
+        code: 'permission-denied',
+      });
+    }
+    expect(s.auth.getUserByEmail('moto1@velarix.co')).toBeNull();
+
+    s.store.commit([{ op: 'set', path, data: { rol: 'admin', estado: 'inactivo' } }]);
+    const created = await attempt();
+    expect(created.status).toBe(200);
+    expect(Object.keys(created.body)).toEqual(['uid']);
+    expect(s.auth.getUser(created.body.uid as string)).toMatchObject({
+      email: 'moto1@velarix.co',
+      emailVerified: false,
+    });
+    // The caller stays who they were; the new account signs in on its own.
+    expect(s.auth.verifyIdToken(caller.idToken).uid).toBe(caller.user.uid);
+    expect((await call(s, 'signIn', { email: 'moto1@velarix.co', password: 'temporal1' })).status).toBe(200);
+    expect((await attempt()).body.error?.code).toBe('email-already-in-use');
+  });
+});
+
+describe('rate limits', () => {
+  it('stops guessing per address and per client, and lifts the address lock with a reset', async () => {
+    s = await startTestServer({
+      SIGNIN_FAILURES_PER_ADDRESS: '3',
+      SIGNIN_ATTEMPTS_PER_CLIENT: '8',
+      RATE_WINDOW_SECONDS: '60',
+    });
+    await signUp(s, 'victima@x.co', 'correcta1');
+    await signUp(s, 'otra@x.co', 'correcta2');
+    const attempt = (email: string, password: string, ip: string) => call(s, 'signIn', { email, password }, { ip });
+
+    for (let i = 0; i < 3; i++)
+      expect((await attempt('victima@x.co', 'mala', '10.0.0.1')).body.error?.code).toBe('wrong-password');
+    // Locked for everyone, even with the right password and from another client.
+    const locked = await attempt('victima@x.co', 'correcta1', '10.0.0.2');
+    expect([locked.status, locked.body.error?.code]).toEqual([429, 'too-many-requests']);
+    expect((await attempt('otra@x.co', 'correcta2', '10.0.0.2')).status).toBe(200);
+
+    // The mailbox owner gets back in at once through a reset.
+    await call(s, 'sendReset', { email: 'victima@x.co' }, { ip: '10.0.0.3' });
+    expect((await postReset(s, codeOf(await lastLink(s, 'victima@x.co')), 'nueva123')).status).toBe(200);
+    expect((await attempt('victima@x.co', 'nueva123', '10.0.0.3')).status).toBe(200);
+
+    // Per client: 10.0.0.1 has made 3 attempts; 5 more are allowed, then nothing.
+    for (let i = 0; i < 5; i++) expect((await attempt('otra@x.co', 'correcta2', '10.0.0.1')).status).toBe(200);
+    expect((await attempt('otra@x.co', 'correcta2', '10.0.0.1')).body.error?.code).toBe('too-many-requests');
+    expect((await attempt('otra@x.co', 'correcta2', '10.0.0.4')).status).toBe(200);
+
+    s.advance(61_000);
+    expect((await attempt('otra@x.co', 'correcta2', '10.0.0.1')).status).toBe(200);
+  });
+
+  it('limits verification and reset mails per address', async () => {
+    s = await startTestServer({ SIGNIN_ATTEMPTS_PER_CLIENT: '1000' });
+    await signUp(s, 'buzon@x.co');
+    for (let i = 0; i < 20; i++) expect((await call(s, 'sendReset', { email: 'buzon@x.co' })).status).toBe(200);
+    expect((await call(s, 'sendReset', { email: 'buzon@x.co' })).body.error?.code).toBe('too-many-requests');
+    expect((await outbox(s)).length).toBe(20);
+  });
+});

@@ -1,0 +1,494 @@
+// Access rules of the embedded backend: the same table as firebase/firestore.rules.
+// Who the caller is comes from the caller's own profile, read through the reader
+// at the moment of the check, so a deactivated courier or a reassigned order takes
+// effect on the next read or write.
+import { parentOf, splitPath } from '../../common/paths.ts';
+import type { Query } from '../../common/query.ts';
+import { Double, Timestamp, type DocumentData, type Value } from '../../common/values.ts';
+import type { StoredDoc, Write } from '../store/store.ts';
+
+export interface Caller {
+  uid: string | null;
+  emailVerified: boolean;
+}
+
+export interface RulesReader {
+  getDoc(path: string): { data: DocumentData } | null;
+}
+
+export type SubscriptionTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
+
+type Role = 'admin' | 'mensajero' | 'cliente';
+
+interface Identity {
+  uid: string;
+  role: Role;
+  active: boolean;
+}
+
+// ---- field lists ---------------------------------------------------------------
+
+const SIGN_UP_FIELDS = [
+  'nombre',
+  'correo',
+  'telefono',
+  'rol',
+  'fechaRegistro',
+  'estado',
+  'emailVerificado',
+  'ultimaConexion',
+];
+const COURIER_PROFILE_FIELDS = [
+  'rol',
+  'nombre',
+  'correo',
+  'telefono',
+  'placa',
+  'fotoUrl',
+  'estado',
+  'fechaRegistro',
+  'bienvenidaVista',
+  'emailVerificado',
+  'fcmToken',
+  'latitud',
+  'longitud',
+];
+const SELF_FIELDS = [
+  'fcmToken',
+  'ultimaConexion',
+  'bienvenidaVista',
+  'nombre',
+  'telefono',
+  'direccion',
+  'fotoUrl',
+  'ultimaActualizacion',
+];
+const COURIER_SELF_FIELDS = [...SELF_FIELDS, 'latitud', 'longitud'];
+const LABEL_TEXT_FIELDS = ['nombreTag', 'categoria', 'detalle', 'origen', 'destino', 'contacto', 'referencia'];
+const ORDER_FIELDS = [
+  'clienteId',
+  'clienteNombre',
+  'categoria',
+  'detalle',
+  'origen',
+  'destino',
+  'estado',
+  'fechaCreacion',
+  'mensajeroNombre',
+  'valor',
+  'notificar',
+  'telefonoContacto',
+];
+const ACCEPTANCE_FIELDS = ['estado', 'mensajeroId', 'mensajeroNombre', 'fechaAceptado'];
+const COURIER_MESSAGE_FIELDS = ['remitente', 'texto', 'fecha', 'leido'];
+const ADMIN_MESSAGE_FIELDS = [...COURIER_MESSAGE_FIELDS, 'notificar', 'receptorId'];
+const NOTICE_FIELDS = ['titulo', 'mensaje', 'fecha'];
+
+/** Integer fares a client's order may carry, by category. */
+const FARES: Record<string, number[]> = {
+  'Urbano Estándar': [3000],
+  'Zona Especial': [6000],
+  'Trámite / Banco': [6000],
+  'Compras / Mercado': [4000, 6000],
+};
+
+// ---- where a path points ---------------------------------------------------------
+
+type Place =
+  | { kind: 'usuario'; uid: string }
+  | { kind: 'etiqueta'; uid: string }
+  | { kind: 'pedido' }
+  | { kind: 'mensaje'; pedidoPath: string }
+  | { kind: 'notificacion' }
+  | { kind: 'catalogo' }
+  | { kind: 'otro' };
+
+/** What a collection path holds; document ids play no part except the owner and the order. */
+function placeOfCollection(collectionPath: string): Place {
+  let s: string[];
+  try {
+    s = splitPath(collectionPath);
+  } catch {
+    return { kind: 'otro' };
+  }
+  if (s.length === 1) {
+    if (s[0] === 'usuarios') return { kind: 'usuario', uid: '' };
+    if (s[0] === 'pedidos') return { kind: 'pedido' };
+    if (s[0] === 'notificaciones') return { kind: 'notificacion' };
+    if (s[0] === 'aliados' || s[0] === 'banners_promocionales') return { kind: 'catalogo' };
+  } else if (s.length === 3) {
+    if (s[0] === 'usuarios' && s[2] === 'etiquetas') return { kind: 'etiqueta', uid: s[1] };
+    if (s[0] === 'pedidos' && s[2] === 'mensajes') return { kind: 'mensaje', pedidoPath: `pedidos/${s[1]}` };
+  }
+  return { kind: 'otro' };
+}
+
+function placeOfDoc(docPath: string): Place {
+  let s: string[];
+  try {
+    s = splitPath(docPath);
+  } catch {
+    return { kind: 'otro' };
+  }
+  if (s.length % 2 !== 0) return { kind: 'otro' };
+  const place = placeOfCollection(parentOf(docPath));
+  return place.kind === 'usuario' ? { kind: 'usuario', uid: s[1] } : place;
+}
+
+// ---- who is asking -------------------------------------------------------------
+
+function identify(caller: Caller, reader: RulesReader): Identity | null {
+  if (caller.uid === null) return null;
+  const profile = reader.getDoc(`usuarios/${caller.uid}`)?.data ?? null;
+  const rol = profile?.rol;
+  const role: Role = rol === 'admin' ? 'admin' : rol === 'mensajero' ? 'mensajero' : 'cliente';
+  const active =
+    role === 'admin' || (profile?.estado === 'activo' && (role === 'mensajero' || caller.emailVerified === true));
+  return { uid: caller.uid, role, active };
+}
+
+// ---- value helpers -------------------------------------------------------------
+
+function has(d: DocumentData, k: string): boolean {
+  return Object.prototype.hasOwnProperty.call(d, k);
+}
+
+function isString(v: Value | undefined): v is string {
+  return typeof v === 'string';
+}
+
+function isNonEmptyString(v: Value | undefined): v is string {
+  return typeof v === 'string' && v.length > 0;
+}
+
+/** An integer-typed number: a plain integral number (a double is a `Double`). */
+function isInt(v: Value | undefined): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+function isNumber(v: Value | undefined): boolean {
+  return typeof v === 'number' || v instanceof Double;
+}
+
+function isAt(v: Value | undefined, t: Timestamp): boolean {
+  return v instanceof Timestamp && v.isEqual(t);
+}
+
+function keysExactly(d: DocumentData, fields: string[]): boolean {
+  const keys = Object.keys(d);
+  return keys.length === fields.length && fields.every((f) => has(d, f));
+}
+
+function onlyAmong(keys: string[], allowed: string[]): boolean {
+  return keys.every((k) => allowed.includes(k));
+}
+
+/** Exact equality that keeps the integer / double distinction (4000 and 4000.0 print differently). */
+function sameValue(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (a instanceof Double || b instanceof Double) {
+    return a instanceof Double && b instanceof Double && Object.is(a.value, b.value);
+  }
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  }
+  if (a !== null && b !== null && typeof a === 'object' && typeof b === 'object') {
+    const ma = a as DocumentData;
+    const mb = b as DocumentData;
+    return keysExactly(mb, Object.keys(ma)) && Object.keys(ma).every((k) => sameValue(ma[k], mb[k]));
+  }
+  return false;
+}
+
+/** Fields added, removed or changed between two versions of a document. */
+function affectedKeys(before: DocumentData, after: DocumentData): string[] {
+  const out: string[] = [];
+  for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (!has(before, k) || !has(after, k) || !sameValue(before[k], after[k])) out.push(k);
+  }
+  return out;
+}
+
+function hasEquality(q: Query, field: string, value: string): boolean {
+  return q.filters.some((f) => f.field === field && f.op === '==' && f.value === value);
+}
+
+// ---- reads ---------------------------------------------------------------------
+
+export function canReadDoc(caller: Caller, path: string, data: DocumentData | null, reader: RulesReader): boolean {
+  const me = identify(caller, reader);
+  if (!me) return false;
+  const place = placeOfDoc(path);
+  switch (place.kind) {
+    case 'usuario':
+      // A missing own profile reads as "does not exist": the start-up gate needs that answer.
+      if (place.uid === me.uid || me.role === 'admin') return true;
+      return me.active && data !== null && data.rol === 'mensajero';
+    case 'pedido':
+      return me.role === 'admin' || (data !== null && canReadOrder(me, data));
+    default:
+      return canReadCollection(me, place, reader);
+  }
+}
+
+function canReadOrder(me: Identity, order: DocumentData): boolean {
+  if (!me.active) return false;
+  if (me.role === 'cliente') return order.clienteId === me.uid;
+  return order.estado === 'disponible' || order.mensajeroId === me.uid;
+}
+
+/** Read rules that do not depend on the document itself, so they hold for any query there. */
+function canReadCollection(me: Identity, place: Place, reader: RulesReader): boolean {
+  switch (place.kind) {
+    case 'etiqueta':
+      return me.active && place.uid === me.uid;
+    case 'mensaje':
+      return me.role === 'admin' || isOrderCourier(me, place.pedidoPath, reader);
+    case 'notificacion':
+    case 'catalogo':
+      return me.active;
+    default:
+      return false;
+  }
+}
+
+function isOrderCourier(me: Identity, pedidoPath: string, reader: RulesReader): boolean {
+  if (me.role !== 'mensajero' || !me.active) return false;
+  const order = reader.getDoc(pedidoPath);
+  return order !== null && order.data.mensajeroId === me.uid;
+}
+
+export function canRunQuery(caller: Caller, q: Query, reader: RulesReader): boolean {
+  const me = identify(caller, reader);
+  if (!me) return false;
+  const place = placeOfCollection(q.parent);
+  switch (place.kind) {
+    case 'usuario':
+      // Only an equality on `rol` proves that every profile found is a courier's.
+      return me.role === 'admin' || (me.active && hasEquality(q, 'rol', 'mensajero'));
+    case 'pedido':
+      if (me.role === 'admin') return true;
+      if (!me.active) return false;
+      if (me.role === 'cliente') return hasEquality(q, 'clienteId', me.uid);
+      return hasEquality(q, 'estado', 'disponible') || hasEquality(q, 'mensajeroId', me.uid);
+    default:
+      return canReadCollection(me, place, reader);
+  }
+}
+
+// ---- writes --------------------------------------------------------------------
+
+export function checkWrite(
+  caller: Caller,
+  w: Write,
+  before: StoredDoc | null,
+  after: DocumentData | null,
+  requestTime: Timestamp,
+  reader: RulesReader,
+): boolean {
+  // A transaction's precondition reads the document, so it needs read access.
+  if (w.op === 'verify') return canReadDoc(caller, w.path, before?.data ?? null, reader);
+  const me = identify(caller, reader);
+  if (!me) return false;
+  const old = before?.data ?? null;
+  const place = placeOfDoc(w.path);
+  switch (place.kind) {
+    case 'usuario':
+      return checkProfileWrite(me, place.uid, old, after, requestTime);
+    case 'etiqueta':
+      return old === null && after !== null && me.active && place.uid === me.uid && isLabel(after, requestTime);
+    case 'pedido':
+      return checkOrderWrite(me, old, after, requestTime);
+    case 'mensaje':
+      return checkMessageWrite(me, place.pedidoPath, old, after, requestTime, reader);
+    case 'notificacion':
+      return old === null && after !== null && me.role === 'admin' && isNotice(after, requestTime);
+    case 'catalogo':
+      return me.role === 'admin';
+    default:
+      return false;
+  }
+}
+
+function checkProfileWrite(
+  me: Identity,
+  uid: string,
+  old: DocumentData | null,
+  after: DocumentData | null,
+  now: Timestamp,
+): boolean {
+  if (uid === me.uid && after !== null && checkSelfProfileWrite(old, after, now)) return true;
+  if (me.role !== 'admin') return false;
+  if (old === null) return after !== null && isCourierProfile(after, now);
+  if (old.rol === 'admin') return false;
+  return after === null || after.rol !== 'admin';
+}
+
+/** The self-writes that need no active account: sign-up, token save and the own-field updates. */
+function checkSelfProfileWrite(old: DocumentData | null, after: DocumentData, now: Timestamp): boolean {
+  if (old === null) return isSignUp(after, now) || isLoneToken(after);
+  // The gate's token save can land before the sign-up's profile write.
+  if (keysExactly(old, ['fcmToken'])) {
+    if (isSignUp(after, now)) return true;
+    if (keysExactly(after, [...SIGN_UP_FIELDS, 'fcmToken']) && isString(after.fcmToken)) {
+      return signUpValues(after, now);
+    }
+  }
+  const changed = affectedKeys(old, after);
+  const allowed = old.rol === 'mensajero' ? COURIER_SELF_FIELDS : SELF_FIELDS;
+  return onlyAmong(changed, allowed) && changed.every((k) => has(after, k) && selfFieldOk(k, after[k], now));
+}
+
+function selfFieldOk(field: string, v: Value, now: Timestamp): boolean {
+  switch (field) {
+    case 'ultimaConexion':
+    case 'ultimaActualizacion':
+      return isAt(v, now);
+    case 'bienvenidaVista':
+      return typeof v === 'boolean';
+    case 'fotoUrl':
+      // The profile screen writes no value when there is no photo.
+      return v === null || isString(v);
+    case 'latitud':
+    case 'longitud':
+      return isNumber(v);
+    default:
+      return isString(v);
+  }
+}
+
+function isLoneToken(d: DocumentData): boolean {
+  return keysExactly(d, ['fcmToken']) && isString(d.fcmToken);
+}
+
+function isSignUp(d: DocumentData, now: Timestamp): boolean {
+  return keysExactly(d, SIGN_UP_FIELDS) && signUpValues(d, now);
+}
+
+function signUpValues(d: DocumentData, now: Timestamp): boolean {
+  return (
+    isString(d.nombre) &&
+    isString(d.correo) &&
+    isString(d.telefono) &&
+    d.rol === 'cliente' &&
+    isAt(d.fechaRegistro, now) &&
+    d.estado === 'activo' &&
+    d.emailVerificado === false &&
+    isAt(d.ultimaConexion, now)
+  );
+}
+
+function isCourierProfile(d: DocumentData, now: Timestamp): boolean {
+  return (
+    keysExactly(d, COURIER_PROFILE_FIELDS) &&
+    d.rol === 'mensajero' &&
+    ['nombre', 'correo', 'telefono', 'placa', 'fotoUrl', 'fcmToken'].every((k) => isString(d[k])) &&
+    (d.estado === 'activo' || d.estado === 'inactivo') &&
+    isAt(d.fechaRegistro, now) &&
+    typeof d.bienvenidaVista === 'boolean' &&
+    typeof d.emailVerificado === 'boolean' &&
+    isNumber(d.latitud) &&
+    isNumber(d.longitud)
+  );
+}
+
+function isLabel(d: DocumentData, now: Timestamp): boolean {
+  return (
+    keysExactly(d, [...LABEL_TEXT_FIELDS, 'creadoEn']) &&
+    LABEL_TEXT_FIELDS.every((k) => isString(d[k])) &&
+    isAt(d.creadoEn, now)
+  );
+}
+
+function checkOrderWrite(me: Identity, old: DocumentData | null, after: DocumentData | null, now: Timestamp): boolean {
+  if (me.role === 'admin') return after !== null;
+  if (!me.active) return false;
+  if (me.role === 'cliente') {
+    if (old === null) return after !== null && isClientOrder(after, me.uid, now);
+    // Cancellation: only while no courier's name is on the order.
+    return after === null && old.clienteId === me.uid && (old.mensajeroNombre ?? null) === null;
+  }
+  if (old === null || after === null) return false;
+  const changed = affectedKeys(old, after);
+  const acceptance =
+    old.estado === 'disponible' &&
+    after.estado === 'aceptado' &&
+    after.mensajeroId === me.uid &&
+    isString(after.mensajeroNombre) &&
+    isAt(after.fechaAceptado, now) &&
+    onlyAmong(changed, ACCEPTANCE_FIELDS);
+  const delivery =
+    old.mensajeroId === me.uid &&
+    old.estado === 'aceptado' &&
+    after.estado === 'finalizado' &&
+    onlyAmong(changed, ['estado']);
+  return acceptance || delivery;
+}
+
+function isClientOrder(d: DocumentData, uid: string, now: Timestamp): boolean {
+  const fares =
+    isString(d.categoria) && Object.prototype.hasOwnProperty.call(FARES, d.categoria) ? FARES[d.categoria] : [];
+  return (
+    keysExactly(d, ORDER_FIELDS) &&
+    d.clienteId === uid &&
+    d.estado === 'disponible' &&
+    isInt(d.valor) &&
+    fares.includes(d.valor) &&
+    d.mensajeroNombre === null &&
+    d.notificar === true &&
+    isAt(d.fechaCreacion, now) &&
+    ['clienteNombre', 'detalle', 'origen', 'destino', 'telefonoContacto'].every((k) => isString(d[k]))
+  );
+}
+
+function checkMessageWrite(
+  me: Identity,
+  pedidoPath: string,
+  old: DocumentData | null,
+  after: DocumentData | null,
+  now: Timestamp,
+  reader: RulesReader,
+): boolean {
+  if (after === null) return false;
+  const admin = me.role === 'admin';
+  if (!admin && !isOrderCourier(me, pedidoPath, reader)) return false;
+  if (old === null) {
+    if (!isNonEmptyString(after.texto) || !isAt(after.fecha, now) || after.leido !== false) return false;
+    if (admin) {
+      return (
+        keysExactly(after, ADMIN_MESSAGE_FIELDS) &&
+        after.remitente === 'admin' &&
+        after.notificar === 'privado' &&
+        isString(after.receptorId)
+      );
+    }
+    return keysExactly(after, COURIER_MESSAGE_FIELDS) && after.remitente === 'mensajero';
+  }
+  // Read marks: each side marks the other side's messages; marking twice must succeed.
+  return (
+    old.remitente === (admin ? 'mensajero' : 'admin') &&
+    after.leido === true &&
+    onlyAmong(affectedKeys(old, after), ['leido'])
+  );
+}
+
+function isNotice(d: DocumentData, now: Timestamp): boolean {
+  return (
+    keysExactly(d, NOTICE_FIELDS) && isNonEmptyString(d.titulo) && isNonEmptyString(d.mensaje) && isAt(d.fecha, now)
+  );
+}
+
+// ---- re-checking open subscriptions ----------------------------------------------
+
+/** Paths whose change can change what `caller` may read through an open subscription to `target`. */
+export function dependenciesOf(caller: Caller, target: SubscriptionTarget): string[] {
+  if (caller.uid === null) return [];
+  const deps = new Set<string>([`usuarios/${caller.uid}`]);
+  const place = target.kind === 'doc' ? placeOfDoc(target.path) : placeOfCollection(target.query.parent);
+  if (target.kind === 'doc') deps.add(target.path);
+  if (place.kind === 'mensaje') deps.add(place.pedidoPath);
+  return [...deps];
+}

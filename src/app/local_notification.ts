@@ -1,0 +1,61 @@
+// How a push message received in the foreground becomes a local notification.
+import { CANAL_MENSAJES, CANAL_PEDIDOS, SONIDO_ALARMA, SONIDO_MENSAJE } from '../models/names.ts';
+import type { LocalNotification } from '../platform/device/index.ts';
+import type { RemoteMessage, RemoteNotification } from '../platform/port.ts';
+
+export const PREFIJO_LOG_PRIMER_PLANO = 'Notificación recibida en primer plano: ';
+
+export function lineaDeLog(message: RemoteMessage): string {
+  return PREFIJO_LOG_PRIMER_PLANO + (message.notification?.title ?? 'null');
+}
+
+/** "pedido" in the title, or else in the body, in any case. */
+export function esAlertaDePedido(n: RemoteNotification): boolean {
+  const contiene = (t: string | undefined) => t !== undefined && t.toLowerCase().includes('pedido');
+  return contiene(n.title) || contiene(n.body);
+}
+
+/** The notification to show, or null for a message without a notification part for Android. */
+export function planearNotificacion(message: RemoteMessage, id: number): LocalNotification | null {
+  const n = message.notification;
+  if (!n || !n.android) return null;
+  const pedido = esAlertaDePedido(n);
+  const sound = pedido ? SONIDO_ALARMA : SONIDO_MENSAJE;
+  return {
+    id,
+    title: n.title,
+    body: n.body,
+    channelId: pedido ? CANAL_PEDIDOS : CANAL_MENSAJES,
+    channelName: 'Notificaciones Velarix',
+    sound,
+    android: {
+      smallIcon: '@mipmap/launcher_icon',
+      importance: 'max',
+      priority: 'high',
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      autoCancel: true,
+      showWhen: true,
+      ongoing: false,
+      silent: false,
+      onlyAlertOnce: false,
+      setAsGroupSummary: false,
+      audioUsage: 'notification',
+    },
+    payload: '',
+  };
+}
+
+/**
+ * Ids for shown notifications: each message gets a new one, so none replaces another.
+ * Starts at a random point so ids of an earlier run of the app are unlikely to be met.
+ */
+export function crearGeneradorDeIds(start = Math.floor(Math.random() * 0x7fffffff)): () => number {
+  let next = start;
+  return () => {
+    const id = next;
+    next = (next + 1) & 0x7fffffff;
+    return id;
+  };
+}

@@ -1,0 +1,32 @@
+// The root of the app: theme, message bars and the page stack with the sign-in gate
+// at its bottom.
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { NavigatorHost } from '../navigation/index.ts';
+import { getPlatform } from '../platform/index.ts';
+import { getDevice } from '../platform/device/index.ts';
+import { MessageBarHost } from '../ui/index.ts';
+import { _MyAppState } from './my_app_state.ts';
+import { ROUTES } from './routes.tsx';
+import { SignInGate } from './sign_in_gate.tsx';
+import { theme } from './theme.ts';
+
+export function MyApp() {
+  const [state] = useState(
+    () =>
+      new _MyAppState({
+        platform: getPlatform(),
+        notifications: getDevice().notifications,
+        log: (l) => getDevice().log(l),
+      }),
+  );
+  useEffect(() => state.initState(), [state]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorHost root={<SignInGate saveDeviceToken={state._saveDeviceToken} />} routes={ROUTES} />
+      <MessageBarHost />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,126 @@
+// Deployment settings of the app, read once from the build's VITE_* variables.
+// None of them is stored in the database; changing one means building again.
+
+export type Backend = 'local' | 'firebase';
+
+export interface FirebaseSettings {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  /** Public key of the web push credentials; without it the SDK's default key is used. */
+  readonly vapidKey?: string;
+}
+
+export interface Config {
+  readonly backend: Backend;
+  readonly firebase: FirebaseSettings;
+  /** Mail domain of courier accounts, with its leading "@". */
+  readonly correoCorporativo: string;
+  /** Shown in the courier's side menu when the account has no e-mail. */
+  readonly correoSustituto: string;
+  readonly soporte: {
+    /** International form, digits only, country code first. */
+    readonly whatsapp: string;
+    /** The business phone as it is displayed. */
+    readonly telefono: string;
+    readonly email: string;
+  };
+  readonly redes: {
+    readonly facebook: string;
+    readonly facebookNombre: string;
+    readonly instagram: string;
+    readonly instagramUsuario: string;
+    readonly tiktok: string;
+  };
+  /** Google Maps Platform key; empty when the embedded backend answers the maps paths. */
+  readonly mapsApiKey: string;
+  readonly centro: { readonly lat: number; readonly lng: number };
+  readonly sufijoDireccion: string;
+  /** Origin of the maps web services; "" means this app's own origin. */
+  readonly mapsBaseUrl: string;
+}
+
+export const DEFAULTS = {
+  correoCorporativo: '@velarix.co',
+  facebookNombre: 'Velarix Tolvará',
+  // A small town in Santander, Colombia, standing in for the service town.
+  centro: { lat: 6.5568, lng: -73.1339 },
+  sufijoDireccion: ', Tolvará, Santander',
+} as const;
+
+type Env = Readonly<Record<string, unknown>>;
+
+function text(env: Env, name: string, def = ''): string {
+  const v = env[name];
+  if (typeof v !== 'string') return def;
+  const t = v.trim();
+  return t === '' ? def : t;
+}
+
+function coordinate(env: Env, name: string, def: number, limit: number): number {
+  const raw = text(env, name);
+  if (raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || Math.abs(n) > limit) {
+    throw new Error(`La variable ${name} debe ser un número entre -${limit} y ${limit}: "${raw}"`);
+  }
+  return n;
+}
+
+function backendOf(env: Env): Backend {
+  const raw = text(env, 'VITE_BACKEND', 'local');
+  if (raw !== 'local' && raw !== 'firebase') {
+    throw new Error(`VITE_BACKEND debe ser "local" o "firebase": "${raw}"`);
+  }
+  return raw;
+}
+
+function domainOf(env: Env): string {
+  const raw = text(env, 'VITE_CORREO_CORPORATIVO', DEFAULTS.correoCorporativo).toLowerCase();
+  // The login compares the address's ending with this text, so the "@" must be there.
+  return raw.startsWith('@') ? raw : `@${raw}`;
+}
+
+/** Parses the settings from a Vite env object; pure, so every default can be tested. */
+export function readConfig(env: Env): Config {
+  const correoCorporativo = domainOf(env);
+  const vapidKey = text(env, 'VITE_FIREBASE_VAPID_KEY');
+  const firebase: FirebaseSettings = {
+    apiKey: text(env, 'VITE_FIREBASE_API_KEY'),
+    appId: text(env, 'VITE_FIREBASE_APP_ID'),
+    messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID'),
+    projectId: text(env, 'VITE_FIREBASE_PROJECT_ID'),
+    storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET'),
+    ...(vapidKey ? { vapidKey } : {}),
+  };
+  return Object.freeze({
+    backend: backendOf(env),
+    firebase: Object.freeze(firebase),
+    correoCorporativo,
+    correoSustituto: text(env, 'VITE_CORREO_SUSTITUTO', `mensajero${correoCorporativo}`),
+    soporte: Object.freeze({
+      // Written as "+57 300 123 4567" or with dashes; links need the bare digits.
+      whatsapp: text(env, 'VITE_WHATSAPP_SOPORTE').replace(/\D/g, ''),
+      telefono: text(env, 'VITE_TELEFONO_SOPORTE'),
+      email: text(env, 'VITE_EMAIL_SOPORTE'),
+    }),
+    redes: Object.freeze({
+      facebook: text(env, 'VITE_FACEBOOK_URL'),
+      facebookNombre: text(env, 'VITE_FACEBOOK_NOMBRE', DEFAULTS.facebookNombre),
+      instagram: text(env, 'VITE_INSTAGRAM_URL'),
+      instagramUsuario: text(env, 'VITE_INSTAGRAM_USUARIO'),
+      tiktok: text(env, 'VITE_TIKTOK_URL'),
+    }),
+    mapsApiKey: text(env, 'VITE_MAPS_API_KEY'),
+    centro: Object.freeze({
+      lat: coordinate(env, 'VITE_CENTRO_LAT', DEFAULTS.centro.lat, 90),
+      lng: coordinate(env, 'VITE_CENTRO_LNG', DEFAULTS.centro.lng, 180),
+    }),
+    sufijoDireccion: text(env, 'VITE_SUFIJO_DIRECCION', DEFAULTS.sufijoDireccion),
+    mapsBaseUrl: text(env, 'VITE_MAPS_BASE_URL').replace(/\/+$/, ''),
+  });
+}
+
+export const config: Config = readConfig(import.meta.env);

@@ -1,0 +1,11 @@
+export {
+  NavigatorHost,
+  useNavigator,
+  type AppNavigator,
+  type AppRoutes,
+  type NavigatorHostProps,
+} from './navigator.tsx';
+export { useIsMounted } from './is_mounted.ts';
+export { RUTA, type NombreRuta } from './routes.ts';
+export { PageStack, createNavigator, type Navigator, type Page, type RouteTable } from './stack.ts';
+export { connectHistory, type HistoryLike } from './history_sync.ts';

@@ -1,0 +1,50 @@
+// The page stack as React renders it. Every page stays mounted while it is on the
+// stack (a page beneath keeps its state and its live queries, like the sign-in gate
+// under the pages opened from the login); only the top one is visible.
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { connectHistory } from './history_sync.ts';
+import type { NombreRuta } from './routes.ts';
+import { createNavigator, PageStack, type Navigator, type RouteTable } from './stack.ts';
+
+export type AppNavigator = Navigator<ReactNode, NombreRuta>;
+export type AppRoutes = RouteTable<ReactNode, NombreRuta>;
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+
+export interface NavigatorHostProps {
+  /** The bottom page. */
+  root: ReactNode;
+  routes: AppRoutes;
+  /** Follow the browser history (back pops the top page). On by default. */
+  browserHistory?: boolean;
+}
+
+export function NavigatorHost({ root, routes, browserHistory = true }: NavigatorHostProps) {
+  const [stack] = useState(() => new PageStack<ReactNode>(root));
+  const [navigator] = useState(() => createNavigator(stack, routes));
+  const pages = useSyncExternalStore(stack.subscribe, () => stack.pages);
+
+  useEffect(() => {
+    if (!browserHistory || typeof window === 'undefined') return;
+    return connectHistory(stack, window.history, window);
+  }, [stack, browserHistory]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {pages.map((p, i) => {
+        const shown = i === pages.length - 1;
+        return (
+          <div key={p.key} hidden={!shown} inert={!shown} data-page={p.name ?? p.key}>
+            {p.content}
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): AppNavigator {
+  const n = useContext(NavigatorContext);
+  if (!n) throw new Error('useNavigator fuera de NavigatorHost');
+  return n;
+}

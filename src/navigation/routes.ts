@@ -1,0 +1,10 @@
+// The named routes of the app. The screens behind them are joined in src/app.
+export const RUTA = {
+  login: '/login',
+  home: '/home',
+  admin: '/admin',
+  registro: '/registro',
+  cliente: '/cliente',
+} as const;
+
+export type NombreRuta = (typeof RUTA)[keyof typeof RUTA];

@@ -1,0 +1,146 @@
+// The page stack: pages opened on top of each other, the top one shown. Pure, so the
+// operations can be tested without a browser; the React side only renders `pages`.
+
+export interface Page<T> {
+  readonly key: string;
+  readonly content: T;
+  /** The route name it was opened with, if any. */
+  readonly name?: string;
+}
+
+type Listener = () => void;
+
+export class PageStack<T> {
+  private list: readonly Page<T>[];
+  /** Settles the value a page's opener waits for, when the page leaves the stack. */
+  private readonly settle = new Map<string, (result: unknown) => void>();
+  private readonly listeners = new Set<Listener>();
+  private seq = 0;
+
+  constructor(root: T, rootName?: string) {
+    this.list = [this.page(root, rootName)];
+  }
+
+  /** The pages bottom to top; a new array after every change. */
+  get pages(): readonly Page<T>[] {
+    return this.list;
+  }
+
+  get top(): Page<T> {
+    return this.list[this.list.length - 1];
+  }
+
+  /** Pages above the bottom one. */
+  get depth(): number {
+    return this.list.length - 1;
+  }
+
+  canPop(): boolean {
+    return this.list.length > 1;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  push<R = unknown>(content: T, name?: string): Promise<R | undefined> {
+    const [page, done] = this.opened<R>(content, name);
+    this.commit([...this.list, page], []);
+    return done;
+  }
+
+  /** Removes the top page, handing `result` to whoever opened it. The bottom page stays. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const removed = this.list[this.list.length - 1];
+    this.commit(this.list.slice(0, -1), [[removed, result]]);
+    return true;
+  }
+
+  /** Removes up to `count` pages from the top (never the bottom one); answers how many went. */
+  popMany(count: number): number {
+    const n = Math.max(0, Math.min(count, this.depth));
+    if (n === 0) return 0;
+    const removed = this.list.slice(this.list.length - n);
+    this.commit(
+      this.list.slice(0, this.list.length - n),
+      removed.map((p) => [p, undefined]),
+    );
+    return n;
+  }
+
+  /** Puts a new page in place of the top one. */
+  pushReplacement<R = unknown>(content: T, name?: string, result?: unknown): Promise<R | undefined> {
+    const [page, done] = this.opened<R>(content, name);
+    const removed = this.list[this.list.length - 1];
+    this.commit([...this.list.slice(0, -1), page], [[removed, result]]);
+    return done;
+  }
+
+  /** Makes a new page the only one. */
+  pushAndRemoveAll<R = unknown>(content: T, name?: string): Promise<R | undefined> {
+    const [page, done] = this.opened<R>(content, name);
+    const removed = this.list;
+    this.commit(
+      [page],
+      removed.map((p) => [p, undefined]),
+    );
+    return done;
+  }
+
+  private page(content: T, name?: string): Page<T> {
+    return { key: `p${++this.seq}`, content, name };
+  }
+
+  private opened<R>(content: T, name?: string): [Page<T>, Promise<R | undefined>] {
+    const page = this.page(content, name);
+    const done = new Promise<R | undefined>((resolve) => {
+      this.settle.set(page.key, resolve as (r: unknown) => void);
+    });
+    return [page, done];
+  }
+
+  private commit(next: readonly Page<T>[], removed: [Page<T>, unknown][]): void {
+    this.list = next;
+    for (const [p, result] of removed) {
+      this.settle.get(p.key)?.(result);
+      this.settle.delete(p.key);
+    }
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export type RouteTable<T, N extends string = string> = Readonly<Record<N, () => T>>;
+
+/** What screens use to move between pages. */
+export interface Navigator<T, N extends string = string> {
+  push<R = unknown>(page: T): Promise<R | undefined>;
+  pushNamed<R = unknown>(name: N): Promise<R | undefined>;
+  /** Replaces the top page. */
+  pushReplacement<R = unknown>(page: T): Promise<R | undefined>;
+  pushReplacementNamed<R = unknown>(name: N): Promise<R | undefined>;
+  /** Replaces the whole stack with one page. */
+  pushAndRemoveAll<R = unknown>(page: T): Promise<R | undefined>;
+  pushNamedAndRemoveAll<R = unknown>(name: N): Promise<R | undefined>;
+  pop(result?: unknown): boolean;
+  canPop(): boolean;
+}
+
+export function createNavigator<T, N extends string>(stack: PageStack<T>, routes: RouteTable<T, N>): Navigator<T, N> {
+  const build = (name: N): T => {
+    const make = Object.prototype.hasOwnProperty.call(routes, name) ? routes[name] : undefined;
+    if (!make) throw new Error(`Ruta desconocida: ${name}`);
+    return make();
+  };
+  return {
+    push: (page) => stack.push(page),
+    pushNamed: (name) => stack.push(build(name), name),
+    pushReplacement: (page) => stack.pushReplacement(page),
+    pushReplacementNamed: (name) => stack.pushReplacement(build(name), name),
+    pushAndRemoveAll: (page) => stack.pushAndRemoveAll(page),
+    pushNamedAndRemoveAll: (name) => stack.pushAndRemoveAll(build(name), name),
+    pop: (result) => stack.pop(result),
+    canPop: () => stack.canPop(),
+  };
+}

@@ -1,0 +1,115 @@
+// Local notifications on channels. On Android each channel carries its own sound;
+// on the web the Notification API shows the text and the app plays the channel's sound.
+import type { AudioAdapter, AudioPlayer } from './audio.ts';
+import { testRecord } from './test_hook.ts';
+
+export type Importance = 'max' | 'high' | 'default' | 'low' | 'min';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: Importance;
+  playSound: boolean;
+  /** Sound resource name; the packaged file is `<sound>.mp3`. */
+  sound: string | null;
+  enableVibration: boolean;
+  enableLights: boolean;
+  showBadge: boolean;
+  audioUsage: 'notification';
+}
+
+/** How Android draws and rings one notification; the web uses only what it can. */
+export interface AndroidNotificationDetails {
+  smallIcon: string;
+  importance: Importance;
+  priority: 'max' | 'high' | 'default' | 'low' | 'min';
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  autoCancel: boolean;
+  showWhen: boolean;
+  ongoing: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  setAsGroupSummary: boolean;
+  audioUsage: 'notification';
+}
+
+export interface LocalNotification {
+  /** A new id shows a new notification; an id in use replaces that one. */
+  id: number;
+  title?: string;
+  body?: string;
+  channelId: string;
+  /** Used only when the channel does not exist yet. */
+  channelName: string;
+  sound: string | null;
+  android: AndroidNotificationDetails;
+  payload: string;
+}
+
+export interface LocalNotifications {
+  /** Creates a channel; one that exists keeps its settings. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+  channel(id: string): NotificationChannel | undefined;
+}
+
+export function createWebNotifications(audio: AudioAdapter, icon?: string): LocalNotifications {
+  const channels = new Map<string, NotificationChannel>();
+  let player: AudioPlayer | null = null;
+
+  function ensureChannel(n: LocalNotification): NotificationChannel {
+    const existing = channels.get(n.channelId);
+    if (existing) return existing;
+    const made: NotificationChannel = {
+      id: n.channelId,
+      name: n.channelName,
+      description: '',
+      importance: n.android.importance,
+      playSound: n.android.playSound,
+      sound: n.sound,
+      enableVibration: n.android.enableVibration,
+      enableLights: n.android.enableLights,
+      showBadge: true,
+      audioUsage: n.android.audioUsage,
+    };
+    channels.set(made.id, made);
+    testRecord()?.channels.push(made.id);
+    return made;
+  }
+
+  return {
+    async createChannel(channel) {
+      if (channels.has(channel.id)) return;
+      channels.set(channel.id, { ...channel });
+      testRecord()?.channels.push(channel.id);
+    },
+    channel: (id) => channels.get(id),
+    async show(n) {
+      const ch = ensureChannel(n);
+      const sound = ch.playSound && !n.android.silent ? ch.sound : null;
+      testRecord()?.notifications.push({
+        id: n.id,
+        channelId: ch.id,
+        title: n.title ?? null,
+        body: n.body ?? null,
+        sound,
+      });
+      if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+        // silent: the channel's sound below is the only one, as on the phone.
+        new Notification(n.title ?? '', { body: n.body ?? '', tag: String(n.id), icon, silent: true });
+      }
+      if (sound) {
+        player ??= audio.createPlayer();
+        try {
+          await player.stop();
+          await player.play(`${sound}.mp3`);
+        } catch {
+          // The text was shown; a sound the browser refuses (no user gesture yet) is not a failure of it.
+        }
+      }
+    },
+  };
+}

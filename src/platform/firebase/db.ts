@@ -1,0 +1,240 @@
+// The db port over Cloud Firestore: the port's references and queries are
+// rebuilt as SDK objects on each call, and snapshots are wrapped so that every
+// value the app reads has passed through the value conversion.
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type DocumentReference as FsDocumentReference,
+  type DocumentSnapshot as FsDocumentSnapshot,
+  type Firestore,
+  type Query as FsQuery,
+  type QueryConstraint as FsQueryConstraint,
+  type QueryDocumentSnapshot as FsQueryDocumentSnapshot,
+  type QuerySnapshot as FsQuerySnapshot,
+  type SnapshotMetadata as FsSnapshotMetadata,
+  type Transaction as FsTransaction,
+  type WriteBatch as FsWriteBatch,
+} from 'firebase/firestore';
+import type { WriteData } from '../../../common/values.ts';
+import type {
+  CollectionReference,
+  DbPort,
+  DocumentReference,
+  DocumentSnapshot,
+  PlatformError,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SetOptions,
+  SnapshotMetadata,
+  Transaction,
+  Unsubscribe,
+  WriteBatch,
+} from '../port.ts';
+import { asPlatformError, guard, guardSync } from './errors.ts';
+import { fromFirestoreData, fromFirestoreValue, toFirestoreData, toFirestoreValue } from './values.ts';
+
+export function toPortRef(r: FsDocumentReference): DocumentReference {
+  return { type: 'document', path: r.path, id: r.id };
+}
+
+function toPortMetadata(m: FsSnapshotMetadata): SnapshotMetadata {
+  return { hasPendingWrites: m.hasPendingWrites, fromCache: m.fromCache };
+}
+
+export function toPortDocumentSnapshot(s: FsDocumentSnapshot): DocumentSnapshot {
+  return {
+    id: s.id,
+    ref: toPortRef(s.ref),
+    metadata: toPortMetadata(s.metadata),
+    exists: () => s.exists(),
+    // Converted on every call, like the SDK's data(): callers may mutate what they get.
+    data: () => {
+      const d = s.data();
+      return d === undefined ? undefined : fromFirestoreData(d);
+    },
+    get: (field) => {
+      const v: unknown = s.get(field);
+      return v === undefined ? undefined : fromFirestoreValue(v);
+    },
+  };
+}
+
+function toPortQueryDocumentSnapshot(s: FsQueryDocumentSnapshot): QueryDocumentSnapshot {
+  return { ...toPortDocumentSnapshot(s), data: () => fromFirestoreData(s.data()) };
+}
+
+export function toPortQuerySnapshot(s: FsQuerySnapshot): QuerySnapshot {
+  const docs = s.docs.map(toPortQueryDocumentSnapshot);
+  return {
+    docs,
+    size: s.size,
+    empty: s.empty,
+    metadata: toPortMetadata(s.metadata),
+    docChanges: () =>
+      s.docChanges().map((c) => ({
+        type: c.type,
+        // A removed document is no longer in `docs`; the SDK gives its last state.
+        doc:
+          c.type === 'removed'
+            ? toPortQueryDocumentSnapshot(c.doc)
+            : (docs[c.newIndex] ?? toPortQueryDocumentSnapshot(c.doc)),
+        oldIndex: c.oldIndex,
+        newIndex: c.newIndex,
+      })),
+  };
+}
+
+function merged(options: SetOptions | undefined): boolean {
+  return options?.merge === true;
+}
+
+class FirebaseWriteBatch implements WriteBatch {
+  constructor(
+    private readonly db: FirebaseDb,
+    private readonly batch: FsWriteBatch,
+  ) {}
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteBatch {
+    const r = this.db.ref(ref);
+    const d = toFirestoreData(data);
+    guardSync(() => (merged(options) ? this.batch.set(r, d, { merge: true }) : this.batch.set(r, d)));
+    return this;
+  }
+  update(ref: DocumentReference, data: WriteData): WriteBatch {
+    const r = this.db.ref(ref);
+    const d = toFirestoreData(data);
+    guardSync(() => this.batch.update(r, d));
+    return this;
+  }
+  delete(ref: DocumentReference): WriteBatch {
+    const r = this.db.ref(ref);
+    guardSync(() => this.batch.delete(r));
+    return this;
+  }
+  commit(): Promise<void> {
+    return guard(() => this.batch.commit());
+  }
+}
+
+class FirebaseTransaction implements Transaction {
+  constructor(
+    private readonly db: FirebaseDb,
+    private readonly tx: FsTransaction,
+  ) {}
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const r = this.db.ref(ref);
+    return toPortDocumentSnapshot(await guard(() => this.tx.get(r)));
+  }
+  set(ref: DocumentReference, data: WriteData, options?: SetOptions): Transaction {
+    const r = this.db.ref(ref);
+    const d = toFirestoreData(data);
+    guardSync(() => (merged(options) ? this.tx.set(r, d, { merge: true }) : this.tx.set(r, d)));
+    return this;
+  }
+  update(ref: DocumentReference, data: WriteData): Transaction {
+    const r = this.db.ref(ref);
+    const d = toFirestoreData(data);
+    guardSync(() => this.tx.update(r, d));
+    return this;
+  }
+  delete(ref: DocumentReference): Transaction {
+    const r = this.db.ref(ref);
+    guardSync(() => this.tx.delete(r));
+    return this;
+  }
+}
+
+export class FirebaseDb implements DbPort {
+  constructor(private readonly firestore: Firestore) {}
+
+  ref(r: DocumentReference): FsDocumentReference {
+    return guardSync(() => doc(this.firestore, r.path));
+  }
+
+  private query(q: Query | CollectionReference): FsQuery {
+    return guardSync(() => {
+      const col = collection(this.firestore, q.path);
+      if (q.type === 'collection') return col;
+      const constraints: FsQueryConstraint[] = q.filters.map((f) => where(f.field, f.op, toFirestoreValue(f.value)));
+      if (q.order) constraints.push(orderBy(q.order.field, q.order.dir));
+      return query(col, ...constraints);
+    });
+  }
+
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const r = this.ref(ref);
+    return toPortDocumentSnapshot(await guard(() => getDoc(r)));
+  }
+
+  async getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
+    const fq = this.query(q);
+    return toPortQuerySnapshot(await guard(() => getDocs(fq)));
+  }
+
+  onSnapshot(
+    ref: DocumentReference,
+    next: (s: DocumentSnapshot) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    q: Query | CollectionReference,
+    next: (s: QuerySnapshot) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe;
+  onSnapshot(
+    target: DocumentReference | Query | CollectionReference,
+    next: ((s: DocumentSnapshot) => void) | ((s: QuerySnapshot) => void),
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe {
+    const onError = error ? (e: unknown) => error(asPlatformError(e)) : undefined;
+    if (target.type === 'document') {
+      const cb = next as (s: DocumentSnapshot) => void;
+      return onSnapshot(this.ref(target), (s) => cb(toPortDocumentSnapshot(s)), onError);
+    }
+    const cb = next as (s: QuerySnapshot) => void;
+    return onSnapshot(this.query(target), (s) => cb(toPortQuerySnapshot(s)), onError);
+  }
+
+  async addDoc(col: CollectionReference, data: WriteData): Promise<DocumentReference> {
+    const c = guardSync(() => collection(this.firestore, col.path));
+    const d = toFirestoreData(data);
+    return toPortRef(await guard(() => addDoc(c, d)));
+  }
+
+  async setDoc(ref: DocumentReference, data: WriteData, options?: SetOptions): Promise<void> {
+    const r = this.ref(ref);
+    const d = toFirestoreData(data);
+    await guard(() => (merged(options) ? setDoc(r, d, { merge: true }) : setDoc(r, d)));
+  }
+
+  async updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
+    const r = this.ref(ref);
+    const d = toFirestoreData(data);
+    await guard(() => updateDoc(r, d));
+  }
+
+  async deleteDoc(ref: DocumentReference): Promise<void> {
+    const r = this.ref(ref);
+    await guard(() => deleteDoc(r));
+  }
+
+  writeBatch(): WriteBatch {
+    return new FirebaseWriteBatch(this, writeBatch(this.firestore));
+  }
+
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return guard(() => runTransaction(this.firestore, (tx) => fn(new FirebaseTransaction(this, tx))));
+  }
+}

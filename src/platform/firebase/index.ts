@@ -1,0 +1,44 @@
+// The "firebase" adapter: the platform port over the official modular SDK.
+import { getApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
+import { browserLocalPersistence, getAuth, initializeAuth } from 'firebase/auth';
+import { getFirestore } from 'firebase/firestore';
+import { getStorage } from 'firebase/storage';
+import { config, type FirebaseSettings } from '../../config.ts';
+import type { Platform } from '../port.ts';
+import { createFirebaseAuth } from './auth.ts';
+import { FirebaseDb } from './db.ts';
+import { createFirebaseMessaging } from './messaging.ts';
+import { createFirebaseStorage } from './storage.ts';
+
+const REQUIRED: Record<keyof Omit<FirebaseSettings, 'vapidKey'>, string> = {
+  apiKey: 'VITE_FIREBASE_API_KEY',
+  appId: 'VITE_FIREBASE_APP_ID',
+  messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  projectId: 'VITE_FIREBASE_PROJECT_ID',
+  storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
+};
+
+/** The Firebase options of a deployment, or an error naming the settings that are missing. */
+export function firebaseOptions(settings: FirebaseSettings): FirebaseOptions {
+  const missing = Object.entries(REQUIRED)
+    .filter(([key]) => !settings[key as keyof FirebaseSettings])
+    .map(([, variable]) => variable);
+  if (missing.length > 0) throw new Error(`Faltan opciones de Firebase: ${missing.join(', ')}`);
+  const { apiKey, appId, messagingSenderId, projectId, storageBucket } = settings;
+  return { apiKey, appId, messagingSenderId, projectId, storageBucket };
+}
+
+export async function createFirebasePlatform(settings: FirebaseSettings = config.firebase): Promise<Platform> {
+  const options = firebaseOptions(settings);
+  // A hot reload in development runs this again on the already initialised default app.
+  const fresh = !getApps().some((a) => a.name === '[DEFAULT]');
+  const app = fresh ? initializeApp(options) : getApp();
+  const auth = fresh ? initializeAuth(app, { persistence: browserLocalPersistence }) : getAuth(app);
+  return {
+    name: 'firebase',
+    auth: createFirebaseAuth(auth, options),
+    db: new FirebaseDb(getFirestore(app)),
+    storage: createFirebaseStorage(getStorage(app)),
+    messaging: await createFirebaseMessaging(app, settings.vapidKey),
+  };
+}

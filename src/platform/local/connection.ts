@@ -1,0 +1,426 @@
+// The one WebSocket between this app instance and the embedded backend: hello and
+// re-authentication, heartbeat, reconnection with back-off, request/answer pairing.
+// What is subscribed or written is the db layer's business; this only carries it.
+import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../../../server/protocol.ts';
+import { PlatformError } from '../port.ts';
+
+/** The part of the WebSocket interface used here (browser WebSocket and `ws` both fit). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+/** Loosely typed so both the DOM's and `ws`'s constructors can be passed as they are. */
+export type SocketConstructor = new (url: string) => unknown;
+
+const OPEN = 1;
+
+export interface ReconnectOptions {
+  initialDelayMs?: number;
+  maxDelayMs?: number;
+}
+
+/** Exponential back-off with jitter: half the step fixed, half random, so a restarted server is not hit in lockstep. */
+export function backoffDelay(attempt: number, opts: ReconnectOptions = {}, random: () => number = Math.random): number {
+  const initial = opts.initialDelayMs ?? 250;
+  const max = opts.maxDelayMs ?? 5000;
+  const step = Math.min(max, initial * 2 ** Math.min(attempt, 30));
+  return Math.round(step / 2 + (random() * step) / 2);
+}
+
+export function socketUrl(baseUrl: string): string {
+  const u = new URL(baseUrl);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : u.protocol === 'http:' ? 'ws:' : u.protocol;
+  u.pathname = `${u.pathname.replace(/\/+$/, '')}/ws`;
+  u.search = '';
+  u.hash = '';
+  return u.toString();
+}
+
+/** The socket went away before an answer came; the caller decides whether to retry. */
+export class ConnectionLost extends PlatformError {
+  constructor() {
+    super('unavailable', 'Sin conexión con el servidor');
+  }
+}
+
+export type ResultMessage = Extract<ServerMessage, { type: 'result' }>;
+type Distributive<T> = T extends unknown ? Omit<T, 'reqId'> : never;
+export type RequestMessage = Distributive<Extract<ClientMessage, { reqId: number }>>;
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket: SocketConstructor;
+  /** A valid id token (refreshed when close to expiry), or null when signed out. */
+  getIdToken(): Promise<string | null>;
+  /** The id token as it is now, without waiting. */
+  currentIdToken(): string | null;
+  deviceToken(): string | null;
+  reconnect?: ReconnectOptions;
+  heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  random?: () => number;
+}
+
+export interface ConnectionEvents {
+  /** The server knows this socket as `uid`; `fresh` the first time on a new socket. */
+  onReady(uid: string | null, fresh: boolean): void;
+  /** A socket that had been ready went away. */
+  onDown(): void;
+  /** Every message that is not an answer, a pong or a handshake. */
+  onMessage(msg: ServerMessage): void;
+}
+
+export type ConnectionState = 'connecting' | 'ready' | 'authenticating' | 'offline' | 'closed';
+
+export class Connection {
+  private ws: SocketLike | null = null;
+  private state_: ConnectionState = 'connecting';
+  private attempt = 0;
+  /** handshakes (hello, auth) the server has not answered; other messages wait meanwhile */
+  private gate = 0;
+  private outbox: string[] = [];
+  private fresh = false;
+  private nextReqId = 1;
+  private readonly pending = new Map<number, { resolve(m: ResultMessage): void; reject(e: Error): void }>();
+  private barriers: { t: number | null; resolve(): void }[] = [];
+  private lastT = 0;
+  private lastHeard = 0;
+  private sentToken: string | null = null;
+  private uid_: string | null = null;
+  private clockOffset = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private waiters = new Set<() => void>();
+  private readonly onOnline = () => {
+    if (this.state_ === 'offline' && this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.attempt = 0;
+      this.connect();
+    }
+  };
+
+  constructor(
+    private readonly opts: ConnectionOptions,
+    private readonly events: ConnectionEvents,
+  ) {}
+
+  get state(): ConnectionState {
+    return this.state_;
+  }
+  get isReady(): boolean {
+    return this.state_ === 'ready';
+  }
+  /** The user the server has confirmed for this socket. */
+  get uid(): string | null {
+    return this.uid_;
+  }
+  /** The id token given in the last hello or auth. */
+  get tokenSent(): string | null {
+    return this.sentToken;
+  }
+  /** Local clock corrected by the server's, for estimating server timestamps. */
+  serverNow(): number {
+    return Date.now() + this.clockOffset;
+  }
+
+  start(): void {
+    if (this.state_ === 'closed') return;
+    const g = globalThis as { addEventListener?: (t: string, f: () => void) => void };
+    g.addEventListener?.('online', this.onOnline);
+    this.connect();
+  }
+
+  close(): void {
+    if (this.state_ === 'closed') return;
+    this.setState('closed');
+    const g = globalThis as { removeEventListener?: (t: string, f: () => void) => void };
+    g.removeEventListener?.('online', this.onOnline);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const ws = this.ws;
+    this.teardown();
+    if (ws) safeClose(ws);
+  }
+
+  /** Closes the current socket as if the network dropped it (reconnects after back-off). */
+  drop(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.lost();
+    safeClose(ws);
+  }
+
+  /**
+   * Resolves once the socket is ready; rejects with `unavailable` when the app is
+   * known to be offline (a connection attempt failed) or after `timeoutMs`.
+   */
+  waitReady(timeoutMs = 10_000): Promise<void> {
+    if (this.state_ === 'ready') return Promise.resolve();
+    if (this.state_ === 'offline' || this.state_ === 'closed') return Promise.reject(new ConnectionLost());
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        if (this.state_ === 'ready') finish(() => resolve());
+        else if (this.state_ === 'offline' || this.state_ === 'closed') finish(() => reject(new ConnectionLost()));
+      };
+      const timer = setTimeout(() => finish(() => reject(new ConnectionLost())), timeoutMs);
+      const finish = (f: () => void) => {
+        clearTimeout(timer);
+        this.waiters.delete(done);
+        f();
+      };
+      this.waiters.add(done);
+    });
+  }
+
+  /** Sends now, or after a pending handshake; false when there is no socket. */
+  send(msg: ClientMessage): boolean {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) return false;
+    const text = JSON.stringify(msg);
+    if (this.gate > 0) this.outbox.push(text);
+    else ws.send(text);
+    return true;
+  }
+
+  /** A message with a reqId; resolves with its `result`, rejects with its `error` or ConnectionLost. */
+  request(msg: RequestMessage): Promise<ResultMessage> {
+    const reqId = this.nextReqId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(reqId, { resolve, reject });
+      if (!this.send({ ...msg, reqId } as ClientMessage)) {
+        this.pending.delete(reqId);
+        reject(new ConnectionLost());
+      }
+    });
+  }
+
+  /**
+   * Resolves when the server has answered everything it was sent before now: a ping
+   * travels behind it and its pong comes back behind every answer and change.
+   * Survives reconnections (asked again on the next socket).
+   */
+  barrier(): Promise<void> {
+    return new Promise((resolve) => {
+      const b: { t: number | null; resolve(): void } = { t: null, resolve };
+      this.barriers.push(b);
+      if (this.state_ === 'ready') {
+        b.t = this.ping();
+      }
+    });
+  }
+
+  /** The id token changed (sign-in, sign-out, refresh): tell an open socket. */
+  tokenChanged(): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN || !this.helloSent) return;
+    const token = this.opts.currentIdToken();
+    if (token === this.sentToken) return;
+    this.sendAuth(token);
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  private helloSent = false;
+
+  private setState(s: ConnectionState): void {
+    this.state_ = s;
+    for (const w of [...this.waiters]) w();
+  }
+
+  private ping(): number {
+    const t = Math.max(Date.now(), this.lastT + 1);
+    this.lastT = t;
+    this.ws?.send(JSON.stringify({ type: 'ping', t } satisfies ClientMessage));
+    return t;
+  }
+
+  private sendAuth(token: string | null): void {
+    this.sentToken = token;
+    this.gate++;
+    if (this.state_ === 'ready') this.setState('authenticating');
+    this.ws!.send(JSON.stringify({ type: 'auth', idToken: token } satisfies ClientMessage));
+  }
+
+  private connect(): void {
+    if (this.state_ === 'closed') return;
+    let ws: SocketLike;
+    try {
+      ws = new this.opts.WebSocket(this.opts.url) as SocketLike;
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    this.gate = 1; // the hello
+    this.helloSent = false;
+    this.outbox = [];
+    this.connectTimer = setTimeout(() => {
+      if (this.ws === ws) this.drop();
+    }, this.opts.connectTimeoutMs ?? 10_000);
+    ws.onerror = () => {
+      // a close event follows; `ws` throws on an 'error' event nobody listens to
+    };
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      const hello = (token: string | null) => {
+        if (this.ws !== ws || ws.readyState !== OPEN) return;
+        this.sentToken = token;
+        this.helloSent = true;
+        const deviceToken = this.opts.deviceToken();
+        const msg: ClientMessage = { type: 'hello', v: PROTOCOL_VERSION };
+        if (token) msg.idToken = token;
+        if (deviceToken) msg.deviceToken = deviceToken;
+        ws.send(JSON.stringify(msg));
+      };
+      this.opts.getIdToken().then(hello, () => hello(this.opts.currentIdToken()));
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws !== ws) return;
+      let msg: ServerMessage;
+      try {
+        const text = typeof ev.data === 'string' ? ev.data : new TextDecoder().decode(ev.data as ArrayBuffer);
+        msg = JSON.parse(text) as ServerMessage;
+      } catch {
+        return;
+      }
+      this.lastHeard = Date.now();
+      this.handle(msg);
+    };
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.lost();
+    };
+  }
+
+  private handle(msg: ServerMessage): void {
+    switch (msg.type) {
+      case 'welcome':
+        this.uid_ = msg.uid;
+        if (typeof msg.serverTime === 'number') this.clockOffset = msg.serverTime - Date.now();
+        this.gate = Math.max(0, this.gate - 1);
+        this.fresh = true;
+        if (this.connectTimer) clearTimeout(this.connectTimer);
+        this.connectTimer = null;
+        this.startHeartbeat();
+        // The token may have changed while the hello was on its way.
+        if (this.opts.currentIdToken() !== this.sentToken) this.sendAuth(this.opts.currentIdToken());
+        this.maybeReady();
+        return;
+      case 'authed':
+        this.uid_ = msg.uid;
+        this.gate = Math.max(0, this.gate - 1);
+        this.maybeReady();
+        return;
+      case 'result': {
+        const p = this.pending.get(msg.reqId);
+        if (p) {
+          this.pending.delete(msg.reqId);
+          p.resolve(msg);
+        }
+        return;
+      }
+      case 'error': {
+        const p = msg.reqId === null ? undefined : this.pending.get(msg.reqId);
+        if (p) {
+          this.pending.delete(msg.reqId!);
+          p.reject(new PlatformError(msg.code, msg.message));
+        } else this.events.onMessage(msg);
+        return;
+      }
+      case 'pong': {
+        const done = this.barriers.filter((b) => b.t !== null && b.t <= msg.t);
+        if (done.length) {
+          this.barriers = this.barriers.filter((b) => !done.includes(b));
+          for (const b of done) b.resolve();
+        }
+        return;
+      }
+      default:
+        this.events.onMessage(msg);
+    }
+  }
+
+  private maybeReady(): void {
+    if (this.gate > 0 || !this.ws) return;
+    const ws = this.ws;
+    const queued = this.outbox;
+    this.outbox = [];
+    for (const text of queued) ws.send(text);
+    const fresh = this.fresh;
+    this.fresh = false;
+    if (fresh) this.attempt = 0;
+    this.setState('ready');
+    this.events.onReady(this.uid_, fresh);
+    // Barriers asked while away travel behind whatever onReady sent (subscriptions, writes).
+    if (this.ws === ws && this.state_ === 'ready') {
+      const waiting = this.barriers.filter((b) => b.t === null);
+      if (waiting.length) {
+        const t = this.ping();
+        for (const b of waiting) b.t = t;
+      }
+    }
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    const every = this.opts.heartbeatMs ?? 20_000;
+    const grace = this.opts.heartbeatTimeoutMs ?? 10_000;
+    this.lastHeard = Date.now();
+    this.heartbeatTimer = setInterval(() => {
+      if (!this.ws) return;
+      if (Date.now() - this.lastHeard > every + grace) this.drop();
+      else this.ping();
+    }, every);
+  }
+
+  private teardown(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.connectTimer = null;
+    this.heartbeatTimer = null;
+    this.ws = null;
+    this.gate = 0;
+    this.outbox = [];
+    this.fresh = false;
+    this.helloSent = false;
+    for (const b of this.barriers) b.t = null;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(new ConnectionLost());
+  }
+
+  private lost(): void {
+    const wasUp = this.state_ === 'ready' || this.state_ === 'authenticating';
+    this.teardown();
+    if (this.state_ === 'closed') return;
+    this.setState('offline');
+    if (wasUp) this.events.onDown();
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.state_ === 'closed') return;
+    if (this.state_ !== 'offline') this.setState('offline');
+    const delay = backoffDelay(this.attempt++, this.opts.reconnect, this.opts.random);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+}
+
+function safeClose(ws: SocketLike): void {
+  try {
+    ws.close();
+  } catch {
+    // closing a socket that never opened may throw in some implementations
+  }
+}

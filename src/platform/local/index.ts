@@ -1,0 +1,133 @@
+// The adapter for the embedded backend: accounts and files over HTTP, documents and
+// push messages over one WebSocket. Runs in the browser and in Node (tests inject
+// `ws`'s WebSocket, a fetch and an in-memory storage).
+import type { Platform } from '../port.ts';
+import {
+  Connection,
+  socketUrl,
+  type ConnectionState,
+  type ReconnectOptions,
+  type SocketConstructor,
+} from './connection.ts';
+import { LocalAuth } from './auth.ts';
+import { LocalDb } from './db.ts';
+import type { FetchLike } from './http.ts';
+import { defaultStorage, type KeyValueStorage } from './kv.ts';
+import { LocalMessaging } from './messaging.ts';
+import { WriteQueue } from './queue.ts';
+import { LocalFileStorage } from './storage.ts';
+
+export type { KeyValueStorage } from './kv.ts';
+export { memoryStorage } from './kv.ts';
+export type { SocketConstructor, SocketLike, ReconnectOptions, ConnectionState } from './connection.ts';
+
+export interface LocalPlatformOptions {
+  /** Origin of the embedded backend, e.g. "http://127.0.0.1:8080". */
+  baseUrl: string;
+  /** WebSocket constructor; the global one by default. */
+  WebSocket?: SocketConstructor;
+  fetch?: FetchLike;
+  /** Where the session, queued writes, device token and topics are kept; localStorage by default. */
+  storage?: KeyValueStorage;
+  reconnect?: ReconnectOptions;
+  heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  /** How long reads and transactions wait for the first connection. */
+  readTimeoutMs?: number;
+}
+
+export interface LocalPlatform extends Platform {
+  readonly name: 'local';
+  readonly auth: LocalAuth;
+  readonly db: LocalDb;
+  readonly messaging: LocalMessaging;
+  /** Connection state, for tests and diagnostics. */
+  readonly connectionState: ConnectionState;
+  /** Resolves once the restored sign-in state is known. */
+  readonly ready: Promise<void>;
+  /** Drops the socket as a network loss would (it reconnects after back-off). */
+  simulateDisconnect(): void;
+  /** Stops the socket and timers for good. */
+  close(): void;
+}
+
+export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
+  const WebSocketCtor = opts.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+  if (!WebSocketCtor) throw new Error('No hay WebSocket disponible: pásalo en las opciones');
+  const fetchFn: FetchLike = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const kv = opts.storage ?? defaultStorage();
+
+  const auth = new LocalAuth({ baseUrl: opts.baseUrl, fetch: fetchFn, kv });
+  const queue = new WriteQueue(kv);
+  queue.load();
+
+  // The three parts reference each other through the connection's events.
+  let db: LocalDb | null = null;
+  let messaging: LocalMessaging | null = null;
+  let refreshAsked = false;
+  const conn = new Connection(
+    {
+      url: socketUrl(opts.baseUrl),
+      WebSocket: WebSocketCtor,
+      getIdToken: () => auth.getIdToken(),
+      currentIdToken: () => auth.currentIdToken(),
+      deviceToken: () => messaging?.deviceToken() ?? null,
+      reconnect: opts.reconnect,
+      heartbeatMs: opts.heartbeatMs,
+      heartbeatTimeoutMs: opts.heartbeatTimeoutMs,
+      connectTimeoutMs: opts.connectTimeoutMs,
+    },
+    {
+      onReady: (uid, fresh) => {
+        // A token the server no longer takes (expired while the app slept): get a new one once.
+        if (fresh) refreshAsked = false;
+        if (uid === null && conn.tokenSent !== null && !refreshAsked) {
+          refreshAsked = true;
+          void auth.getIdToken(true);
+        }
+        db!.connectionReady(uid, fresh);
+        messaging!.connectionReady(fresh);
+      },
+      onDown: () => db!.connectionDown(),
+      onMessage: (msg) => {
+        if (msg.type === 'push') messaging!.deliver(msg.message);
+        else if (msg.type === 'error') console.error(`servidor: ${msg.code}: ${msg.message}`);
+        else db!.handle(msg);
+      },
+    },
+  );
+  db = new LocalDb({ conn, queue, uid: () => auth.sessionUid(), readTimeoutMs: opts.readTimeoutMs });
+  messaging = new LocalMessaging(kv, conn);
+  const storage = new LocalFileStorage({ baseUrl: opts.baseUrl, fetch: fetchFn, getIdToken: () => auth.getIdToken() });
+
+  let lastUid = auth.sessionUid();
+  auth.onTokenChange(() => {
+    conn.tokenChanged();
+    const uid = auth.sessionUid();
+    if (uid !== lastUid) {
+      lastUid = uid;
+      db!.identityChanged();
+    }
+  });
+  conn.start();
+
+  const d = db;
+  const m = messaging;
+  return {
+    name: 'local',
+    auth,
+    db: d,
+    storage,
+    messaging: m,
+    get connectionState() {
+      return conn.state;
+    },
+    ready: auth.ready,
+    simulateDisconnect: () => conn.drop(),
+    close: () => {
+      conn.close();
+      auth.close();
+    },
+  };
+}

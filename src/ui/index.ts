@@ -1,0 +1,14 @@
+export { BusyButton, type BusyButtonProps } from './busy_button.tsx';
+export { LoadingPage } from './loading_page.tsx';
+export { MessageBarHost } from './message_bar_host.tsx';
+export {
+  DEFAULT_DURATION_MS,
+  MESSAGE_COLOR,
+  MessageQueue,
+  messageBars,
+  showMessageBar,
+  type MessageBar,
+  type MessageBarOptions,
+  type MessageQueueState,
+} from './message_queue.ts';
+export { PageScaffold, type PageScaffoldProps } from './page_scaffold.tsx';

@@ -1,0 +1,39 @@
+// A page with a title bar: the frame of the simpler screens.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+
+export interface PageScaffoldProps {
+  title: ReactNode;
+  /** Shows a back arrow that runs this. */
+  onBack?: () => void;
+  actions?: ReactNode;
+  barColor?: string;
+  background?: string;
+  children?: ReactNode;
+}
+
+export function PageScaffold({ title, onBack, actions, barColor, background, children }: PageScaffoldProps) {
+  return (
+    <Box
+      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: background ?? 'background.default' }}
+    >
+      <AppBar position="sticky" sx={barColor ? { bgcolor: barColor } : undefined}>
+        <Toolbar>
+          {onBack && (
+            <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={onBack} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 600 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flexGrow: 1 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
