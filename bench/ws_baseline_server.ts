@@ -14,5 +14,5 @@ wss.on('connection', (ws) => {
 });
 wss.on('listening', () => {
   const a = wss.address();
-  console.log(`listening ${typeof a === 'object' ? a.port : a}`);
+  console.log(`listening ${a && typeof a === 'object' ? a.port : String(a)}`);
 });

@@ -1,7 +1,7 @@
 // The WebSocket side of the embedded backend: authenticated connections, reads,
 // live subscriptions with deltas, grouped durable commits, and push delivery.
 import type { WebSocket } from 'ws';
-import { checkDocumentPath, parentOf } from '../../common/paths.ts';
+import { checkDocumentPath, parentOf, PathError } from '../../common/paths.ts';
 import { parseQuery, QueryError, type Query } from '../../common/query.ts';
 import { decodeValue, ValueError, type DocumentData, type WriteData } from '../../common/values.ts';
 import type {
@@ -60,7 +60,7 @@ function wireDocJson(d: StoredDoc): string {
 function errorCodeOf(e: unknown): { code: ErrorCode; message: string } {
   if (e instanceof StoreError) return { code: e.code, message: e.message };
   if (e instanceof QueryError || e instanceof ValueError) return { code: 'invalid-argument', message: e.message };
-  if (e instanceof Error && e.name === 'PathError') return { code: 'invalid-argument', message: e.message };
+  if (e instanceof PathError) return { code: 'invalid-argument', message: e.message };
   return { code: 'internal', message: 'Error interno del servidor' };
 }
 
