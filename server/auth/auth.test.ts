@@ -48,7 +48,8 @@ describe('sign-up and sign-in', () => {
     expect(session.user).toEqual({ uid: session.user.uid, email: 'ana.ruiz@example.com', emailVerified: false });
     expect(session.user.uid).toMatch(/^[A-Za-z0-9]{20,28}$/);
     expect(session.expiresIn).toBe(s.settings.idTokenTtlSeconds);
-    expect(s.auth.verifyIdToken(session.idToken)).toEqual({ uid: session.user.uid, email: 'ana.ruiz@example.com' });
+    expect(s.auth.verifyIdToken(session.idToken)).toMatchObject({ uid: session.user.uid, email: 'ana.ruiz@example.com' });
+    expect(s.auth.verifyIdToken(session.idToken).exp).toBeGreaterThan(Date.now() / 1000);
     expect(s.auth.getUser(session.user.uid)).toEqual({
       uid: session.user.uid,
       email: 'ana.ruiz@example.com',

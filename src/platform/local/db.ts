@@ -646,6 +646,8 @@ export class LocalDb implements DbPort {
         if (attempt >= MAX_TRANSACTION_ATTEMPTS) {
           throw new PlatformError('aborted', `La transacción no se completó tras ${attempt} intentos: ${e.message}`);
         }
+        // Jittered exponential back-off, so contending devices stop colliding in lockstep.
+        await new Promise((r) => setTimeout(r, Math.random() * 20 * 2 ** attempt));
       }
     }
   }
