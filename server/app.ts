@@ -5,7 +5,9 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { decidePushes } from '../common/push/sender.ts';
 import { registerAuthRoutes, type AuthService } from './auth/index.ts';
 import { openDataFolder } from './cli/crear_usuario.ts';
 import type { Settings } from './config.ts';
@@ -54,6 +56,20 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
     });
   }
 
+  // The push sender: every committed write may call for messages (new orders and
+  // admin edits to the couriers' topic, admin chat messages to one device).
+  hub.onCommit((changes) => {
+    for (const c of changes) {
+      decidePushes({ path: c.path, before: c.before?.data ?? null, after: c.after?.data ?? null }, (uid) =>
+        hub.profileToken(uid),
+      ).then(
+        (pushes) => {
+          for (const m of pushes) hub.deliver({ ...m, messageId: randomUUID(), sentTime: Date.now() });
+        },
+        (e: Error) => log(`Error del emisor de avisos: ${e.message}`),
+      );
+    }
+  });
   hub.startPolling();
   const pruneTimer = setInterval(() => store.prune(), 3600_000);
   pruneTimer.unref();

@@ -240,3 +240,41 @@ describe('bad input', () => {
     expect(got.type === 'result' && got.docs![0].data.valor).toBe(2);
   });
 });
+
+describe('push delivery', () => {
+  it('new orders reach the couriers subscribed to "pedidos"; admin chat messages reach one device', async () => {
+    const m = ts.account('mensajero');
+    const cl = ts.account('cliente');
+    const [mc, cc] = await Promise.all([ts.raw(m), ts.raw(cl)]);
+    const token = `dispositivo-${m.uid}`;
+    await mc.request((reqId) => ({ type: 'device', reqId, deviceToken: token }));
+    await mc.request((reqId) => ({ type: 'topic', reqId, topic: 'pedidos', subscribe: true }));
+    await mc.commit([set(`usuarios/${m.uid}`, { fcmToken: token }, true)]);
+    // Order alerts name addresses: a client's device may not subscribe to them.
+    await cc.request((reqId) => ({ type: 'device', reqId, deviceToken: `dispositivo-${cl.uid}` }));
+    expect(await outcome(cc.request((reqId) => ({ type: 'topic', reqId, topic: 'pedidos', subscribe: true })))).toBe(
+      'permission-denied',
+    );
+
+    const pushes: { title?: string; channel?: string }[] = [];
+    mc.onMessage((msg) => {
+      if (msg.type === 'push') pushes.push({ title: msg.message.notification?.title, channel: msg.message.notification?.android?.channelId });
+    });
+    const { path, write } = nuevoPedido();
+    await adminC.commit([write]);
+    await adminC.commit([update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: 'M', fechaAceptado: serverTimestamp() })]);
+    await adminC.commit([
+      set(`${path}/mensajes/m1`, {
+        remitente: 'admin',
+        texto: 'Recoge en la puerta',
+        fecha: serverTimestamp(),
+        leido: false,
+        notificar: 'privado',
+        receptorId: m.uid,
+      }),
+    ]);
+    await settle();
+    expect(pushes.map((p) => p.channel)).toEqual(['pedidos_channel', 'mensajes_channel']);
+    expect(pushes[0].title?.toLowerCase()).toContain('pedido');
+  });
+});
