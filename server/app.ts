@@ -45,7 +45,8 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
   registerStorageRoutes(app, { auth, store, settings });
 
   if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false, index: ['index.html'] });
+    // wildcard: files are looked up per request, so a rebuilt app is served without a restart.
+    await app.register(fastifyStatic, { root: settings.staticDir, wildcard: true, index: ['index.html'] });
     // Single-page app: unknown GET paths outside the API get the app's page.
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0];

@@ -176,3 +176,22 @@ describe('changes written by another process', () => {
     }
   });
 });
+
+describe('an older data folder', () => {
+  it('gets the index columns, filled from its documents', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const f = path.join(dir, 'antiguo.sqlite');
+    const old = new Database(f);
+    old.exec(
+      'CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL) WITHOUT ROWID',
+    );
+    old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, 1, 1, 1)').run('pedidos/a', 'pedidos', 'a', '{"estado":"disponible"}');
+    old.close();
+    const s = new Store(f);
+    try {
+      expect(s.runQuery(q('pedidos', [['estado', '==', 'disponible']])).map((d) => d.path)).toEqual(['pedidos/a']);
+    } finally {
+      s.close();
+    }
+  });
+});

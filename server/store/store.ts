@@ -238,6 +238,18 @@ export class Store {
       );
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+    // Folders written before a column was added get it, filled from the stored data.
+    const have = new Set(this.db.prepare<[], { name: string }>('PRAGMA table_info(docs)').all().map((c) => c.name));
+    const missing = INDEX_COLUMNS.filter((c) => !have.has(c.col));
+    if (missing.length) {
+      this.db.transaction(() => {
+        for (const c of missing) this.db.exec(`ALTER TABLE docs ADD COLUMN ${c.col} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`);
+        const set = this.db.prepare(`UPDATE docs SET ${INDEX_COLUMNS.map((c) => `${c.col} = ?`).join(', ')} WHERE path = ?`);
+        for (const r of this.db.prepare<[], { path: string; data: string }>('SELECT path, data FROM docs').all()) {
+          set.run(...indexValues(decodeData(JSON.parse(r.data))), r.path);
+        }
+      })();
+    }
     for (const ix of INDEXES) {
       this.db.exec(
         `CREATE INDEX IF NOT EXISTS docs_${ix.name} ON docs (parent, ${ix.cols.join(', ')}) WHERE ${ix.cols[0]} IS NOT NULL`,
