@@ -1,6 +1,6 @@
 // A page with a title bar: the frame of the simpler screens.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography, useTheme } from '@mui/material';
 import type { ReactNode } from 'react';
 
 export interface PageScaffoldProps {
@@ -14,11 +14,15 @@ export interface PageScaffoldProps {
 }
 
 export function PageScaffold({ title, onBack, actions, barColor, background, children }: PageScaffoldProps) {
+  const theme = useTheme();
   return (
     <Box
       sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: background ?? 'background.default' }}
     >
-      <AppBar position="sticky" sx={barColor ? { bgcolor: barColor } : undefined}>
+      <AppBar
+        position="sticky"
+        sx={barColor ? { bgcolor: barColor, color: theme.palette.getContrastText(barColor) } : undefined}
+      >
         <Toolbar>
           {onBack && (
             <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={onBack} sx={{ mr: 1 }}>
