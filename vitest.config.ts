@@ -19,10 +19,30 @@ if (!(Map as unknown as { groupBy?: unknown }).groupBy) {
 
 export default defineConfig({
   test: {
-    include: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.e2e.ts'],
     exclude: ['node_modules/**', 'dist/**', 'firebase/functions/**'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['**/*.test.ts', '**/*.test.tsx'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        // Browser journeys: the app is built and Chromium found once per run, only when
+        // journeys are selected; a file starts its own server and browser.
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
   },
 });

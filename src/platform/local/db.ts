@@ -452,10 +452,17 @@ export class LocalDb implements DbPort {
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
     const overlay = this.ctx.overlay();
     const pending = () => overlay.writesFor(ref.path).length > 0;
+    // A read sees this device's writes made before it, not those made while it waits:
+    // the start-up gate reads the profile and then saves the token into it.
+    const earlier = new Set(overlay.writesFor(ref.path).map((w) => w.write));
+    const asIssued: Overlay = {
+      writesFor: (p) => (p === ref.path ? this.ctx.overlay().writesFor(p).filter((w) => earlier.has(w.write)) : []),
+      paths: () => [ref.path],
+    };
     try {
       const r = await this.read({ kind: 'doc', path: ref.path });
       const server = serverDocs(r.docs).get(ref.path) ?? null;
-      const d = docResult(ref.path, server, this.ctx.overlay());
+      const d = docResult(ref.path, server, asIssued);
       return new LocalDocumentSnapshot(ref.path, d ? d.data : null, { hasPendingWrites: pending(), fromCache: false });
     } catch (e) {
       if (!(e instanceof ConnectionLost)) throw asPlatformError(e);

@@ -1,0 +1,199 @@
+// Browser journeys: Debian's Chromium driven by playwright-core against the real
+// embedded backend serving the built app. One server and one browser per test file;
+// one browser context per phone.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { PushMessage } from '../server/protocol.ts';
+import { startTestServer, type TestAccount, type TestServer } from '../server/testing/harness.ts';
+import type { DeviceTestRecord, ShownNotification } from '../src/platform/device/test_hook.ts';
+import { KEYS } from '../src/platform/local/kv.ts';
+import { ROOT } from './browser_setup.ts';
+
+export type { ShownNotification };
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Folder of the app built for this run. */
+    appDir: string;
+    chromiumPath: string;
+  }
+}
+
+export const SCREENS_DIR = path.join(ROOT, 'test-results', 'screens');
+
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const PHONE = { width: 390, height: 844 } as const;
+/** Playwright's waits; generous for a loaded machine, far below the test timeout. */
+const WAIT_MS = 15_000;
+
+export interface PhoneOptions {
+  /** Grants location and places the phone there. */
+  geolocation?: { latitude: number; longitude: number };
+}
+
+/** The screens a signed-in user can land on, and what tells each apart. */
+export type Landing = 'login' | 'admin' | 'mensajero' | 'bienvenida' | 'cliente';
+
+const LANDING_MARKS: Record<Landing, (p: Page) => ReturnType<Page['getByRole']>> = {
+  login: (p) => p.getByRole('textbox', { name: 'Correo electrónico' }),
+  admin: (p) => p.getByRole('heading', { level: 1, name: 'Panel de Control', exact: true }),
+  mensajero: (p) => p.getByRole('heading', { level: 1, name: 'Velarix Mensajero', exact: true }),
+  bienvenida: (p) => p.getByRole('heading', { level: 1, name: '¡BIENVENIDO!', exact: true }),
+  cliente: (p) => p.getByRole('heading', { level: 1, name: 'Velarix', exact: true }),
+};
+
+export class Journey {
+  private readonly contexts: BrowserContext[] = [];
+
+  private constructor(
+    readonly ts: TestServer,
+    readonly browser: Browser,
+  ) {}
+
+  /** A fresh server and data folder serving this run's build, and a browser. */
+  static async start(env: Record<string, string> = {}): Promise<Journey> {
+    const ts = await startTestServer({ STATIC_DIR: inject('appDir'), ...env });
+    try {
+      const browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: LAUNCH_ARGS });
+      return new Journey(ts, browser);
+    } catch (e) {
+      await ts.close();
+      throw e;
+    }
+  }
+
+  /**
+   * A phone-sized browser context with the app open, its device adapters recording.
+   * Notifications are allowed, as by a courier who accepted the prompt.
+   */
+  async newPhone(opts: PhoneOptions = {}): Promise<Page> {
+    const permissions = ['notifications', ...(opts.geolocation ? ['geolocation'] : [])];
+    const context = await this.browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'es-CO',
+      timezoneId: 'America/Bogota',
+      permissions,
+      ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+    });
+    this.contexts.push(context);
+    context.setDefaultTimeout(WAIT_MS);
+    // Before the app's own scripts, on every load: the adapters then keep a record on window.
+    await context.addInitScript(() => {
+      window.__VELARIX_DEVICE_TEST__ = true;
+    });
+    const page = await context.newPage();
+    await page.goto(this.ts.url);
+    return page;
+  }
+
+  /** Signs in through the login screen; resolves once the login form has gone. */
+  async signInAs(page: Page, account: TestAccount): Promise<void> {
+    const email = LANDING_MARKS.login(page);
+    await email.waitFor();
+    // The login offers a courier mode once it has one; until then one form serves all.
+    const courierMode = page.getByRole('button', { name: 'Cambiar a modo Mensajero' });
+    if (account.rol === 'mensajero' && (await courierMode.count()) > 0) await courierMode.click();
+    await email.fill(account.email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
+    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+    await email.waitFor({ state: 'detached' });
+  }
+
+  /** A new phone signed in as the account, showing where the app put it. */
+  async phoneOf(account: TestAccount, opts?: PhoneOptions): Promise<{ page: Page; landing: Landing }> {
+    const page = await this.newPhone(opts);
+    await this.signInAs(page, account);
+    return { page, landing: await landing(page) };
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.contexts) await c.close().catch(() => undefined);
+    await this.browser.close().catch(() => undefined);
+    await this.ts.close();
+  }
+}
+
+/** Waits for the page to show one of the known screens and says which. */
+export async function landing(page: Page): Promise<Landing> {
+  const entries = Object.entries(LANDING_MARKS) as [Landing, (p: Page) => ReturnType<Page['getByRole']>][];
+  const any = entries.map(([, mark]) => mark(page)).reduce((a, b) => a.or(b));
+  await any.first().waitFor();
+  for (const [name, mark] of entries) if (await mark(page).isVisible()) return name;
+  throw new Error('A landing mark was visible and then gone');
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+  sentAt: string;
+}
+
+export async function outbox(ts: TestServer): Promise<OutboxMail[]> {
+  const r = await fetch(`${ts.url}/__dev/outbox`);
+  if (!r.ok) throw new Error(`outbox: HTTP ${r.status}`);
+  return (await r.json()) as OutboxMail[];
+}
+
+/** A picture of the phone's screen in test-results/screens; animations shown at rest, so pictures compare. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENS_DIR, { recursive: true });
+  const file = path.join(SCREENS_DIR, `${name}.png`);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  return file;
+}
+
+/** What the page's device adapters recorded since it was loaded. */
+export async function deviceRecord(page: Page): Promise<DeviceTestRecord> {
+  const r = await page.evaluate(() => window.__velarixDevice ?? null);
+  if (!r) throw new Error('The page keeps no device record (was it opened with newPhone?)');
+  return r as DeviceTestRecord;
+}
+
+/** Waits until the page has shown at least `count` local notifications; returns all of them. */
+export async function notificationsShown(page: Page, count: number): Promise<ShownNotification[]> {
+  await page.waitForFunction((n) => (window.__velarixDevice?.notifications?.length ?? 0) >= n, count);
+  return (await deviceRecord(page)).notifications;
+}
+
+/** Waits for a notification with this body among those shown after the first `from`; returns all such. */
+export async function notificationWithBody(page: Page, from: number, body: string): Promise<ShownNotification[]> {
+  await page.waitForFunction(
+    (a) => (window.__velarixDevice?.notifications ?? []).slice(a.from).some((x) => x.body === a.body),
+    { from, body },
+  );
+  return (await deviceRecord(page)).notifications.slice(from).filter((x) => x.body === body);
+}
+
+/** The push token this phone's app registered (what the sign-in gate stores as `fcmToken`). */
+export async function deviceToken(page: Page): Promise<string | null> {
+  return page.evaluate((key) => window.localStorage.getItem(key), KEYS.deviceToken);
+}
+
+/** Whether the server holds the device's subscription to a topic (the app subscribes asynchronously). */
+export function subscribedToTopic(ts: TestServer, token: string, topic: string): boolean {
+  return !!ts.server.store.db
+    .prepare('SELECT 1 FROM topic_subscriptions WHERE token = ? AND topic = ?')
+    .get(token, topic);
+}
+
+let pushCounter = 0;
+
+/** Sends a push message as the server's sender does; returns how many open app instances got it. */
+export function sendPush(ts: TestServer, message: Omit<PushMessage, 'messageId' | 'sentTime'>): number {
+  return ts.server.hub.deliver({ messageId: `e2e-${++pushCounter}`, sentTime: Date.now(), ...message });
+}
