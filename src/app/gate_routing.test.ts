@@ -51,11 +51,13 @@ function fakeStore(initial: DocumentData | null) {
 }
 
 describe('startSignedInRouting', () => {
-  it('sends the profile read before the token save, so a missing profile still routes as missing', async () => {
+  it('saves the token only once the profile read is answered, so a missing profile still routes as missing', async () => {
     const { db, calls, saveToken } = fakeStore(null);
     const route = startSignedInRouting(db, 'u1', saveToken);
-    expect(calls).toEqual(['getDoc usuarios/u1', 'save u1']);
+    expect(calls).toEqual(['getDoc usuarios/u1']);
     await expect(route).resolves.toBe('cliente');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual(['getDoc usuarios/u1', 'save u1']);
   });
 
   it('does not wait for the token save, nor fail with it', async () => {

@@ -38,7 +38,8 @@ export function startSignedInRouting(
   saveDeviceToken: (uid: string) => Promise<void>,
 ): Promise<GateRoute> {
   const read = readProfile(db, uid);
-  // A failing token save is not reported and does not affect routing.
-  saveDeviceToken(uid).catch(() => {});
+  // The save can create a profile holding only the token: it waits for the read, so
+  // the read sees the profile as it was. A failing save is not reported.
+  void read.finally(() => saveDeviceToken(uid).catch(() => {}));
   return read.then(decideRoute);
 }
