@@ -1,9 +1,8 @@
 // Benchmarks of the embedded backend. Prints one `name: value unit` line per figure.
 // The server runs in its own process on loopback, as in production; this process
 // plays the app instances.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,6 +12,7 @@ import { crearUsuario } from '../server/cli/crear_usuario.ts';
 import { openDataFolder } from '../server/cli/data_folder.ts';
 import { loadSettings } from '../server/config.ts';
 import type { EncodedData, ServerMessage, Target } from '../server/protocol.ts';
+import { spawnServer, type ServerProcess } from '../server/testing/process.ts';
 import { RawClient } from '../server/testing/raw_client.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -31,28 +31,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => res(p));
-    });
-  });
-}
 
-async function waitFor(url: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > end) throw new Error(`no answer from ${url}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 interface Account {
   uid: string;
@@ -104,32 +83,9 @@ async function seed(dataDir: string, counts: { couriers: number; clients: number
   return accounts;
 }
 
-async function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const port = await freePort();
-  const extra = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
-  const proc = spawn(process.execPath, [...extra, '--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: '',
-      NODE_ENV: 'production',
-      SIGNIN_ATTEMPTS_PER_CLIENT: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  await waitFor(`${url}/api/health`);
-  return { url, proc };
-}
-
-async function stopServer(proc: ChildProcess): Promise<void> {
-  await new Promise<void>((res) => {
-    proc.once('exit', () => res());
-    proc.kill('SIGTERM');
-  });
+function startServer(dataDir: string): Promise<ServerProcess> {
+  const nodeArgs = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
+  return spawnServer(dataDir, { env: { SIGNIN_ATTEMPTS_PER_CLIENT: '0' }, nodeArgs });
 }
 
 const q = (parent: string, filters: [string, string, unknown][], orderBy?: { field: string; dir: 'asc' | 'desc' }): Target => ({
@@ -227,7 +183,8 @@ async function connectAll(url: string, accounts: Account[]): Promise<RawClient[]
 async function liveBench(): Promise<number[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-live-'));
   const accounts = await seed(dir, { couriers: 100, clients: 100, orders: 1000 });
-  const { url, proc } = await startServer(dir);
+  const srv = await startServer(dir);
+  const { url } = srv;
   try {
     const users = accounts.filter((a) => a.rol !== 'admin');
     const conns = await connectAll(url, users);
@@ -253,7 +210,7 @@ async function liveBench(): Promise<number[]> {
     conns.forEach((c) => c.close());
     return samples.sort((a, b) => a - b);
   } finally {
-    await stopServer(proc);
+    await srv.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -305,7 +262,8 @@ async function baselineBench(): Promise<number[]> {
 async function notifyBench(orders: number): Promise<{ p99: number; initialMs: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-notify-'));
   const accounts = await seed(dir, { couriers: 10, clients: 100, orders });
-  const { url, proc } = await startServer(dir);
+  const srv = await startServer(dir);
+  const { url } = srv;
   try {
     const admin = await RawClient.connect(url, accounts[0].idToken);
     const t0 = performance.now();
@@ -326,7 +284,7 @@ async function notifyBench(orders: number): Promise<{ p99: number; initialMs: nu
     samples.sort((a, b) => a - b);
     return { p99: percentile(samples, 99), initialMs };
   } finally {
-    await stopServer(proc);
+    await srv.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -334,7 +292,8 @@ async function notifyBench(orders: number): Promise<{ p99: number; initialMs: nu
 async function writesBench(IN_FLIGHT: number): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-writes-'));
   const accounts = await seed(dir, { couriers: 0, clients: WRITERS, orders: 0 });
-  const { url, proc } = await startServer(dir);
+  const srv = await startServer(dir);
+  const { url } = srv;
   try {
     const clients = accounts.filter((a) => a.rol === 'cliente');
     const conns = await connectAll(url, clients);
@@ -371,7 +330,7 @@ async function writesBench(IN_FLIGHT: number): Promise<number> {
     conns.forEach((c) => c.close());
     return perS;
   } finally {
-    await stopServer(proc);
+    await srv.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -15,13 +15,9 @@ export function checkSegment(s: string): void {
   if (s.length === 0) throw new PathError('La ruta tiene un segmento vacío');
   if (s === '.' || s === '..') throw new PathError(`Segmento de ruta no permitido: "${s}"`);
   if (/^__.*__$/.test(s)) throw new PathError(`Segmento de ruta reservado: "${s}"`);
-  if (Buffer_byteLength(s) > MAX_SEGMENT_BYTES) throw new PathError('Segmento de ruta demasiado largo');
+  if (new TextEncoder().encode(s).length > MAX_SEGMENT_BYTES) throw new PathError('Segmento de ruta demasiado largo');
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f]/.test(s)) throw new PathError('La ruta contiene caracteres de control');
-}
-
-function Buffer_byteLength(s: string): number {
-  return new TextEncoder().encode(s).length;
 }
 
 export function isDocumentPath(path: string): boolean {

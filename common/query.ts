@@ -143,4 +143,3 @@ export function equalityValue(q: Query, field: string): Value | undefined {
   return f ? f.value : undefined;
 }
 
-export { checkCollectionPath };

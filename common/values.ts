@@ -6,6 +6,8 @@
 // In memory a double is a `Double`, an integer a plain integral `number`. A plain
 // non-integral number is a double too and is normalised to `Double` on decode.
 
+import { checkFieldName } from './paths.ts';
+
 export class Timestamp {
   constructor(
     readonly seconds: number,
@@ -141,6 +143,47 @@ function encodeDouble(x: number): Encoded {
 }
 
 export class ValueError extends Error {}
+
+const MAX_DEPTH = 20;
+
+/**
+ * Checks what a writer passes before it is encoded: field names, no undefined, no
+ * nested lists, server-time placeholders only outside lists, bounded depth.
+ * Throws ValueError; the store and the app's adapter turn it into invalid-argument.
+ */
+export function checkWriteData(d: WriteData, depth = 0): void {
+  if (d === null || typeof d !== 'object' || Array.isArray(d)) throw new ValueError('Los datos deben ser un mapa');
+  if (depth > MAX_DEPTH) throw new ValueError('El documento tiene demasiados niveles');
+  for (const [k, v] of Object.entries(d)) {
+    try {
+      checkFieldName(k);
+    } catch (e) {
+      throw new ValueError((e as Error).message);
+    }
+    checkWriteValue(v, depth, false);
+  }
+}
+
+function checkWriteValue(v: WriteValue, depth: number, inList: boolean): void {
+  if (v === undefined) throw new ValueError('Un campo no tiene valor (undefined)');
+  if (v instanceof ServerTimestampSentinel && inList) {
+    throw new ValueError('serverTimestamp() no se admite dentro de una lista');
+  }
+  if (Array.isArray(v)) {
+    for (const x of v) {
+      if (Array.isArray(x)) throw new ValueError('No se admiten listas dentro de listas');
+      checkWriteValue(x, depth + 1, true);
+    }
+  } else if (
+    v !== null &&
+    typeof v === 'object' &&
+    !(v instanceof Timestamp) &&
+    !(v instanceof Double) &&
+    !(v instanceof ServerTimestampSentinel)
+  ) {
+    checkWriteData(v as WriteData, depth + 1);
+  }
+}
 
 export function decodeValue(e: unknown): WriteValue {
   if (e === null || typeof e === 'boolean' || typeof e === 'string') return e;

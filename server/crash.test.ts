@@ -1,9 +1,7 @@
 // A kill -9 in the middle of a stream of writes: every acknowledged write is there
 // after a restart and the database is intact.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,37 +9,12 @@ import { encodeData } from '../common/values.ts';
 import { crearUsuario } from './cli/crear_usuario.ts';
 import { openDataFolder } from './cli/data_folder.ts';
 import { loadSettings } from './config.ts';
+import { freePort, spawnServer } from './testing/process.ts';
 import { RawClient, signIn } from './testing/raw_client.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-crash-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => res(p));
-    });
-  });
-}
-
-async function start(port: number): Promise<ChildProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: '', NODE_ENV: 'production' },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return proc;
-    } catch {
-      /* starting */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
-}
 
 describe('crash recovery', () => {
   it('keeps every acknowledged write across kill -9', async () => {
@@ -51,7 +24,7 @@ describe('crash recovery', () => {
 
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
-    let proc = await start(port);
+    let server = await spawnServer(dir, { port });
     const client = await RawClient.connect(url, await signIn(url, 'admin@velarix.co', 'clave-admin'));
     const acked: string[] = [];
     let stop = false;
@@ -67,13 +40,14 @@ describe('crash recovery', () => {
       }
     });
     await new Promise((r) => setTimeout(r, 700));
-    proc.kill('SIGKILL');
+    const exited = new Promise((r) => server.proc.once('exit', r));
+    server.proc.kill('SIGKILL');
     stop = true;
     await Promise.all(lanes);
-    await new Promise((r) => proc.once('exit', r));
+    await exited;
     expect(acked.length).toBeGreaterThan(50);
 
-    proc = await start(port);
+    server = await spawnServer(dir, { port });
     try {
       const db = new Database(path.join(dir, 'velarix.sqlite'), { readonly: true });
       try {
@@ -85,7 +59,7 @@ describe('crash recovery', () => {
         db.close();
       }
     } finally {
-      proc.kill('SIGTERM');
+      await server.stop();
     }
   });
 });

@@ -1,9 +1,9 @@
 // The WebSocket side of the embedded backend: authenticated connections, reads,
 // live subscriptions with deltas, grouped durable commits, and push delivery.
 import type { WebSocket } from 'ws';
-import { checkDocumentPath, parentOf, PathError } from '../../common/paths.ts';
+import { checkDocumentPath, PathError } from '../../common/paths.ts';
 import { parseQuery, QueryError, type Query } from '../../common/query.ts';
-import { decodeValue, ValueError, type DocumentData, type WriteData } from '../../common/values.ts';
+import { decodeValue, ValueError, type WriteData } from '../../common/values.ts';
 import type {
   ClientMessage,
   ErrorCode,
@@ -37,7 +37,6 @@ interface Connection {
   tokenExp: number;
   deviceToken: string | null;
   readonly subs: Map<number, LiveSub>;
-  /** Changes gathered for each subscription during one dispatch, sent as one message. */
   closed: boolean;
 }
 
@@ -50,7 +49,7 @@ interface PendingCommit {
 
 export type CommitListener = (changes: Change[]) => void;
 
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 function wireDocJson(d: StoredDoc): string {
   // The stored JSON is already the wire encoding of the data: splice it in as is.
@@ -75,6 +74,7 @@ export class Hub {
   private readonly listeners: CommitListener[] = [];
   private readonly reader: RulesReader;
   private pollTimer: NodeJS.Timeout | null = null;
+  private readonly sql;
 
   constructor(
     private readonly store: Store,
@@ -89,6 +89,14 @@ export class Hub {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS topic_subscriptions_topic ON topic_subscriptions (topic);
     `);
+    this.sql = {
+      saveDevice: store.db.prepare(
+        'INSERT INTO devices (token, uid, updated) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated = excluded.updated',
+      ),
+      subscribe: store.db.prepare('INSERT OR IGNORE INTO topic_subscriptions (token, topic) VALUES (?, ?)'),
+      unsubscribe: store.db.prepare('DELETE FROM topic_subscriptions WHERE token = ? AND topic = ?'),
+      topicTokens: store.db.prepare<[string], { token: string }>('SELECT token FROM topic_subscriptions WHERE topic = ?'),
+    };
   }
 
   /** Starts watching the change log for writes made by other processes (the user-creation command). */
@@ -283,7 +291,7 @@ export class Hub {
       return this.send(conn, { type: 'subError', id, code, message });
     }
     const docs = this.read(t);
-    const sub: LiveSub = { key: `${id}`, conn, id, target: t, deps: dependenciesOf(caller, t) };
+    const sub: LiveSub = { conn, id, target: t, deps: dependenciesOf(caller, t) };
     conn.subs.set(id, sub);
     this.registry.add(sub);
     this.addDeps(sub);
@@ -487,11 +495,7 @@ export class Hub {
   }
 
   private saveDevice(token: string, uid: string | null): void {
-    this.store.db
-      .prepare(
-        'INSERT INTO devices (token, uid, updated) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated = excluded.updated',
-      )
-      .run(token, uid, Date.now());
+    this.sql.saveDevice.run(token, uid, Date.now());
   }
 
   private topic(conn: Connection, reqId: number, topic: string, subscribe: boolean): void {
@@ -507,9 +511,9 @@ export class Hub {
       if (rol !== 'mensajero' && rol !== 'admin') throw new StoreError('permission-denied', 'Permisos insuficientes');
     }
     if (subscribe) {
-      this.store.db.prepare('INSERT OR IGNORE INTO topic_subscriptions (token, topic) VALUES (?, ?)').run(conn.deviceToken, topic);
+      this.sql.subscribe.run(conn.deviceToken, topic);
     } else {
-      this.store.db.prepare('DELETE FROM topic_subscriptions WHERE token = ? AND topic = ?').run(conn.deviceToken, topic);
+      this.sql.unsubscribe.run(conn.deviceToken, topic);
     }
     this.send(conn, { type: 'result', reqId });
   }
@@ -518,10 +522,7 @@ export class Hub {
   deliver(message: PushMessage): number {
     const tokens =
       'topic' in message.to
-        ? this.store.db
-            .prepare<[string], { token: string }>('SELECT token FROM topic_subscriptions WHERE topic = ?')
-            .all(message.to.topic)
-            .map((r) => r.token)
+        ? this.sql.topicTokens.all(message.to.topic).map((r) => r.token)
         : [message.to.token];
     const text = JSON.stringify({ type: 'push', message } satisfies ServerMessage);
     let n = 0;
@@ -541,5 +542,3 @@ export class Hub {
   }
 }
 
-export { MAX_FRAME_BYTES, parentOf };
-export type { DocumentData };

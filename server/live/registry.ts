@@ -6,7 +6,6 @@ import { matches, type Query } from '../../common/query.ts';
 import { equalityKey, type DocumentData } from '../../common/values.ts';
 
 export interface Subscription {
-  readonly key: string; // unique per connection+id
   readonly target: { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
 }
 

@@ -3,19 +3,18 @@
 // conditional writes atomic without locks.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { checkDocumentPath, checkFieldName, idOf, parentOf } from '../../common/paths.ts';
+import { checkDocumentPath, idOf, parentOf } from '../../common/paths.ts';
 import { compareForQuery, matches, type Query } from '../../common/query.ts';
 import {
+  checkWriteData,
   decodeData,
   Double,
   encodeData,
   resolveServerTimestamps,
-  ServerTimestampSentinel,
   Timestamp,
   type DocumentData,
   type Value,
   type WriteData,
-  type WriteValue,
 } from '../../common/values.ts';
 import type { ErrorCode, Precondition } from '../protocol.ts';
 
@@ -120,39 +119,6 @@ function rowToDoc(r: Row): StoredDoc {
   };
 }
 
-function checkData(d: WriteData, depth = 0): void {
-  if (depth > 20) throw new StoreError('invalid-argument', 'El documento tiene demasiados niveles');
-  for (const [k, v] of Object.entries(d)) {
-    try {
-      checkFieldName(k);
-    } catch (e) {
-      throw new StoreError('invalid-argument', (e as Error).message);
-    }
-    checkValue(v, depth);
-  }
-}
-
-function checkValue(v: WriteValue, depth: number): void {
-  if (v === undefined) throw new StoreError('invalid-argument', 'Un campo no tiene valor');
-  if (Array.isArray(v)) {
-    for (const x of v) {
-      if (Array.isArray(x)) throw new StoreError('invalid-argument', 'No se admiten listas dentro de listas');
-      if (x instanceof ServerTimestampSentinel) {
-        throw new StoreError('invalid-argument', 'serverTimestamp() no se admite dentro de una lista');
-      }
-      checkValue(x, depth + 1);
-    }
-  } else if (
-    v !== null &&
-    typeof v === 'object' &&
-    !(v instanceof Timestamp) &&
-    !(v instanceof Double) &&
-    !(v instanceof ServerTimestampSentinel)
-  ) {
-    checkData(v as WriteData, depth + 1);
-  }
-}
-
 function deepMerge(base: DocumentData, patch: { [k: string]: Value }): DocumentData {
   const out: DocumentData = { ...base };
   for (const [k, v] of Object.entries(patch)) {
@@ -180,6 +146,8 @@ export class Store {
   private polledSeq = 0;
   private readonly stmts;
   private lastCommitMs = 0;
+  /** Query statements by SQL text: the text depends only on which filters narrow, so there are few. */
+  private readonly queryStatements = new Map<string, Database.Statement<(string | number)[], Row>>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -294,9 +262,10 @@ export class Store {
         params.push(f.value.seconds);
       }
     }
-    const rows = this.db
-      .prepare<(string | number)[], Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE ${where.join(' AND ')}`)
-      .all(...params);
+    const sql = `SELECT ${ROW_COLUMNS} FROM docs WHERE ${where.join(' AND ')}`;
+    let stmt = this.queryStatements.get(sql);
+    if (!stmt) this.queryStatements.set(sql, (stmt = this.db.prepare<(string | number)[], Row>(sql)));
+    const rows = stmt.all(...params);
     const docs: StoredDoc[] = [];
     for (const r of rows) {
       const d = rowToDoc(r);
@@ -374,10 +343,11 @@ export class Store {
       after = null;
       written = [];
     } else {
-      if (!w.data || typeof w.data !== 'object' || Array.isArray(w.data)) {
-        throw new StoreError('invalid-argument', 'Los datos deben ser un mapa');
+      try {
+        checkWriteData(w.data);
+      } catch (e) {
+        throw new StoreError('invalid-argument', (e as Error).message);
       }
-      checkData(w.data);
       const resolved = resolveServerTimestamps(w.data, commitTime) as DocumentData;
       written = Object.keys(w.data);
       if (w.op === 'update') {

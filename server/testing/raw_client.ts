@@ -7,15 +7,12 @@ import { PROTOCOL_VERSION } from '../protocol.ts';
 export class RawClient {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve: (m: ServerMessage) => void; reject: (e: Error) => void }>();
-  readonly received: ServerMessage[] = [];
   private listeners: ((m: ServerMessage, receivedAt: number) => void)[] = [];
-  keepLog = false;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
       const at = performance.now();
       const m = JSON.parse(raw.toString()) as ServerMessage;
-      if (this.keepLog) this.received.push(m);
       for (const l of this.listeners) l(m, at);
       if ((m.type === 'result' || m.type === 'error') && m.reqId !== null) {
         const w = this.waiting.get(m.reqId);

@@ -1,19 +1,16 @@
 // Documents over the socket: listeners kept in sync with the server's snapshots and
 // changes, this device's writes shown at once and confirmed (or rolled back) by the
 // server, writes queued while offline, and optimistic transactions.
-import { autoId, checkFieldName, parentOf } from '../../../common/paths.ts';
+import { autoId, parentOf } from '../../../common/paths.ts';
 import { parseQuery, QueryError, type Query as EvalQuery, type WireQuery } from '../../../common/query.ts';
 import {
+  checkWriteData,
   decodeData,
-  Double,
   encodeData,
   encodeValue,
-  ServerTimestampSentinel,
-  Timestamp,
   ValueError,
   type DocumentData,
   type WriteData,
-  type WriteValue,
 } from '../../../common/values.ts';
 import type { DocChange, EncodedData, ServerMessage, Target, WireDoc, WireWrite } from '../../../server/protocol.ts';
 import {
@@ -51,45 +48,9 @@ export const MAX_TRANSACTION_ATTEMPTS = 5;
 
 // ---------------------------------------------------------------- encoding
 
-function checkWriteData(d: WriteData, depth = 0): void {
-  if (depth > 20) throw new PlatformError('invalid-argument', 'El documento tiene demasiados niveles');
-  for (const [k, v] of Object.entries(d)) {
-    try {
-      checkFieldName(k);
-    } catch (e) {
-      throw new PlatformError('invalid-argument', (e as Error).message);
-    }
-    checkWriteValue(v, depth, false);
-  }
-}
-
-function checkWriteValue(v: WriteValue, depth: number, inArray: boolean): void {
-  if (v === undefined) throw new PlatformError('invalid-argument', 'Un campo no tiene valor (undefined)');
-  if (v instanceof ServerTimestampSentinel && inArray) {
-    throw new PlatformError('invalid-argument', 'serverTimestamp() no se admite dentro de una lista');
-  }
-  if (Array.isArray(v)) {
-    for (const x of v) {
-      if (Array.isArray(x)) throw new PlatformError('invalid-argument', 'No se admiten listas dentro de listas');
-      checkWriteValue(x, depth + 1, true);
-    }
-  } else if (
-    v !== null &&
-    typeof v === 'object' &&
-    !(v instanceof Timestamp) &&
-    !(v instanceof Double) &&
-    !(v instanceof ServerTimestampSentinel)
-  ) {
-    checkWriteData(v as WriteData, depth + 1);
-  }
-}
-
 function encodeWriteData(d: WriteData): EncodedData {
-  if (d === null || typeof d !== 'object' || Array.isArray(d)) {
-    throw new PlatformError('invalid-argument', 'Los datos deben ser un mapa');
-  }
-  checkWriteData(d);
   try {
+    checkWriteData(d);
     return encodeData(d);
   } catch (e) {
     if (e instanceof ValueError) throw new PlatformError('invalid-argument', e.message);
@@ -449,16 +410,23 @@ export class LocalDb implements DbPort {
     return this.opts.conn.request({ type: 'get', target });
   }
 
+  /**
+   * The unconfirmed writes a one-time read shows: those made before the read and
+   * still unconfirmed when it is answered, not those made while it waits (the
+   * start-up gate reads the profile, then saves the device token into it).
+   */
+  private overlayAsIssued(): Overlay {
+    const issued = this.ctx.overlay();
+    const earlier = new Set<unknown>();
+    for (const p of issued.paths()) for (const w of issued.writesFor(p)) earlier.add(w.write);
+    const writesFor = (p: string) => this.ctx.overlay().writesFor(p).filter((w) => earlier.has(w.write));
+    return { writesFor, paths: () => [...this.ctx.overlay().paths()].filter((p) => writesFor(p).length > 0) };
+  }
+
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
     const overlay = this.ctx.overlay();
     const pending = () => overlay.writesFor(ref.path).length > 0;
-    // A read sees this device's writes made before it, not those made while it waits:
-    // the start-up gate reads the profile and then saves the token into it.
-    const earlier = new Set(overlay.writesFor(ref.path).map((w) => w.write));
-    const asIssued: Overlay = {
-      writesFor: (p) => (p === ref.path ? this.ctx.overlay().writesFor(p).filter((w) => earlier.has(w.write)) : []),
-      paths: () => [ref.path],
-    };
+    const asIssued = this.overlayAsIssued();
     try {
       const r = await this.read({ kind: 'doc', path: ref.path });
       const server = serverDocs(r.docs).get(ref.path) ?? null;
@@ -479,9 +447,10 @@ export class LocalDb implements DbPort {
   async getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
     const wire = wireQuery(q);
     const query = evalQuery(wire);
+    const asIssued = this.overlayAsIssued();
     try {
       const r = await this.read({ kind: 'query', query: wire });
-      const docs = queryResult(query, serverDocs(r.docs), this.ctx.overlay(), this.ctx.lookup);
+      const docs = queryResult(query, serverDocs(r.docs), asIssued, this.ctx.lookup);
       return new LocalQuerySnapshot(docs, diffDocs(null, docs, queryComparator(query)), false);
     } catch (e) {
       if (!(e instanceof ConnectionLost)) throw asPlatformError(e);

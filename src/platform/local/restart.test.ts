@@ -1,27 +1,18 @@
 // The adapter against a real backend that goes away and comes back.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 import { crearUsuario } from '../../../server/cli/crear_usuario.ts';
 import { startTestServer, type TestServer } from '../../../server/testing/harness.ts';
+import { freePort } from '../../../server/testing/process.ts';
 import { Store } from '../../../server/store/store.ts';
 import { collection, doc, orderBy, query } from '../refs.ts';
 import { createLocalPlatform, memoryStorage } from './index.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-restart-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => res(p));
-    });
-  });
-}
 
 const until = async (cond: () => boolean, ms = 10_000) => {
   const end = Date.now() + ms;
