@@ -336,6 +336,11 @@ async function writesBench(IN_FLIGHT: number): Promise<number> {
 }
 
 async function main() {
+  // BENCH_ONLY=writes runs just the write benchmark (for profiling the server).
+  if (process.env.BENCH_ONLY === 'writes') {
+    print('writes.per_s', await writesBench(1), 'writes/s');
+    return;
+  }
   print('machine.cores', os.cpus().length, 'cores');
   const live = await liveBench();
   print('live.p50_ms', percentile(live, 50), 'ms');
