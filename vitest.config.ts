@@ -19,7 +19,7 @@ if (!(Map as unknown as { groupBy?: unknown }).groupBy) {
 
 export default defineConfig({
   test: {
-    exclude: ['node_modules/**', 'dist/**', 'firebase/functions/**'],
+    exclude: ['node_modules/**', 'dist/**', 'firebase/functions/lib/**'],
     pool: 'forks',
     projects: [
       {

@@ -7,7 +7,7 @@ import { autoId } from '../common/paths.ts';
 import { encodeData, serverTimestamp, type DocumentData, type WriteData } from '../common/values.ts';
 import type { PushMessage } from '../server/protocol.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
-import { CANAL_MENSAJES, CANAL_PEDIDOS, SONIDO_ALARMA, SONIDO_MENSAJE, TEMA_PEDIDOS } from '../src/models/names.ts';
+import { CANAL_MENSAJES, CANAL_PEDIDOS, SONIDO_ALARMA, SONIDO_MENSAJE, TEMA_PEDIDOS } from '../common/names.ts';
 import type { Rol } from '../server/cli/crear_usuario.ts';
 import {
   Journey,

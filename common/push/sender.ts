@@ -32,7 +32,7 @@ import {
   SONIDO_MENSAJE,
   TEMA_PEDIDOS,
   leerRuta,
-} from '../../src/models/names.ts';
+} from '../names.ts';
 
 export interface DocumentChange {
   path: string;

@@ -1,5 +1,5 @@
 // How a push message received in the foreground becomes a local notification.
-import { CANAL_MENSAJES, CANAL_PEDIDOS, SONIDO_ALARMA, SONIDO_MENSAJE } from '../models/names.ts';
+import { CANAL_MENSAJES, CANAL_PEDIDOS, SONIDO_ALARMA, SONIDO_MENSAJE } from '../models/index.ts';
 import type { LocalNotification } from '../platform/device/index.ts';
 import type { RemoteMessage, RemoteNotification } from '../platform/port.ts';
 

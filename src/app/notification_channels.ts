@@ -1,5 +1,5 @@
 // The two notification channels, created at start-up and never changed.
-import { CANAL_MENSAJES, CANAL_PEDIDOS, SONIDO_ALARMA, SONIDO_MENSAJE } from '../models/names.ts';
+import { CANAL_MENSAJES, CANAL_PEDIDOS, SONIDO_ALARMA, SONIDO_MENSAJE } from '../models/index.ts';
 import type { NotificationChannel } from '../platform/device/index.ts';
 
 export const CANAL_ALERTAS_PEDIDOS: NotificationChannel = {

@@ -1,3 +1,3 @@
 // The data model the screens import: names and value sets, plus port references.
-export * from './names.ts';
+export * from '../../common/names.ts';
 export * from './refs.ts';

@@ -1,6 +1,6 @@
 // A chat message as the chat screens read it.
 import { Timestamp, type DocumentData } from '../../common/values.ts';
-import { MENSAJE } from './names.ts';
+import { MENSAJE } from '../../common/names.ts';
 
 export class Mensaje {
   constructor(

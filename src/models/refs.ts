@@ -1,7 +1,7 @@
 // Port references for the database names, so screens never build a path by hand.
 import { collection, doc } from '../platform/refs.ts';
 import type { CollectionReference, DocumentReference } from '../platform/port.ts';
-import { COLECCION, etiquetasPath, mensajePath, mensajesPath, pedidoPath, usuarioPath } from './names.ts';
+import { COLECCION, etiquetasPath, mensajePath, mensajesPath, pedidoPath, usuarioPath } from '../../common/names.ts';
 
 export const usuariosCol = (): CollectionReference => collection(COLECCION.usuarios);
 export const usuarioDoc = (uid: string): DocumentReference => doc(usuarioPath(uid));

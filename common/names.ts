@@ -1,7 +1,7 @@
-// Every collection, field and stored value of the database, spelled once. This module
-// imports nothing from the app, so the push sender (which runs in the server and in a
-// Cloud Function) can use the same names as the screens.
-import type { Double, Timestamp } from '../../common/values.ts';
+// Every collection, field and stored value of the database, spelled once. It lives
+// beside the other shared code so the push sender (in the server and in a Cloud
+// Function) and the access rules use the same names as the screens.
+import type { Double, Timestamp } from './values.ts';
 
 // ---------------------------------------------------------------- collections
 
