@@ -99,7 +99,16 @@ export function createWebNotifications(audio: AudioAdapter, icon?: string): Loca
       });
       if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
         // silent: the channel's sound below is the only one, as on the phone.
-        new Notification(n.title ?? '', { body: n.body ?? '', tag: String(n.id), icon, silent: true });
+        const options = { body: n.body ?? '', tag: String(n.id), icon, silent: true };
+        try {
+          // Android browsers only show notifications through a service worker; the
+          // constructor throws there, and the alarm must still sound.
+          const reg = await navigator.serviceWorker?.getRegistration();
+          if (reg) await reg.showNotification(n.title ?? '', options);
+          else new Notification(n.title ?? '', options);
+        } catch {
+          // Nothing shown by the system; the record above and the sound below stand.
+        }
       }
       if (sound) {
         player ??= audio.createPlayer();

@@ -50,9 +50,10 @@ export function Bienvenida3DScreen() {
           component="h1"
           sx={{
             color: '#FFFFFF',
-            fontSize: 36,
+            // Scales down on narrow phones so the word stays inside its card.
+            fontSize: 'clamp(24px, 8.5vw, 36px)',
             fontWeight: 900,
-            letterSpacing: 4,
+            letterSpacing: 'clamp(1px, 1vw, 4px)',
             textShadow: `0 0 18px ${NARANJA}`,
           }}
         >

@@ -13,7 +13,7 @@ export function ClienteScreen() {
       actions={
         // Only ends the sign-in: under the sign-in gate the gate shows the login;
         // reached through "/cliente" the page stays.
-        <Button color="error" startIcon={<LogoutIcon />} onClick={() => void getPlatform().auth.signOut()}>
+        <Button color="inherit" startIcon={<LogoutIcon />} onClick={() => void getPlatform().auth.signOut()}>
           Cerrar sesión
         </Button>
       }
