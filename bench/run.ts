@@ -298,6 +298,7 @@ async function writesBench(IN_FLIGHT: number): Promise<number> {
     const clients = accounts.filter((a) => a.rol === 'cliente');
     const conns = await connectAll(url, clients);
     let done = 0;
+    const cpu0 = process.cpuUsage();
     const end = performance.now() + WRITE_SECONDS * 1000;
     const t0 = performance.now();
     // Each client writes saved labels, keeping IN_FLIGHT writes unacknowledged at most
@@ -326,7 +327,10 @@ async function writesBench(IN_FLIGHT: number): Promise<number> {
         }
       }),
     );
-    const perS = done / ((performance.now() - t0) / 1000);
+    const elapsed = performance.now() - t0;
+    const perS = done / (elapsed / 1000);
+    const cpu = process.cpuUsage(cpu0);
+    if (process.env.BENCH_ONLY) console.log(`client cpu ${(((cpu.user + cpu.system) / 1000 / elapsed) * 100).toFixed(0)}%`);
     conns.forEach((c) => c.close());
     return perS;
   } finally {

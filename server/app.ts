@@ -36,6 +36,7 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
   const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024, trustProxy: false });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
+  store.deferDiskSync();
   const hub = new Hub(store, auth, log);
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
   app.get('/api/health', async () => ({ ok: true }));

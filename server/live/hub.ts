@@ -4,14 +4,7 @@ import type { WebSocket } from 'ws';
 import { checkDocumentPath, PathError } from '../../common/paths.ts';
 import { parseQuery, QueryError, type Query } from '../../common/query.ts';
 import { decodeValue, ValueError, type WriteData } from '../../common/values.ts';
-import type {
-  ClientMessage,
-  ErrorCode,
-  PushMessage,
-  ServerMessage,
-  Target,
-  WireWrite,
-} from '../protocol.ts';
+import type { ClientMessage, ErrorCode, PushMessage, ServerMessage, Target, WireWrite } from '../protocol.ts';
 import { PROTOCOL_VERSION } from '../protocol.ts';
 import { canReadDoc, canRunQuery, checkWrite, dependenciesOf, type Caller, type RulesReader } from '../rules/rules.ts';
 import { MAX_BATCH, StoreError, type Change, type Store, type StoredDoc, type Write } from '../store/store.ts';
@@ -48,6 +41,9 @@ interface PendingCommit {
 }
 
 export type CommitListener = (changes: Change[]) => void;
+
+type CommitOutcome =
+  { ok: true; commitTime: number; changes: Change[] } | { ok: false; code: ErrorCode; message: string };
 
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
@@ -95,7 +91,9 @@ export class Hub {
       ),
       subscribe: store.db.prepare('INSERT OR IGNORE INTO topic_subscriptions (token, topic) VALUES (?, ?)'),
       unsubscribe: store.db.prepare('DELETE FROM topic_subscriptions WHERE token = ? AND topic = ?'),
-      topicTokens: store.db.prepare<[string], { token: string }>('SELECT token FROM topic_subscriptions WHERE topic = ?'),
+      topicTokens: store.db.prepare<[string], { token: string }>(
+        'SELECT token FROM topic_subscriptions WHERE topic = ?',
+      ),
     };
   }
 
@@ -207,7 +205,8 @@ export class Hub {
     }
     switch (m.type) {
       case 'hello':
-        if (m.v !== PROTOCOL_VERSION) throw new StoreError('failed-precondition', `Versión de protocolo no admitida: ${m.v}`);
+        if (m.v !== PROTOCOL_VERSION)
+          throw new StoreError('failed-precondition', `Versión de protocolo no admitida: ${m.v}`);
         this.authenticate(conn, m.idToken);
         if (typeof m.deviceToken === 'string' && m.deviceToken) this.attachDevice(conn, m.deviceToken);
         return this.send(conn, { type: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
@@ -239,7 +238,10 @@ export class Hub {
       case 'topic':
         return this.topic(conn, m.reqId, m.topic, m.subscribe);
       default:
-        throw new StoreError('invalid-argument', `Tipo de mensaje desconocido: ${String((m as { type: unknown }).type)}`);
+        throw new StoreError(
+          'invalid-argument',
+          `Tipo de mensaje desconocido: ${String((m as { type: unknown }).type)}`,
+        );
     }
   }
 
@@ -346,7 +348,10 @@ export class Hub {
       }
       checkDocumentPath(w.path);
       const pre = w.pre;
-      if (pre !== undefined && (typeof pre !== 'object' || pre === null || (pre.version !== false && !Number.isInteger(pre.version)))) {
+      if (
+        pre !== undefined &&
+        (typeof pre !== 'object' || pre === null || (pre.version !== false && !Number.isInteger(pre.version)))
+      ) {
         throw new StoreError('invalid-argument', 'Precondición mal formada');
       }
       switch (w.op) {
@@ -394,28 +399,45 @@ export class Hub {
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
-    const outcomes: ({ ok: true; commitTime: number; changes: Change[] } | { ok: false; code: ErrorCode; message: string })[] =
-      [];
-    const run = this.store.db.transaction(() => {
-      for (const p of batch) {
-        try {
-          const caller = this.caller(p.conn);
-          const r = this.store.commit(p.writes, {
-            writeId: `${p.conn.uid ?? '-'}:${p.writeId}`,
-            guard: (w, before, after, commitTime) => {
-              if (!checkWrite(caller, w, before, after, commitTime, this.reader)) {
-                throw new StoreError('permission-denied', 'Permisos insuficientes');
-              }
-            },
-          });
-          outcomes.push({ ok: true, commitTime: r.commitTime, changes: r.changes });
-        } catch (e) {
-          const { code, message } = errorCodeOf(e);
-          if (code === 'internal') this.log(`Error interno al escribir: ${(e as Error).stack ?? e}`);
-          outcomes.push({ ok: false, code, message });
+    const outcomes: CommitOutcome[] = [];
+    // The documents the rules read (callers' profiles, chats' orders) are read once per
+    // batch and kept up to date by its own commits: as in Firestore's rules, a request
+    // sees the state before it. A refused request may have read its own uncommitted
+    // writes, so it empties the cache.
+    const seen = new Map<string, StoredDoc | null>();
+    const reader: RulesReader = {
+      getDoc: (path) => {
+        let d = seen.get(path);
+        if (d === undefined) seen.set(path, (d = this.store.getDoc(path)));
+        return d;
+      },
+    };
+    const callers = new Map<Connection, Caller>();
+    const run = () =>
+      this.store.transaction(() => {
+        for (const p of batch) {
+          try {
+            let caller = callers.get(p.conn);
+            if (!caller) callers.set(p.conn, (caller = this.caller(p.conn)));
+            const who = caller;
+            const r = this.store.commit(p.writes, {
+              writeId: `${p.conn.uid ?? '-'}:${p.writeId}`,
+              guard: (w, before, after, commitTime) => {
+                if (!checkWrite(who, w, before, after, commitTime, reader)) {
+                  throw new StoreError('permission-denied', 'Permisos insuficientes');
+                }
+              },
+            });
+            for (const c of r.changes) seen.set(c.path, c.after);
+            outcomes.push({ ok: true, commitTime: r.commitTime, changes: r.changes });
+          } catch (e) {
+            seen.clear();
+            const { code, message } = errorCodeOf(e);
+            if (code === 'internal') this.log(`Error interno al escribir: ${(e as Error).stack ?? e}`);
+            outcomes.push({ ok: false, code, message });
+          }
         }
-      }
-    });
+      });
     try {
       run();
     } catch (e) {
@@ -424,6 +446,17 @@ export class Hub {
       for (const p of batch) this.sendError(p.conn, p.reqId, code === 'internal' ? 'unavailable' : code, message);
       return;
     }
+    // Nothing leaves before the commit is on disk; meanwhile the next batch can start.
+    this.store.syncToDisk().then(
+      () => this.publish(batch, outcomes),
+      (e: Error) => {
+        this.log(`Error al sincronizar el disco: ${e.message}`);
+        for (const p of batch) this.sendError(p.conn, p.reqId, 'unavailable', 'No se pudo guardar en disco');
+      },
+    );
+  }
+
+  private publish(batch: PendingCommit[], outcomes: CommitOutcome[]): void {
     const all: Change[] = [];
     for (const o of outcomes) if (o.ok) all.push(...o.changes);
     // Listeners first, then the acknowledgements: a writer sees its change before its ack.
@@ -521,9 +554,7 @@ export class Hub {
   /** Delivers a message to the open app instances it is addressed to; returns how many got it. */
   deliver(message: PushMessage): number {
     const tokens =
-      'topic' in message.to
-        ? this.sql.topicTokens.all(message.to.topic).map((r) => r.token)
-        : [message.to.token];
+      'topic' in message.to ? this.sql.topicTokens.all(message.to.topic).map((r) => r.token) : [message.to.token];
     const text = JSON.stringify({ type: 'push', message } satisfies ServerMessage);
     let n = 0;
     for (const t of tokens) {
@@ -541,4 +572,3 @@ export class Hub {
     return typeof t === 'string' && t ? t : null;
   }
 }
-

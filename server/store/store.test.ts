@@ -150,6 +150,22 @@ describe('writes', () => {
     expect(store.getDoc('c/x')!.data.n).toBe(2);
   });
 
+  it('a write id counts only once its transaction commits, and is remembered after a reopen', () => {
+    const w: Write[] = [{ op: 'set', path: 'c/r', data: { n: 1 } }];
+    expect(() =>
+      store.transaction(() => {
+        store.commit(w, { writeId: 'w-rollback' });
+        throw new Error('the batch fails after the write');
+      }),
+    ).toThrow();
+    expect(store.getDoc('c/r')).toBeNull();
+    expect(store.commit(w, { writeId: 'w-rollback' }).duplicate).toBe(false);
+    expect(store.getDoc('c/r')!.data.n).toBe(1);
+    store.close();
+    store = new Store(path.join(dir, 'db.sqlite'));
+    expect(store.commit(w, { writeId: 'w-rollback' }).duplicate).toBe(true);
+  });
+
   it('versions change on every write, so preconditions detect interleaving', () => {
     store.commit([{ op: 'set', path: 'c/x', data: { n: 1 } }]);
     const v = store.getDoc('c/x')!.version;

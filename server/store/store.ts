@@ -3,6 +3,7 @@
 // conditional writes atomic without locks.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { checkDocumentPath, idOf, parentOf } from '../../common/paths.ts';
 import { compareForQuery, matches, type Query } from '../../common/query.ts';
 import {
@@ -56,9 +57,16 @@ export interface Change {
 }
 
 /** Called for each write before it is applied; throws a StoreError to refuse it. */
-export type WriteGuard = (w: Write, before: StoredDoc | null, after: DocumentData | null, commitTime: Timestamp) => void;
+export type WriteGuard = (
+  w: Write,
+  before: StoredDoc | null,
+  after: DocumentData | null,
+  commitTime: Timestamp,
+) => void;
 
 export const MAX_DOC_BYTES = 1_048_576;
+/** How long a write id is remembered: an offline device resends within that time. */
+const WRITE_ID_RETENTION_MS = 7 * 24 * 3600 * 1000;
 export const MAX_BATCH = 500;
 
 // Fields the screens filter or order on are copied into columns at write time
@@ -130,7 +138,9 @@ function deepMerge(base: DocumentData, patch: { [k: string]: Value }): DocumentD
 }
 
 function isMap(v: unknown): boolean {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof Double);
+  return (
+    v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof Double)
+  );
 }
 
 export interface CommitResult {
@@ -149,7 +159,16 @@ export class Store {
   /** Query statements by SQL text: the text depends only on which filters narrow, so there are few. */
   private readonly queryStatements = new Map<string, Database.Statement<(string | number)[], Row>>();
 
-  constructor(file: string) {
+  /** Write ids applied in the last week → their commit times. */
+  private readonly applied = new Map<string, number>();
+  /** Write ids applied by the transaction under way. */
+  private pendingIds: Map<string, number> | null = null;
+  private walFd: number | null = null;
+  private checkpointTimer: NodeJS.Timeout | null = null;
+  private syncing: Promise<void> | null = null;
+  private nextSync: Promise<void> | null = null;
+
+  constructor(private readonly file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -157,67 +176,98 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.stmts = {
-      get: this.db.prepare<[string], Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE path = ?`),
+      get: this.db.prepare<[string, string], Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE parent = ? AND id = ?`),
       insert: this.db.prepare(
         `INSERT INTO docs (path, parent, id, data, version, create_time, update_time, ${INDEX_COLUMNS.map((c) => c.col).join(', ')})
          VALUES (?, ?, ?, ?, ?, ?, ?${', ?'.repeat(INDEX_COLUMNS.length)})`,
       ),
       update: this.db.prepare(
-        `UPDATE docs SET data = ?, version = ?, update_time = ?, ${INDEX_COLUMNS.map((c) => `${c.col} = ?`).join(', ')} WHERE path = ?`,
+        `UPDATE docs SET data = ?, version = ?, update_time = ?, ${INDEX_COLUMNS.map((c) => `${c.col} = ?`).join(', ')} WHERE parent = ? AND id = ?`,
       ),
-      delete: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      delete: this.db.prepare('DELETE FROM docs WHERE parent = ? AND id = ?'),
       log: this.db.prepare('INSERT INTO changes (path, origin) VALUES (?, ?)'),
       foreign: this.db.prepare<[number, string], { seq: number; path: string }>(
         'SELECT seq, path FROM changes WHERE seq > ? AND origin != ? ORDER BY seq',
       ),
       maxSeq: this.db.prepare<[], { s: number | null }>('SELECT max(seq) AS s FROM changes'),
       prune: this.db.prepare('DELETE FROM changes WHERE seq < ?'),
-      getApplied: this.db.prepare<[string], { commit_time: number }>(
-        'SELECT commit_time FROM applied_writes WHERE write_id = ?',
-      ),
-      putApplied: this.db.prepare('INSERT INTO applied_writes (write_id, commit_time, at) VALUES (?, ?, ?)'),
-      pruneApplied: this.db.prepare('DELETE FROM applied_writes WHERE at < ?'),
+      putApplied: this.db.prepare('INSERT INTO applied_write_ids (write_id, commit_time) VALUES (?, ?)'),
+      pruneApplied: this.db.prepare('DELETE FROM applied_write_ids WHERE commit_time < ?'),
     };
     this.polledSeq = this.stmts.maxSeq.get()?.s ?? 0;
+    const since = Date.now() - WRITE_ID_RETENTION_MS;
+    for (const r of this.db
+      .prepare<[number], { write_id: string; commit_time: number }>(
+        'SELECT write_id, commit_time FROM applied_write_ids WHERE commit_time >= ?',
+      )
+      .iterate(since)) {
+      this.applied.set(r.write_id, r.commit_time);
+    }
   }
 
   private migrate(): void {
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
+    const docColumns = `
+        path TEXT NOT NULL,
         parent TEXT NOT NULL,
         id TEXT NOT NULL,
         data TEXT NOT NULL,
         version INTEGER NOT NULL,
         create_time INTEGER NOT NULL,
         update_time INTEGER NOT NULL,
-        ${INDEX_COLUMNS.map((c) => `${c.col} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`).join(',\n        ')}
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, id);
+        ${INDEX_COLUMNS.map((c) => `${c.col} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`).join(',\n        ')},
+        PRIMARY KEY (parent, id)`;
+    // Keyed by (parent, id): a collection's documents sit together, which serves
+    // collection scans without a second index and keeps a commit's dirty pages few.
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (${docColumns}) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS changes (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         path TEXT NOT NULL,
         origin TEXT NOT NULL
       );
-      CREATE TABLE IF NOT EXISTS applied_writes (
-        write_id TEXT PRIMARY KEY,
-        commit_time INTEGER NOT NULL,
-        at INTEGER NOT NULL
-      );
+      -- Appended in commit order; looked up in memory (see \`applied\`).
+      CREATE TABLE IF NOT EXISTS applied_write_ids (write_id TEXT NOT NULL, commit_time INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
-    // Folders written before a column was added get it, filled from the stored data.
-    const have = new Set(this.db.prepare<[], { name: string }>('PRAGMA table_info(docs)').all().map((c) => c.name));
-    const missing = INDEX_COLUMNS.filter((c) => !have.has(c.col));
-    if (missing.length) {
-      this.db.transaction(() => {
-        for (const c of missing) this.db.exec(`ALTER TABLE docs ADD COLUMN ${c.col} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`);
-        const set = this.db.prepare(`UPDATE docs SET ${INDEX_COLUMNS.map((c) => `${c.col} = ?`).join(', ')} WHERE path = ?`);
-        for (const r of this.db.prepare<[], { path: string; data: string }>('SELECT path, data FROM docs').all()) {
-          set.run(...indexValues(decodeData(JSON.parse(r.data))), r.path);
+    // Older data folders: documents keyed by path, index columns missing, write ids
+    // in a table of their own design.
+    this.db.transaction(() => {
+      const info = this.db.prepare<[], { name: string; pk: number }>('PRAGMA table_info(docs)').all();
+      let backfill = false;
+      if (info.some((c) => c.name === 'path' && c.pk === 1)) {
+        const base = 'path, parent, id, data, version, create_time, update_time';
+        this.db.exec(`
+          ALTER TABLE docs RENAME TO docs_old;
+          CREATE TABLE docs (${docColumns}) WITHOUT ROWID;
+          INSERT INTO docs (${base}) SELECT ${base} FROM docs_old;
+          DROP TABLE docs_old;
+        `);
+        backfill = true;
+      } else {
+        const have = new Set(info.map((c) => c.name));
+        for (const c of INDEX_COLUMNS.filter((x) => !have.has(x.col))) {
+          this.db.exec(`ALTER TABLE docs ADD COLUMN ${c.col} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`);
+          backfill = true;
         }
-      })();
-    }
+      }
+      if (backfill) {
+        const set = this.db.prepare(
+          `UPDATE docs SET ${INDEX_COLUMNS.map((c) => `${c.col} = ?`).join(', ')} WHERE parent = ? AND id = ?`,
+        );
+        const rows = this.db
+          .prepare<[], { parent: string; id: string; data: string }>('SELECT parent, id, data FROM docs')
+          .all();
+        for (const r of rows) set.run(...indexValues(decodeData(JSON.parse(r.data))), r.parent, r.id);
+      }
+      const old = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'applied_writes'").get();
+      if (old) {
+        this.db.exec(`
+          INSERT INTO applied_write_ids (write_id, commit_time) SELECT write_id, commit_time FROM applied_writes;
+          DROP TABLE applied_writes;
+        `);
+      }
+      this.db.exec('DROP INDEX IF EXISTS docs_parent');
+    })();
     for (const ix of INDEXES) {
       this.db.exec(
         `CREATE INDEX IF NOT EXISTS docs_${ix.name} ON docs (parent, ${ix.cols.join(', ')}) WHERE ${ix.cols[0]} IS NOT NULL`,
@@ -226,7 +276,49 @@ export class Store {
   }
 
   close(): void {
+    if (this.checkpointTimer) clearInterval(this.checkpointTimer);
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
     this.db.close();
+  }
+
+  /**
+   * For the server: commits only hand their pages to the operating system (WAL with
+   * synchronous=NORMAL, which already survives a killed process), and `syncToDisk`
+   * flushes the WAL to the disk in the thread pool before writes are acknowledged.
+   * The event loop goes on serving while the disk works, and an acknowledged write
+   * still survives a power cut. Checkpoints run on a timer instead of inside commits.
+   */
+  deferDiskSync(checkpointMs = 250): void {
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.walFd = fs.openSync(`${this.file}-wal`, 'a');
+    this.checkpointTimer = setInterval(() => this.db.pragma('wal_checkpoint(PASSIVE)'), checkpointMs);
+    this.checkpointTimer.unref();
+  }
+
+  /**
+   * Resolves once everything committed before the call is on disk. Calls made while a
+   * sync runs share the one that follows it, so syncs never queue up behind each other.
+   */
+  syncToDisk(): Promise<void> {
+    const fd = this.walFd;
+    if (fd === null) return Promise.resolve();
+    if (!this.syncing) {
+      this.syncing = new Promise<void>((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+      const done = () => {
+        this.syncing = null;
+      };
+      this.syncing.then(done, done);
+      return this.syncing;
+    }
+    this.nextSync ??= this.syncing
+      .catch(() => {})
+      .then(() => {
+        this.nextSync = null;
+        return this.syncToDisk();
+      });
+    return this.nextSync;
   }
 
   getMeta(key: string): string | null {
@@ -235,11 +327,13 @@ export class Store {
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.db
+      .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+      .run(key, value);
   }
 
   getDoc(path: string): StoredDoc | null {
-    const r = this.stmts.get.get(path);
+    const r = this.stmts.get.get(parentOf(path), idOf(path));
     return r ? rowToDoc(r) : null;
   }
 
@@ -297,8 +391,8 @@ export class Store {
     }
     const body = (): CommitResult & { duplicate: boolean } => {
       if (opts.writeId) {
-        const seen = this.stmts.getApplied.get(opts.writeId);
-        if (seen) return { commitTime: seen.commit_time, changes: [], duplicate: true };
+        const seen = this.applied.get(opts.writeId) ?? this.pendingIds?.get(opts.writeId);
+        if (seen !== undefined) return { commitTime: seen, changes: [], duplicate: true };
       }
       const commitMs = this.nextCommitTime();
       const commitTime = Timestamp.fromMillis(commitMs);
@@ -308,14 +402,34 @@ export class Store {
         const change = this.applyOne(w, commitMs, commitTime, opts.guard, seenPaths);
         if (change) changes.push(change);
       }
-      if (opts.writeId) this.stmts.putApplied.run(opts.writeId, commitMs, commitMs);
+      if (opts.writeId) {
+        this.stmts.putApplied.run(opts.writeId, commitMs);
+        this.pendingIds!.set(opts.writeId, commitMs);
+      }
       return { commitTime: commitMs, changes: mergeChanges(changes), duplicate: false };
     };
     // Inside a caller's transaction a single write needs no savepoint of its own: every
     // refusal is raised before it changes anything, and a failing statement aborts the
     // caller's whole transaction anyway.
-    if (writes.length === 1 && this.db.inTransaction) return body();
-    return this.db.transaction(body)();
+    if (writes.length === 1 && this.pendingIds) return body();
+    return this.transaction(() => this.db.transaction(body)());
+  }
+
+  /**
+   * Runs `fn` in one transaction (commits inside it become savepoints). Write ids it
+   * applies count as seen only once it has committed, so a rolled-back write is not
+   * mistaken for a duplicate when the app sends it again.
+   */
+  transaction<T>(fn: () => T): T {
+    if (this.pendingIds) return fn();
+    const pending = (this.pendingIds = new Map());
+    try {
+      const result = this.db.transaction(fn)();
+      for (const [id, t] of pending) this.applied.set(id, t);
+      return result;
+    } finally {
+      this.pendingIds = null;
+    }
   }
 
   private applyOne(
@@ -365,7 +479,7 @@ export class Store {
         current.set(w.path, null);
         return null; // deleting a missing document is a no-op, as in Firestore
       }
-      this.stmts.delete.run(w.path);
+      this.stmts.delete.run(before.parent, before.id);
       this.stmts.log.run(w.path, this.origin);
       current.set(w.path, null);
       return { path: w.path, parent: before.parent, before, after: null, written };
@@ -377,7 +491,7 @@ export class Store {
     const seq = Number(this.stmts.log.run(w.path, this.origin).lastInsertRowid);
     let doc: StoredDoc;
     if (before) {
-      this.stmts.update.run(raw, seq, commitMs, ...indexValues(after), w.path);
+      this.stmts.update.run(raw, seq, commitMs, ...indexValues(after), before.parent, before.id);
       doc = { ...before, data: after, raw, version: seq, updateTime: commitMs };
     } else {
       const parent = parentOf(w.path);
@@ -410,10 +524,12 @@ export class Store {
   }
 
   /** Drops change-log entries and write ids old enough that nobody needs them. */
-  prune(keepChanges = 100_000, writeIdAgeMs = 7 * 24 * 3600 * 1000): void {
+  prune(keepChanges = 100_000, writeIdAgeMs = WRITE_ID_RETENTION_MS): void {
     const max = this.stmts.maxSeq.get()?.s ?? 0;
     if (max > keepChanges) this.stmts.prune.run(max - keepChanges);
-    this.stmts.pruneApplied.run(Date.now() - writeIdAgeMs);
+    const cutoff = Date.now() - writeIdAgeMs;
+    this.stmts.pruneApplied.run(cutoff);
+    for (const [id, t] of this.applied) if (t < cutoff) this.applied.delete(id);
   }
 }
 
