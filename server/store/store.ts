@@ -115,11 +115,16 @@ interface Row {
 }
 
 function rowToDoc(r: Row): StoredDoc {
+  let data: DocumentData | undefined;
   return {
     path: r.path,
     parent: r.parent,
     id: r.id,
-    data: decodeData(JSON.parse(r.data)),
+    // Decoded on first use: a query without filters or order, and a snapshot sent as
+    // stored JSON, never need the values.
+    get data() {
+      return (data ??= decodeData(JSON.parse(r.data)));
+    },
     raw: r.data,
     version: r.version,
     createTime: r.create_time,
@@ -361,9 +366,10 @@ export class Store {
     if (!stmt) this.queryStatements.set(sql, (stmt = this.db.prepare<(string | number)[], Row>(sql)));
     const rows = stmt.all(...params);
     const docs: StoredDoc[] = [];
+    const everyRow = q.filters.length === 0 && !q.orderBy;
     for (const r of rows) {
       const d = rowToDoc(r);
-      if (matches(q, d.data)) docs.push(d);
+      if (everyRow || matches(q, d.data)) docs.push(d);
     }
     docs.sort(compareForQuery(q));
     return docs;
