@@ -103,9 +103,8 @@ export class Journey {
   async signInAs(page: Page, account: TestAccount): Promise<void> {
     const email = LANDING_MARKS.login(page);
     await email.waitFor();
-    // The login offers a courier mode once it has one; until then one form serves all.
-    const courierMode = page.getByRole('button', { name: 'Cambiar a modo Mensajero' });
-    if (account.rol === 'mensajero' && (await courierMode.count()) > 0) await courierMode.click();
+    // Couriers sign in from the courier module; clients and administrators from the client one.
+    if (account.rol === 'mensajero') await page.getByRole('button', { name: 'Cambiar a modo Mensajero' }).click();
     await email.fill(account.email);
     await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
     await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();

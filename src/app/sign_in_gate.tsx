@@ -1,7 +1,7 @@
 // The first page: follows the sign-in state and shows the login, or the home of the
 // signed-in user's role. It reacts only while it is on the stack; pages opened on top
 // of it or in its place take care of sign-out themselves.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { getPlatform } from '../platform/index.ts';
 import { AdminScreen } from '../screens/admin/admin_screen.tsx';
 import { Bienvenida3DScreen } from '../screens/bienvenida/bienvenida3d_screen.tsx';
@@ -22,6 +22,11 @@ const SCREENS: Record<GateRoute, () => ReactNode> = {
 
 export function SignInGate({ saveDeviceToken }: { saveDeviceToken: (uid: string) => Promise<void> }) {
   const [view, setView] = useState<GateView>({ kind: 'loading' });
+  /** Sign-ins its login is checking right now. */
+  const checks = useRef(0);
+  const onCheck = useCallback((running: boolean) => {
+    checks.current += running ? 1 : -1;
+  }, []);
 
   useEffect(() => {
     const { auth, db } = getPlatform();
@@ -33,10 +38,14 @@ export function SignInGate({ saveDeviceToken }: { saveDeviceToken: (uid: string)
         setView({ kind: 'signedOut' });
         return;
       }
+      // A sign-in made on the login shown here is the login's to judge: it opens the
+      // role's home itself or signs out again, with its message on screen. Routing now
+      // would take that screen away; the token is saved all the same.
+      const judgedByLogin = checks.current > 0;
       // Every sign-in event reads the profile again and saves the token again.
-      setView({ kind: 'loading' });
+      if (!judgedByLogin) setView({ kind: 'loading' });
       void startSignedInRouting(db, user.uid, saveDeviceToken).then((route) => {
-        if (active && mine === event) setView({ kind: 'routed', route });
+        if (active && mine === event && !judgedByLogin) setView({ kind: 'routed', route });
       });
     });
     return () => {
@@ -46,6 +55,6 @@ export function SignInGate({ saveDeviceToken }: { saveDeviceToken: (uid: string)
   }, [saveDeviceToken]);
 
   if (view.kind === 'loading') return <LoadingPage />;
-  if (view.kind === 'signedOut') return <LoginScreen />;
+  if (view.kind === 'signedOut') return <LoginScreen alRevisarIngreso={onCheck} />;
   return SCREENS[view.route]();
 }

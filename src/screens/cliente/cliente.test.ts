@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { double, Timestamp, type DocumentData } from '../../../common/values.ts';
+import { enlaceWhatsApp } from '../../models/whatsapp.ts';
 import {
   accionPrincipal,
   ALERTA_FUERA_DE_SERVICIO,
   ALERTA_PROXIMAMENTE,
   enlaceSoporte,
-  enlaceWhatsApp,
   esActivo,
   horaAviso,
   inicioDeHoy,

@@ -2,6 +2,7 @@
 // when it may be cancelled or opened, the main action's launch date and service
 // hours, "today", the notices' time and the WhatsApp links.
 import { ESTADO_PEDIDO, ESTADO_PEDIDO_PENDIENTE } from '../../../common/names.ts';
+import { enlaceWhatsApp } from '../../models/whatsapp.ts';
 import { formatNumber, Timestamp, type DocumentData, type Value } from '../../../common/values.ts';
 
 function sinValor(v: Value | undefined): v is null | undefined {
@@ -195,16 +196,6 @@ export function vistaAviso(aviso: DocumentData): VistaAviso {
 }
 
 // ---------------------------------------------------------------- WhatsApp
-
-export const WHATSAPP_BASE = 'https://wa.me/';
-
-/** How each use writes the query after the number. */
-export type ConsultaWhatsApp = '/?text=' | '?text=';
-
-/** Click-to-chat for a number in international form (digits, country code first). */
-export function enlaceWhatsApp(numero: string, consulta: ConsultaWhatsApp, mensaje: string): string {
-  return `${WHATSAPP_BASE}${numero}${consulta}${encodeURIComponent(mensaje)}`;
-}
 
 export const MENSAJE_SOPORTE = 'Hola, necesito soporte técnico con mi pedido.';
 

@@ -1,10 +1,14 @@
 // The client home (interim page).
 import LogoutIcon from '@mui/icons-material/Logout';
-import { Button } from '@mui/material';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
+import { Box, Button } from '@mui/material';
+import { useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { PageScaffold } from '../../ui/index.ts';
+import { PerfilClienteScreen } from '../cuentas/perfil_cliente_screen.tsx';
 
 export function ClienteScreen() {
+  const navigator = useNavigator();
   return (
     <PageScaffold
       title="Velarix"
@@ -17,6 +21,17 @@ export function ClienteScreen() {
           Cerrar sesión
         </Button>
       }
-    />
+    >
+      {/* Stands in for the side menu's entry until the menu exists. */}
+      <Box sx={{ p: 2 }}>
+        <Button
+          variant="outlined"
+          startIcon={<ManageAccountsIcon />}
+          onClick={() => void navigator.push(<PerfilClienteScreen />)}
+        >
+          Configurar mi Perfil
+        </Button>
+      </Box>
+    </PageScaffold>
   );
 }

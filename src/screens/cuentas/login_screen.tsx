@@ -1,129 +1,268 @@
-// Sign-in with e-mail and password (interim form).
+// Sign-in of clients and couriers, each in their own module, and the door to the
+// administrator dialog. The rules live in login.ts; this file draws and wires them.
 import LockIcon from '@mui/icons-material/Lock';
 import MailIcon from '@mui/icons-material/Mail';
-import { Box, InputAdornment, Link, Stack, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { Box, Button, Drawer, IconButton, InputAdornment, Link, Stack, TextField, Typography } from '@mui/material';
+import { orange } from '@mui/material/colors';
+import { useRef, useState, type ReactNode } from 'react';
 import logo from '../../../assets/logo.png';
-import { usuarioDoc } from '../../models/index.ts';
+import { config } from '../../config.ts';
+import { USUARIO, usuarioDoc } from '../../models/index.ts';
 import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { BusyButton, MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
+import { serverTimestamp } from '../../platform/port.ts';
+import { BusyButton } from '../../ui/index.ts';
 import { Bienvenida3DScreen } from '../bienvenida/bienvenida3d_screen.tsx';
-import { credenciales, destinoIngreso, mensajeDeError, MSG_FALTAN_DATOS, MSG_SIN_PERFIL } from './login.ts';
+import { AdminLoginModal } from './admin_login_modal.tsx';
+import { campoSx, mostrarMensaje, procesarIngreso, type DestinoIngreso } from './login.ts';
+import { OlvidePasswordScreen } from './olvide_password_screen.tsx';
 
-const mostrar = (text: string) => showMessageBar(text, { background: MESSAGE_COLOR.login, rounded: true });
+const NARANJA = orange[500];
+const PIZARRA = '#475569';
 
-export function LoginScreen() {
+export interface LoginScreenProps {
+  /**
+   * Told when a sign-in starts being checked and when the check is over, so the
+   * sign-in gate showing this screen leaves the decision to it meanwhile.
+   */
+  alRevisarIngreso?: (enCurso: boolean) => void;
+}
+
+export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const [oculta, setOculta] = useState(true);
+  const [modoCliente, setModoCliente] = useState(true);
+  const [logoFallo, setLogoFallo] = useState(false);
+  const [adminAbierto, setAdminAbierto] = useState(false);
+  const adminAbiertoRef = useRef(false);
   const isMounted = useIsMounted();
   const navigator = useNavigator();
+  const colorModo = modoCliente ? NARANJA : PIZARRA;
+
+  function abrirAdmin(abrir: boolean) {
+    adminAbiertoRef.current = abrir;
+    setAdminAbierto(abrir);
+  }
+
+  function abrir(destino: DestinoIngreso) {
+    if (destino === 'admin') navigator.pushNamedAndRemoveAll(RUTA.admin);
+    else if (destino === 'home') navigator.pushNamedAndRemoveAll(RUTA.home);
+    else navigator.pushAndRemoveAll(<Bienvenida3DScreen />);
+  }
 
   async function _procesarIngreso() {
-    const c = credenciales(email, password);
-    if (!c) {
-      mostrar(MSG_FALTAN_DATOS);
-      return;
-    }
     const { auth, db } = getPlatform();
-    setBusy(true);
+    alRevisarIngreso?.(true);
     try {
-      const user = await auth.signInWithEmailAndPassword(c.email, c.password);
-      const snap = await db.getDoc(usuarioDoc(user.uid));
-      const perfil = snap.data();
-      if (!perfil) {
-        await auth.signOut();
-        if (!isMounted()) return;
-        mostrar(MSG_SIN_PERFIL);
-        setBusy(false);
-        return;
-      }
-      // Shown by the sign-in gate, this screen is gone by now and the gate routes.
-      if (!isMounted()) return;
-      const destino = destinoIngreso(perfil);
-      if (destino === 'admin') navigator.pushNamedAndRemoveAll(RUTA.admin);
-      else if (destino === 'mensajero') navigator.pushNamedAndRemoveAll(RUTA.home);
-      else navigator.pushAndRemoveAll(<Bienvenida3DScreen />);
-    } catch (e) {
-      if (!isMounted()) return;
-      mostrar(mensajeDeError(e));
-      setBusy(false);
+      await procesarIngreso(
+        { email, password, modoCliente, correoCorporativo: config.correoCorporativo },
+        {
+          signIn: (e, p) => auth.signInWithEmailAndPassword(e, p),
+          signOut: () => auth.signOut(),
+          sendEmailVerification: () => auth.sendEmailVerification(),
+          readProfile: async (uid) => (await db.getDoc(usuarioDoc(uid))).data(),
+          stampLastSeen: (uid) => db.updateDoc(usuarioDoc(uid), { [USUARIO.ultimaConexion]: serverTimestamp() }),
+        },
+        { shown: isMounted, message: mostrarMensaje, setBusy, open: abrir },
+      );
+    } finally {
+      alRevisarIngreso?.(false);
     }
   }
+
+  const enviar = () => {
+    if (!busy) void _procesarIngreso();
+  };
+
+  const icono = (icon: ReactNode) => <InputAdornment position="start">{icon}</InputAdornment>;
 
   return (
     <Box
       sx={{
-        minHeight: '100vh',
+        minHeight: '100dvh',
         bgcolor: '#FFFFFF',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        p: 3,
+        overflowY: 'auto',
+        px: 3.5,
+        py: 4,
       }}
     >
-      <Stack spacing={2} sx={{ width: '100%', maxWidth: 400 }}>
-        <Box component="img" src={logo} alt="Velarix" sx={{ height: 80, objectFit: 'contain' }} />
-        <Typography variant="h4" align="center" sx={{ fontWeight: 800 }}>
-          <Box component="span" sx={{ color: 'primary.main' }}>
+      <Stack sx={{ width: '100%', maxWidth: 420, alignItems: 'stretch' }}>
+        {logoFallo ? (
+          <Box sx={{ height: 120 }} />
+        ) : (
+          <Box
+            component="img"
+            src={logo}
+            alt="Velarix"
+            onError={() => setLogoFallo(true)}
+            sx={{ height: 80, objectFit: 'contain', alignSelf: 'center' }}
+          />
+        )}
+        <Typography
+          component="p"
+          align="center"
+          sx={{ mt: 1.5, fontSize: 40, fontWeight: 800, letterSpacing: -0.5, lineHeight: 1.2 }}
+        >
+          <Box component="span" sx={{ color: NARANJA }}>
             Vela
           </Box>
-          <Box component="span" sx={{ color: '#475569' }}>
+          <Box component="span" sx={{ color: PIZARRA }}>
             rix
           </Box>
         </Typography>
-        <TextField
-          label="Correo electrónico"
-          type="email"
-          autoComplete="email"
-          value={email}
+        <Typography
+          align="center"
+          sx={{ mt: 0.5, color: colorModo, opacity: 0.5, fontSize: 13, fontWeight: 700, letterSpacing: 2 }}
+        >
+          {modoCliente ? 'MÓDULO DE CLIENTES' : 'MÓDULO DE MENSAJEROS'}
+        </Typography>
+        <Button
+          variant="text"
+          startIcon={<SwapHorizIcon />}
           disabled={busy}
-          onChange={(e) => setEmail(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <MailIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
-          label="Contraseña"
-          type="password"
-          autoComplete="current-password"
-          value={password}
+          onClick={() => setModoCliente((c) => !c)}
+          sx={{ mt: 1, mb: 3, alignSelf: 'center', color: colorModo, textTransform: 'none', fontWeight: 600 }}
+        >
+          {modoCliente ? 'Cambiar a modo Mensajero' : 'Cambiar a modo Cliente'}
+        </Button>
+        <Stack spacing={2}>
+          <TextField
+            placeholder="Correo electrónico"
+            type="email"
+            autoComplete="email"
+            value={email}
+            disabled={busy}
+            onChange={(e) => setEmail(e.target.value)}
+            sx={campoSx(colorModo)}
+            slotProps={{
+              htmlInput: { 'aria-label': 'Correo electrónico', inputMode: 'email' },
+              input: { startAdornment: icono(<MailIcon />) },
+            }}
+          />
+          <TextField
+            placeholder="Contraseña"
+            type={oculta ? 'password' : 'text'}
+            autoComplete="current-password"
+            value={password}
+            disabled={busy}
+            onChange={(e) => setPassword(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') enviar();
+            }}
+            sx={campoSx(colorModo)}
+            slotProps={{
+              htmlInput: { 'aria-label': 'Contraseña' },
+              input: {
+                startAdornment: icono(<LockIcon />),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                      onClick={() => setOculta((o) => !o)}
+                      edge="end"
+                    >
+                      {oculta ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Stack>
+        <Link
+          component="button"
+          type="button"
+          underline="hover"
           disabled={busy}
-          onChange={(e) => setPassword(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void _procesarIngreso();
+          onClick={() => void navigator.push(<OlvidePasswordScreen />)}
+          sx={{ alignSelf: 'flex-end', mt: 1.5, mb: 3, fontSize: 14, color: PIZARRA, ...enlaceInactivo }}
+        >
+          ¿Olvidaste tu contraseña?
+        </Link>
+        <BusyButton
+          busy={busy}
+          progressColor={colorModo}
+          variant="contained"
+          size="large"
+          fullWidth
+          onClick={enviar}
+          sx={{
+            bgcolor: colorModo,
+            color: '#FFFFFF',
+            py: 1.6,
+            borderRadius: '12px',
+            fontWeight: 700,
+            letterSpacing: 1,
+            boxShadow: 'none',
+            '&:hover': { bgcolor: colorModo, filter: 'brightness(0.93)', boxShadow: 'none' },
           }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <BusyButton busy={busy} variant="contained" size="large" fullWidth onClick={() => void _procesarIngreso()}>
+        >
           INICIAR SESIÓN
         </BusyButton>
+        {modoCliente && (
+          <Link
+            component="button"
+            type="button"
+            underline="always"
+            disabled={busy}
+            onClick={() => void navigator.pushNamed(RUTA.registro)}
+            sx={{ alignSelf: 'center', mt: 3, fontSize: 15, fontWeight: 600, color: NARANJA, ...enlaceInactivo }}
+          >
+            ¿No tienes cuenta? Regístrate aquí
+          </Link>
+        )}
         <Link
           component="button"
           type="button"
           underline="always"
           disabled={busy}
-          onClick={() => void navigator.pushNamed(RUTA.registro)}
-          sx={{ alignSelf: 'center' }}
+          onClick={() => abrirAdmin(true)}
+          sx={{ alignSelf: 'center', mt: 4, fontSize: 12, color: '#94A3B8', ...enlaceInactivo }}
         >
-          ¿No tienes cuenta? Regístrate aquí
+          Acceso Administrativo
         </Link>
       </Stack>
+      <Drawer
+        anchor="bottom"
+        open={adminAbierto}
+        onClose={() => abrirAdmin(false)}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-label': 'ACCESO MAESTRO',
+            sx: {
+              borderTopLeftRadius: 24,
+              borderTopRightRadius: 24,
+              maxWidth: 560,
+              mx: 'auto',
+              // Grows up to nearly the whole screen (the keyboard shrinks the viewport) and scrolls beyond.
+              maxHeight: '92dvh',
+              overflowY: 'auto',
+            },
+          },
+        }}
+      >
+        <AdminLoginModal
+          abierto={() => adminAbiertoRef.current}
+          cerrar={() => abrirAdmin(false)}
+          alRevisarIngreso={alRevisarIngreso}
+        />
+      </Drawer>
     </Box>
   );
 }
+
+/** A disabled link looks disabled (a button element shows no state of its own). */
+const enlaceInactivo = {
+  // The underline in the link's own colour, not the theme's.
+  textDecorationColor: 'currentColor',
+  '&:disabled': { opacity: 0.45, cursor: 'default', textDecoration: 'none' },
+} as const;

@@ -1,0 +1,147 @@
+// The administrator sign-in, shown in a bottom sheet over the login screen. It has
+// its own inputs and busy flag; they go when the sheet closes.
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { Box, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { usuarioDoc } from '../../models/index.ts';
+import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
+import { getPlatform } from '../../platform/index.ts';
+import { BusyButton } from '../../ui/index.ts';
+import { campoSx, mostrarMensaje, procesarIngresoAdmin } from './login.ts';
+
+const PIZARRA_OSCURA = '#1E293B';
+
+export interface AdminLoginModalProps {
+  /** Whether the sheet holding the dialog is still open. */
+  abierto: () => boolean;
+  cerrar: () => void;
+  /** Told when a sign-in starts being checked and when the check is over. */
+  alRevisarIngreso?: (enCurso: boolean) => void;
+}
+
+export function AdminLoginModal({ abierto, cerrar, alRevisarIngreso }: AdminLoginModalProps) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [oculta, setOculta] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const isMounted = useIsMounted();
+  const navigator = useNavigator();
+
+  async function _procesarIngresoAdmin() {
+    const { auth, db } = getPlatform();
+    alRevisarIngreso?.(true);
+    try {
+      await procesarIngresoAdmin(
+        { email, password },
+        {
+          signIn: (e, p) => auth.signInWithEmailAndPassword(e, p),
+          signOut: () => auth.signOut(),
+          readProfile: async (uid) => (await db.getDoc(usuarioDoc(uid))).data(),
+        },
+        {
+          shown: () => isMounted() && abierto(),
+          message: mostrarMensaje,
+          setBusy,
+          open: () => {
+            cerrar();
+            navigator.pushNamedAndRemoveAll(RUTA.admin);
+          },
+        },
+      );
+    } finally {
+      alRevisarIngreso?.(false);
+    }
+  }
+
+  const enviar = () => {
+    if (!busy) void _procesarIngresoAdmin();
+  };
+
+  return (
+    <Stack spacing={2} sx={{ px: 3, pt: 1.5, pb: 4, alignItems: 'stretch' }}>
+      <Box sx={{ width: 40, height: 5, borderRadius: 3, bgcolor: '#CBD5E1', alignSelf: 'center' }} aria-hidden />
+      <AdminPanelSettingsIcon sx={{ fontSize: 56, color: PIZARRA_OSCURA, alignSelf: 'center' }} />
+      <Typography
+        component="h2"
+        align="center"
+        sx={{ fontWeight: 800, fontSize: 20, letterSpacing: 2, color: PIZARRA_OSCURA }}
+      >
+        ACCESO MAESTRO
+      </Typography>
+      <TextField
+        placeholder="Email Admin"
+        type="email"
+        autoComplete="username"
+        value={email}
+        disabled={busy}
+        onChange={(e) => setEmail(e.target.value)}
+        sx={campoSx(PIZARRA_OSCURA)}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Email Admin', inputMode: 'email' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <AlternateEmailIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <TextField
+        placeholder="Contraseña"
+        type={oculta ? 'password' : 'text'}
+        autoComplete="current-password"
+        value={password}
+        disabled={busy}
+        onChange={(e) => setPassword(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') enviar();
+        }}
+        sx={campoSx(PIZARRA_OSCURA)}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Contraseña' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <LockOpenIcon />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                  onClick={() => setOculta((o) => !o)}
+                  edge="end"
+                >
+                  {oculta ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <BusyButton
+        busy={busy}
+        progressColor={PIZARRA_OSCURA}
+        variant="contained"
+        size="large"
+        fullWidth
+        onClick={enviar}
+        sx={{
+          bgcolor: PIZARRA_OSCURA,
+          color: '#FFFFFF',
+          py: 1.5,
+          borderRadius: '12px',
+          fontWeight: 700,
+          '&:hover': { bgcolor: '#0F172A' },
+        }}
+      >
+        ENTRAR AL PANEL
+      </BusyButton>
+    </Stack>
+  );
+}
