@@ -3,7 +3,7 @@
 // the PNG comes from a supersampling rasterizer and node:zlib.
 //   npx tsx assets/make_logo.ts
 import { writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../scripts/png.ts';
 
 type Shape =
   | { kind: 'circle'; cx: number; cy: number; r: number; fill: string }
@@ -169,49 +169,7 @@ function raster(shapes: Shape[], out: number, ss = 4): Uint8Array {
   return px;
 }
 
-// ------------------------------------------------------------------ PNG
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-function png(pixels: Uint8Array, size: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc((size * 4 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    rows[y * (size * 4 + 1)] = 0; // no filter
-    Buffer.from(pixels.buffer, y * size * 4, size * 4).copy(rows, y * (size * 4 + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 const dir = new URL('.', import.meta.url);
 writeFileSync(new URL('logo.svg', dir), svg(SHAPES));
-writeFileSync(new URL('logo.png', dir), png(raster(SHAPES, SIZE), SIZE));
+writeFileSync(new URL('logo.png', dir), encodePng(SIZE, SIZE, raster(SHAPES, SIZE)));
 console.log('assets/logo.svg, assets/logo.png');

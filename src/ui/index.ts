@@ -12,3 +12,4 @@ export {
   type MessageQueueState,
 } from './message_queue.ts';
 export { PageScaffold, type PageScaffoldProps } from './page_scaffold.tsx';
+export { EyeAdornment, type EyeAdornmentProps } from './eye_adornment.tsx';

@@ -3,14 +3,12 @@
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Box, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, InputAdornment, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { usuarioDoc } from '../../models/index.ts';
 import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { BusyButton } from '../../ui/index.ts';
+import { BusyButton, EyeAdornment } from '../../ui/index.ts';
 import { campoSx, mostrarMensaje, procesarIngresoAdmin } from './login.ts';
 
 const PIZARRA_OSCURA = '#1E293B';
@@ -110,17 +108,7 @@ export function AdminLoginModal({ abierto, cerrar, alRevisarIngreso }: AdminLogi
                 <LockOpenIcon />
               </InputAdornment>
             ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                  onClick={() => setOculta((o) => !o)}
-                  edge="end"
-                >
-                  {oculta ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </InputAdornment>
-            ),
+            endAdornment: <EyeAdornment hidden={oculta} onToggle={() => setOculta((o) => !o)} />,
           },
         }}
       />

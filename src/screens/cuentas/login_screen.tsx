@@ -3,9 +3,7 @@
 import LockIcon from '@mui/icons-material/Lock';
 import MailIcon from '@mui/icons-material/Mail';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Box, Button, Drawer, IconButton, InputAdornment, Link, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Drawer, InputAdornment, Link, Stack, TextField, Typography } from '@mui/material';
 import { orange } from '@mui/material/colors';
 import { useRef, useState, type ReactNode } from 'react';
 import logo from '../../../assets/logo.png';
@@ -14,11 +12,12 @@ import { USUARIO, usuarioDoc } from '../../models/index.ts';
 import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { serverTimestamp } from '../../platform/port.ts';
-import { BusyButton } from '../../ui/index.ts';
+import { BusyButton, EyeAdornment } from '../../ui/index.ts';
 import { Bienvenida3DScreen } from '../bienvenida/bienvenida3d_screen.tsx';
 import { AdminLoginModal } from './admin_login_modal.tsx';
 import { campoSx, mostrarMensaje, procesarIngreso, type DestinoIngreso } from './login.ts';
 import { OlvidePasswordScreen } from './olvide_password_screen.tsx';
+import { botonPrincipalSx } from './estilos.ts';
 
 const NARANJA = orange[500];
 const PIZARRA = '#475569';
@@ -162,17 +161,7 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
               htmlInput: { 'aria-label': 'Contraseña' },
               input: {
                 startAdornment: icono(<LockIcon />),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                      onClick={() => setOculta((o) => !o)}
-                      edge="end"
-                    >
-                      {oculta ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
+                endAdornment: <EyeAdornment hidden={oculta} onToggle={() => setOculta((o) => !o)} />,
               },
             }}
           />
@@ -194,16 +183,7 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
           size="large"
           fullWidth
           onClick={enviar}
-          sx={{
-            bgcolor: colorModo,
-            color: '#FFFFFF',
-            py: 1.6,
-            borderRadius: '12px',
-            fontWeight: 700,
-            letterSpacing: 1,
-            boxShadow: 'none',
-            '&:hover': { bgcolor: colorModo, filter: 'brightness(0.93)', boxShadow: 'none' },
-          }}
+          sx={botonPrincipalSx(colorModo)}
         >
           INICIAR SESIÓN
         </BusyButton>

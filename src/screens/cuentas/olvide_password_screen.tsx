@@ -8,6 +8,7 @@ import { useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { BusyButton, showMessageBar } from '../../ui/index.ts';
 import { restablecerPassword } from './olvide_password.ts';
+import { botonPrincipalSx } from './estilos.ts';
 
 const NARANJA = orange[500];
 
@@ -100,16 +101,7 @@ export function OlvidePasswordScreen() {
           size="large"
           fullWidth
           onClick={enviar}
-          sx={{
-            bgcolor: NARANJA,
-            color: '#FFFFFF',
-            py: 1.6,
-            borderRadius: '12px',
-            fontWeight: 700,
-            letterSpacing: 1,
-            boxShadow: 'none',
-            '&:hover': { bgcolor: NARANJA, filter: 'brightness(0.93)', boxShadow: 'none' },
-          }}
+          sx={botonPrincipalSx(NARANJA)}
         >
           ENVIAR ENLACE
         </BusyButton>

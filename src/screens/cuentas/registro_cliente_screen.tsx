@@ -7,8 +7,6 @@ import LockResetIcon from '@mui/icons-material/LockReset';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import {
   Box,
   Button,
@@ -32,7 +30,7 @@ import { usuarioDoc } from '../../models/index.ts';
 import { useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getDevice } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { showMessageBar } from '../../ui/index.ts';
+import { EyeAdornment, showMessageBar } from '../../ui/index.ts';
 import {
   contactarSoporte,
   POLITICAS,
@@ -226,17 +224,7 @@ function Entrada({ label, icono, ojo, inputMode, ...rest }: EntradaProps) {
             {icono}
           </InputAdornment>
         ),
-        endAdornment: ojo && (
-          <InputAdornment position="end">
-            <IconButton
-              aria-label={ojo.oculta ? `Mostrar ${ojo.que}` : `Ocultar ${ojo.que}`}
-              onClick={ojo.alternar}
-              edge="end"
-            >
-              {ojo.oculta ? <VisibilityOffIcon /> : <VisibilityIcon />}
-            </IconButton>
-          </InputAdornment>
-        ),
+        endAdornment: ojo && <EyeAdornment hidden={ojo.oculta} onToggle={ojo.alternar} what={ojo.que} />,
       },
     },
   };
