@@ -18,6 +18,8 @@ export default tseslint.config(
   {
     // The app reaches the backend only through the platform port.
     files: ['src/screens/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}', 'src/navigation/**/*.{ts,tsx}'],
+    // Tests beside a screen may start a backend and sign in through the local adapter.
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

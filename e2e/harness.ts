@@ -149,10 +149,10 @@ export async function outbox(ts: TestServer): Promise<OutboxMail[]> {
 }
 
 /** A picture of the phone's screen in test-results/screens; animations shown at rest, so pictures compare. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+export async function screenshot(page: Page, name: string, opts: { fullPage?: boolean } = {}): Promise<string> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   const file = path.join(SCREENS_DIR, `${name}.png`);
-  await page.screenshot({ path: file, animations: 'disabled' });
+  await page.screenshot({ path: file, animations: 'disabled', ...opts });
   return file;
 }
 
@@ -195,4 +195,18 @@ let pushCounter = 0;
 /** Sends a push message as the server's sender does; returns how many open app instances got it. */
 export function sendPush(ts: TestServer, message: Omit<PushMessage, 'messageId' | 'sentTime'>): number {
   return ts.server.hub.deliver({ messageId: `e2e-${++pushCounter}`, sentTime: Date.now(), ...message });
+}
+
+/** Waits for a message bar whose text passes `matches`; answers its text and colour. */
+export async function messageBar(page: Page, text: string | RegExp): Promise<{ text: string; color: string }> {
+  const re = typeof text === 'string' ? null : { source: text.source, flags: text.flags };
+  const found = await page.waitForFunction(
+    ({ t, re }) => {
+      const ok = (s: string) => (re ? new RegExp(re.source, re.flags).test(s) : s === t);
+      const bar = [...document.querySelectorAll<HTMLElement>('[role="alert"]')].find((e) => ok(e.innerText.trim()));
+      return bar ? { text: bar.innerText.trim(), color: getComputedStyle(bar).backgroundColor } : null;
+    },
+    { t: typeof text === 'string' ? text : '', re },
+  );
+  return (await found.jsonValue()) as { text: string; color: string };
 }

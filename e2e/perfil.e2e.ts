@@ -7,7 +7,7 @@ import { Timestamp, type DocumentData, type WriteData } from '../common/values.t
 import type { TestAccount } from '../server/testing/harness.ts';
 import { signIn } from '../server/testing/raw_client.ts';
 import { encodePng } from '../scripts/png.ts';
-import { Journey, landing, screenshot } from './harness.ts';
+import { Journey, landing, messageBar as mensaje, screenshot } from './harness.ts';
 
 let j: Journey;
 
@@ -72,23 +72,10 @@ async function telefonoDe(a: TestAccount): Promise<{ page: Page; commits: Commit
 }
 
 async function abrirPerfil(page: Page): Promise<void> {
-  await arriba(page).getByRole('button', { name: 'Configurar mi Perfil' }).click();
+  await arriba(page).getByRole('button', { name: 'Menú' }).click();
+  await page.getByRole('button', { name: 'Configurar mi Perfil' }).click();
   await arriba(page).getByRole('heading', { level: 1, name: 'Configurar Perfil' }).waitFor();
   await arriba(page).getByRole('button', { name: 'GUARDAR TODO' }).waitFor();
-}
-
-/** Waits for a message bar whose text passes `matches`; answers its text and colour. */
-async function mensaje(page: Page, text: string | RegExp): Promise<{ text: string; color: string }> {
-  const re = typeof text === 'string' ? null : { source: text.source, flags: text.flags };
-  const found = await page.waitForFunction(
-    ({ t, re }) => {
-      const ok = (s: string) => (re ? new RegExp(re.source, re.flags).test(s) : s === t);
-      const bar = [...document.querySelectorAll<HTMLElement>('[role="alert"]')].find((e) => ok(e.innerText.trim()));
-      return bar ? { text: bar.innerText.trim(), color: getComputedStyle(bar).backgroundColor } : null;
-    },
-    { t: typeof text === 'string' ? text : '', re },
-  );
-  return (await found.jsonValue()) as { text: string; color: string };
 }
 
 /** Lets the shown bar's time run out (on the page's clock) and waits until it has gone. */

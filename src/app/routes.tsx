@@ -11,5 +11,6 @@ export const ROUTES: AppRoutes = {
   '/home': () => <HomeScreen />,
   '/admin': () => <AdminScreen />,
   '/registro': () => <RegistroClienteScreen />,
-  '/cliente': () => <ClienteScreen />,
+  // Outside the sign-in gate nothing else would replace the home after a sign-out.
+  '/cliente': () => <ClienteScreen loginTrasCerrarSesion />,
 };

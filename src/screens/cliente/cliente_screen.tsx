@@ -1,37 +1,499 @@
-// The client home (interim page).
+// The client home: greeting, activity, the live orders, the main action, today's
+// finished services and the support link; the side menu leads to the other screens.
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import GroupsIcon from '@mui/icons-material/Groups';
+import HandshakeIcon from '@mui/icons-material/Handshake';
+import HeadsetMicIcon from '@mui/icons-material/HeadsetMic';
+import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
 import LogoutIcon from '@mui/icons-material/Logout';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
-import { Box, Button } from '@mui/material';
-import { useNavigator } from '../../navigation/index.ts';
+import MenuIcon from '@mui/icons-material/Menu';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import PermPhoneMsgIcon from '@mui/icons-material/PermPhoneMsg';
+import PersonPinIcon from '@mui/icons-material/PersonPin';
+import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
+import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
+import StarIcon from '@mui/icons-material/Star';
+import {
+  AppBar,
+  Badge,
+  Box,
+  Card,
+  CircularProgress,
+  Divider,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import logo from '../../../assets/logo.png';
+import { ESTADO_PEDIDO, NOTIFICACION, PEDIDO } from '../../../common/names.ts';
+import { config } from '../../config.ts';
+import { notificacionesCol, pedidosCol, usuarioDoc } from '../../models/refs.ts';
+import { RUTA, useNavigator } from '../../navigation/index.ts';
+import { getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { PageScaffold } from '../../ui/index.ts';
+import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
+import { orderBy, query, where } from '../../platform/refs.ts';
+import { useLiveQuery } from '../../ui/use_live.ts';
 import { PerfilClienteScreen } from '../cuentas/perfil_cliente_screen.tsx';
+import {
+  accionPrincipal,
+  COLOR_ACENTO,
+  enlaceSoporte,
+  esActivo,
+  inicioDeHoy,
+  lineaMensajero,
+  mensajeroAlTocar,
+  muestraCancelar,
+  saludo,
+  SUBTITULO_SALUDO,
+  textoRuta,
+  textoValor,
+  textoValorHistorial,
+  TOOLTIP_CANCELAR,
+  vistaEstado,
+  type Alerta,
+} from './cliente.ts';
+import {
+  AlertaHorario,
+  COLOR_OSCURO,
+  COLOR_TEXTO_SECUNDARIO,
+  ConfirmarCancelacion,
+  HojaMensajero,
+  HojaNotificaciones,
+} from './dialogos_cliente.tsx';
+import { PaginaEnPreparacion } from './pagina_en_preparacion.tsx';
+import { RegistroPedidoScreen } from './registro_pedido_screen.tsx';
 
-export function ClienteScreen() {
+const FONDO = '#F5F5F5';
+
+interface EntradaMenu {
+  readonly texto: string;
+  readonly icono: ReactNode;
+  readonly pagina: () => ReactNode;
+}
+
+// Pages still to come show their entry's title until their screens exist.
+const enPreparacion = (titulo: string) => () => <PaginaEnPreparacion titulo={titulo} />;
+
+const MENU: readonly EntradaMenu[] = [
+  { texto: 'Información sobre de Velarix', icono: <InfoOutlinedIcon />, pagina: enPreparacion('Información') },
+  { texto: 'Contactenos', icono: <PermPhoneMsgIcon />, pagina: enPreparacion('Contáctenos') },
+  { texto: 'Nuestro equipo', icono: <GroupsIcon />, pagina: enPreparacion('Nuestro equipo') },
+  { texto: 'Empresas Aliadas', icono: <HandshakeIcon />, pagina: enPreparacion('Empresas Aliadas') },
+  { texto: 'Tarifa', icono: <RequestQuoteIcon />, pagina: enPreparacion('Tarifa') },
+  { texto: 'Juega mientras esperas', icono: <SportsEsportsIcon />, pagina: enPreparacion('Juega mientras esperas') },
+  { texto: 'Configurar mi Perfil', icono: <ManageAccountsIcon />, pagina: () => <PerfilClienteScreen /> },
+];
+
+export interface ClienteScreenProps {
+  /** Opens the login after a sign-out; under the sign-in gate the gate does that itself. */
+  loginTrasCerrarSesion?: boolean;
+}
+
+export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenProps) {
   const navigator = useNavigator();
+  const uid = getPlatform().auth.currentUser?.uid ?? '';
+  // "Today" is fixed when the screen is built; a screen left open past midnight keeps it.
+  const [hoy] = useState(() => inicioDeHoy(new Date()));
+  const [perfil, setPerfil] = useState<DocumentData | null | undefined>(undefined);
+  const [menuAbierto, setMenuAbierto] = useState(false);
+  const [avisosAbiertos, setAvisosAbiertos] = useState(false);
+  const [alerta, setAlerta] = useState<Alerta | null>(null);
+  const [cancelando, setCancelando] = useState<string | null>(null);
+  const [mensajero, setMensajero] = useState<string | null>(null);
+
+  const leerPerfil = useCallback(() => {
+    if (uid === '') return;
+    getPlatform()
+      .db.getDoc(usuarioDoc(uid))
+      .then((s) => setPerfil(s.data() ?? null))
+      .catch(() => setPerfil(undefined));
+  }, [uid]);
+  useEffect(leerPerfil, [leerPerfil]);
+
+  useEffect(() => {
+    if (!loginTrasCerrarSesion) return undefined;
+    return getPlatform().auth.onAuthStateChanged((u) => {
+      if (u === null) void navigator.pushNamedAndRemoveAll(RUTA.login);
+    });
+  }, [loginTrasCerrarSesion, navigator]);
+
+  const completados = useLiveQuery(
+    query(pedidosCol(), where(PEDIDO.clienteId, '==', uid), where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado)),
+    `completados-${uid}`,
+  );
+  const pedidos = useLiveQuery(
+    query(pedidosCol(), where(PEDIDO.clienteId, '==', uid), orderBy(PEDIDO.fechaCreacion, 'desc')),
+    `pedidos-${uid}`,
+  );
+  const historial = useLiveQuery(
+    query(
+      pedidosCol(),
+      where(PEDIDO.clienteId, '==', uid),
+      where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado),
+      where(PEDIDO.fechaCreacion, '>=', hoy),
+      orderBy(PEDIDO.fechaCreacion, 'desc'),
+    ),
+    `historial-${uid}-${hoy.toMillis()}`,
+  );
+  const marcaAvisos = useLiveQuery(
+    query(notificacionesCol(), where(NOTIFICACION.fecha, '>=', hoy)),
+    `marca-avisos-${hoy.toMillis()}`,
+  );
+  const hayAvisos = marcaAvisos.estado === 'listo' && !marcaAvisos.valor.empty;
+
+  // Every page opened from here may change the profile (the name of the greeting).
+  const abrir = (pagina: ReactNode) => void navigator.push(pagina).then(leerPerfil);
+
+  const alTocarMenu = (e: EntradaMenu) => {
+    setMenuAbierto(false);
+    abrir(e.pagina());
+  };
+
+  const solicitar = () => {
+    const accion = accionPrincipal(new Date());
+    if (accion.tipo === 'alerta') setAlerta(accion.alerta);
+    else abrir(<RegistroPedidoScreen />);
+  };
+
+  const contactarSoporte = async () => {
+    const url = enlaceSoporte(config.soporte.whatsapp);
+    const enlaces = getDevice().links;
+    try {
+      if ((await enlaces.canOpen(url)) && (await enlaces.open(url))) return;
+    } catch {
+      // Logged below like a link nothing opens.
+    }
+    log('No se pudo abrir WhatsApp');
+  };
+
   return (
-    <PageScaffold
-      title="Velarix"
-      barColor="#111827"
-      background="#F5F5F5"
-      actions={
-        // Only ends the sign-in: under the sign-in gate the gate shows the login;
-        // reached through "/cliente" the page stays.
-        <Button color="inherit" startIcon={<LogoutIcon />} onClick={() => void getPlatform().auth.signOut()}>
-          Cerrar sesión
-        </Button>
-      }
-    >
-      {/* Stands in for the side menu's entry until the menu exists. */}
-      <Box sx={{ p: 2 }}>
-        <Button
-          variant="outlined"
-          startIcon={<ManageAccountsIcon />}
-          onClick={() => void navigator.push(<PerfilClienteScreen />)}
+    <Box sx={{ minHeight: '100vh', bgcolor: FONDO }}>
+      <AppBar position="sticky" sx={{ bgcolor: COLOR_OSCURO, color: '#FFFFFF' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Menú" onClick={() => setMenuAbierto(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Stack direction="row" sx={{ flexGrow: 1, justifyContent: 'center', alignItems: 'center', gap: 1 }}>
+            <Box component="img" src={logo} alt="" sx={{ height: 30 }} />
+            <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+              Velarix
+            </Typography>
+          </Stack>
+          <IconButton edge="end" color="inherit" aria-label="Notificaciones" onClick={() => setAvisosAbiertos(true)}>
+            <Badge
+              variant="dot"
+              invisible={!hayAvisos}
+              slotProps={{ badge: { 'data-testid': 'marca-avisos' } as object }}
+              sx={{ '& .MuiBadge-badge': { bgcolor: '#F44336' } }}
+            >
+              <NotificationsIcon />
+            </Badge>
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+
+      <Drawer open={menuAbierto} onClose={() => setMenuAbierto(false)}>
+        <Box sx={{ width: 280, display: 'flex', flexDirection: 'column', height: '100%' }} role="navigation">
+          <Stack sx={{ bgcolor: COLOR_OSCURO, color: '#FFFFFF', alignItems: 'center', py: 3, gap: 1 }}>
+            <Box component="img" src={logo} alt="" sx={{ height: 60 }} />
+            <Typography variant="h6" sx={{ fontWeight: 700 }}>
+              Velarix
+            </Typography>
+          </Stack>
+          <List sx={{ flexGrow: 1 }}>
+            {MENU.map((e) => (
+              <ListItemButton key={e.texto} onClick={() => alTocarMenu(e)}>
+                <ListItemIcon sx={{ color: COLOR_OSCURO }}>{e.icono}</ListItemIcon>
+                <ListItemText primary={e.texto} />
+              </ListItemButton>
+            ))}
+          </List>
+          <Divider />
+          <List>
+            {/* Only ends the sign-in; who shows the login next depends on how the home was reached. */}
+            <ListItemButton onClick={() => void getPlatform().auth.signOut()}>
+              <ListItemIcon sx={{ color: '#F44336' }}>
+                <LogoutIcon />
+              </ListItemIcon>
+              <ListItemText primary="Cerrar sesión" sx={{ color: '#F44336' }} />
+            </ListItemButton>
+          </List>
+        </Box>
+      </Drawer>
+
+      <Box component="main" sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        <Typography variant="h5" component="p" sx={{ fontWeight: 800, color: COLOR_OSCURO }}>
+          {saludo(perfil)}
+        </Typography>
+        <Typography sx={{ color: COLOR_TEXTO_SECUNDARIO, mb: 2 }}>{SUBTITULO_SALUDO}</Typography>
+
+        {completados.estado === 'listo' && <TarjetaActividad total={completados.valor.size} />}
+
+        <Titulo>Estado de tus pedidos</Titulo>
+        {pedidos.estado === 'cargando' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+            <CircularProgress sx={{ color: COLOR_ACENTO }} />
+          </Box>
+        ) : (
+          <ListaPedidos
+            docs={pedidos.estado === 'listo' ? pedidos.valor.docs.filter((d) => esActivo(d.data())) : []}
+            alCancelar={setCancelando}
+            alTocar={setMensajero}
+          />
+        )}
+
+        <Titulo>Gestión de envíos</Titulo>
+        <Card
+          component="button"
+          onClick={solicitar}
+          sx={{
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            p: 2,
+            border: 'none',
+            borderRadius: 4,
+            cursor: 'pointer',
+            textAlign: 'left',
+            font: 'inherit',
+            boxShadow: '0 4px 14px rgba(17,24,39,0.08)',
+          }}
         >
-          Configurar mi Perfil
-        </Button>
+          <Box sx={{ bgcolor: '#FFF3E0', borderRadius: 3, p: 1.2, display: 'flex' }}>
+            <LocationOnIcon sx={{ color: COLOR_ACENTO, fontSize: 30 }} />
+          </Box>
+          <Box sx={{ flexGrow: 1 }}>
+            <Typography sx={{ fontWeight: 700, color: COLOR_OSCURO }}>Solicitar Nuevo Envío</Typography>
+            <Typography variant="body2" sx={{ color: COLOR_TEXTO_SECUNDARIO }}>
+              Programa una recogida inmediata
+            </Typography>
+          </Box>
+          <ChevronRightIcon sx={{ color: COLOR_TEXTO_SECUNDARIO }} />
+        </Card>
+
+        <Titulo>Servicios finalizados (Hoy)</Titulo>
+        <Historial estado={historial.estado} docs={historial.estado === 'listo' ? historial.valor.docs : []} />
+
+        <Card
+          component="button"
+          onClick={() => void contactarSoporte()}
+          sx={{
+            mt: 3,
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            p: 2,
+            border: 'none',
+            borderRadius: 4,
+            cursor: 'pointer',
+            textAlign: 'left',
+            font: 'inherit',
+            bgcolor: COLOR_OSCURO,
+            color: '#FFFFFF',
+          }}
+        >
+          <HeadsetMicIcon sx={{ color: COLOR_ACENTO }} />
+          <Box sx={{ flexGrow: 1 }}>
+            <Typography sx={{ fontWeight: 700 }}>¿Necesitas ayuda con un envío?</Typography>
+            <Typography variant="body2" sx={{ opacity: 0.8 }}>
+              Contacta a soporte técnico
+            </Typography>
+          </Box>
+          <ArrowForwardIcon />
+        </Card>
       </Box>
-    </PageScaffold>
+
+      <HojaNotificaciones abierta={avisosAbiertos} alCerrar={() => setAvisosAbiertos(false)} />
+      <AlertaHorario alerta={alerta} alCerrar={() => setAlerta(null)} />
+      <ConfirmarCancelacion pedidoId={cancelando} alCerrar={() => setCancelando(null)} />
+      <HojaMensajero mensajeroId={mensajero} alCerrar={() => setMensajero(null)} />
+    </Box>
+  );
+}
+
+function Titulo({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="h6" component="h2" sx={{ fontWeight: 700, color: COLOR_OSCURO, mt: 3, mb: 1.5 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function TarjetaActividad({ total }: { total: number }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        p: 2.5,
+        borderRadius: 4,
+        color: '#FFFFFF',
+        background: `linear-gradient(135deg, ${COLOR_ACENTO}, #F57C00)`,
+        boxShadow: '0 6px 16px rgba(255,152,0,0.35)',
+      }}
+    >
+      <StarIcon sx={{ fontSize: 36 }} />
+      <Box sx={{ flexGrow: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>Tu Actividad</Typography>
+        <Typography variant="body2">Servicios completados</Typography>
+      </Box>
+      <Box sx={{ bgcolor: 'rgba(255,255,255,0.25)', borderRadius: 3, px: 2, py: 1, minWidth: 48, textAlign: 'center' }}>
+        <Typography variant="h5" component="p" sx={{ fontWeight: 800 }} aria-label="Servicios completados">
+          {total}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function ListaPedidos({
+  docs,
+  alCancelar,
+  alTocar,
+}: {
+  docs: QueryDocumentSnapshot[];
+  alCancelar: (id: string) => void;
+  alTocar: (mensajeroId: string) => void;
+}) {
+  if (docs.length === 0) {
+    return <Typography sx={{ color: 'text.secondary' }}>No tienes pedidos activos en este momento.</Typography>;
+  }
+  return (
+    <Stack spacing={1.5}>
+      {docs.map((d) => (
+        <TarjetaPedido key={d.id} id={d.id} pedido={d.data()} alCancelar={alCancelar} alTocar={alTocar} />
+      ))}
+    </Stack>
+  );
+}
+
+function TarjetaPedido({
+  id,
+  pedido,
+  alCancelar,
+  alTocar,
+}: {
+  id: string;
+  pedido: DocumentData;
+  alCancelar: (id: string) => void;
+  alTocar: (mensajeroId: string) => void;
+}) {
+  const estado = vistaEstado(pedido);
+  const linea = lineaMensajero(pedido);
+  const mensajeroId = mensajeroAlTocar(pedido);
+  const Icono = estado.icono === 'DeliveryDining' ? DeliveryDiningIcon : HourglassTopIcon;
+  return (
+    <Card
+      data-testid="pedido-activo"
+      onClick={mensajeroId === null ? undefined : () => alTocar(mensajeroId)}
+      sx={{
+        p: 2,
+        borderRadius: 4,
+        border: `1px solid ${estado.color}40`,
+        boxShadow: 'none',
+        cursor: mensajeroId === null ? 'default' : 'pointer',
+      }}
+    >
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: '50%',
+            bgcolor: `${estado.color}1F`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
+          <Icono sx={{ color: estado.color }} />
+        </Box>
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, color: COLOR_OSCURO, overflowWrap: 'anywhere' }}>
+            {textoRuta(pedido)}
+          </Typography>
+          <Typography variant="body2" sx={{ color: estado.color, fontWeight: 700 }}>
+            {estado.texto}
+          </Typography>
+        </Box>
+        <Stack sx={{ alignItems: 'flex-end', flexShrink: 0 }}>
+          <Typography sx={{ fontWeight: 800, color: COLOR_OSCURO }}>{textoValor(pedido.valor)}</Typography>
+          {muestraCancelar(pedido) && (
+            <Tooltip title={TOOLTIP_CANCELAR}>
+              <IconButton
+                size="small"
+                aria-label={TOOLTIP_CANCELAR}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  alCancelar(id);
+                }}
+                sx={{ color: '#F44336' }}
+              >
+                <CancelIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Stack>
+      </Stack>
+      <Divider sx={{ my: 1.5 }} />
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1, color: linea.color }}>
+        {linea.asignado ? <PersonPinIcon fontSize="small" /> : <HelpOutlineOutlinedIcon fontSize="small" />}
+        <Typography variant="body2" sx={{ color: linea.asignado ? COLOR_OSCURO : 'text.secondary' }}>
+          {linea.texto}
+        </Typography>
+      </Stack>
+    </Card>
+  );
+}
+
+function Historial({ estado, docs }: { estado: 'cargando' | 'listo' | 'error'; docs: QueryDocumentSnapshot[] }) {
+  if (estado === 'error') return <Typography sx={{ color: 'text.secondary' }}>Error al cargar historial.</Typography>;
+  if (docs.length === 0) {
+    return <Typography sx={{ color: 'text.secondary' }}>No tienes servicios finalizados hoy.</Typography>;
+  }
+  return (
+    <Card sx={{ borderRadius: 4, boxShadow: 'none' }}>
+      {docs.map((d, i) => {
+        const p = d.data();
+        return (
+          <Box key={d.id} data-testid="servicio-hoy">
+            {i > 0 && <Divider />}
+            <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+              <CheckCircleIcon sx={{ color: '#4CAF50' }} />
+              <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600, color: COLOR_OSCURO, overflowWrap: 'anywhere' }}>
+                  {textoRuta(p)}
+                </Typography>
+                <Typography variant="body2" sx={{ color: COLOR_TEXTO_SECUNDARIO }}>
+                  {textoValorHistorial(p.valor)}
+                </Typography>
+              </Box>
+              <ChevronRightIcon fontSize="small" sx={{ color: '#9E9E9E' }} />
+            </Stack>
+          </Box>
+        );
+      })}
+    </Card>
   );
 }
