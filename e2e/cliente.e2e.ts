@@ -370,7 +370,8 @@ describe('a client with orders', () => {
     const tile = home.getByTestId('servicio-hoy').filter({ hasText: 'Parque Principal ➔ Calle 5 #3-20' });
     await tile.getByText('Valor: $3000').waitFor();
     await expect.poll(() => home.getByLabel('Servicios completados').textContent()).toBe('1');
-    await screenshot(page, 'cliente-inicio-historial', { fullPage: true });
+    await tile.scrollIntoViewIfNeeded();
+    await screenshot(page, 'cliente-inicio-historial');
   });
 
   it('saves a label and fills the whole form from its chip in one tap', async () => {

@@ -4,5 +4,6 @@ import { orange } from '@mui/material/colors';
 
 export const theme = createTheme({
   palette: { primary: orange },
-  typography: { fontFamily: 'Poppins, "Helvetica", "Arial", sans-serif' },
+  // Buttons read exactly as written: the texts that are meant in capitals are written so.
+  typography: { fontFamily: 'Poppins, "Helvetica", "Arial", sans-serif', button: { textTransform: 'none' } },
 });
