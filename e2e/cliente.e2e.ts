@@ -3,34 +3,39 @@
 // sheet; today's history; a saved label reused in one tap; the notices bell; and the
 // launch date and service hours on the phone's clock.
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { notificacionesCol, pedidoDoc } from '../src/models/refs.ts';
-import { createLocalPlatform, memoryStorage, type LocalPlatform } from '../src/platform/local/index.ts';
+import { Platforms } from '../src/platform/local/testing.ts';
 import { serverTimestamp, type Platform } from '../src/platform/port.ts';
 import { deviceRecord, Journey, landing, messageBar, screenshot } from './harness.ts';
 
 let j: Journey;
-const ports: LocalPlatform[] = [];
+const ports = new Platforms(() => j.ts.url);
 
 beforeAll(async () => {
   j = await Journey.start();
 });
 
 afterAll(async () => {
-  for (const p of ports) p.close();
+  ports.closeAll();
   await j?.close();
 });
 
 /** The port as the app uses it, signed in as the account, from the test itself. */
-async function portOf(a: TestAccount): Promise<Platform> {
-  const p = createLocalPlatform({ baseUrl: j.ts.url, WebSocket: WebSocket as never, storage: memoryStorage() });
-  ports.push(p);
-  await p.ready;
-  await p.auth.signInWithEmailAndPassword(a.email, a.password);
-  return p;
+const portOf = (a: TestAccount): Promise<Platform> => ports.signedIn(a);
+
+/** The courier takes the order through the port, as his board does. */
+async function aceptarComo(courier: TestAccount, nombre: string, pedidoId: string): Promise<void> {
+  await (
+    await portOf(courier)
+  ).db.updateDoc(pedidoDoc(pedidoId), {
+    estado: 'aceptado',
+    mensajeroId: courier.uid,
+    mensajeroNombre: nombre,
+    fechaAceptado: serverTimestamp(),
+  });
 }
 
 // Phones run on Bogotá time (UTC−5 all year), as the harness sets them.
@@ -319,13 +324,7 @@ describe('a client with orders', () => {
     await tarjeta(page, ruta).getByRole('button', { name: 'Cancelar pedido' }).click();
     const dialogo = page.getByRole('dialog', { name: '¿Cancelar pedido?' });
     await dialogo.waitFor();
-    const courier = await portOf(mario);
-    await courier.db.updateDoc(pedidoDoc(id), {
-      estado: 'aceptado',
-      mensajeroId: mario.uid,
-      mensajeroNombre: 'Mario',
-      fechaAceptado: serverTimestamp(),
-    });
+    await aceptarComo(mario, 'Mario', id);
     await dialogo.getByRole('button', { name: 'Sí, cancelar' }).click();
     await messageBar(page, 'Un mensajero ya tomó este pedido, por eso no se canceló.');
     await dialogo.waitFor({ state: 'hidden' });
@@ -336,13 +335,7 @@ describe('a client with orders', () => {
   it("shows an order taken by a courier as accepted, with the courier's sheet and WhatsApp", async () => {
     const ruta = 'Parque Principal ➔ Calle 5 #3-20';
     const id = pedidosDe(ana).find((p) => p.data.origen === 'Parque Principal')!.id;
-    const courier = await portOf(mario);
-    await courier.db.updateDoc(pedidoDoc(id), {
-      estado: 'aceptado',
-      mensajeroId: mario.uid,
-      mensajeroNombre: 'Mario',
-      fechaAceptado: serverTimestamp(),
-    });
+    await aceptarComo(mario, 'Mario', id);
     const card = tarjeta(page, ruta);
     await card.getByText('Estado: ACEPTADO').waitFor();
     await card.getByText('Mensajero: Mario').waitFor();

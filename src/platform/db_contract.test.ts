@@ -1,10 +1,17 @@
 // One contract for the db port, run against every store the app can use here, so
 // the adapters cannot drift apart.
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestAccount, type TestServer } from '../../server/testing/harness.ts';
-import { createLocalPlatform, memoryStorage, type LocalPlatform } from './local/index.ts';
-import { double, formatNumber, PlatformError, serverTimestamp, Timestamp, type Platform, type QuerySnapshot } from './port.ts';
+import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { codeOf, Platforms } from './local/testing.ts';
+import {
+  double,
+  formatNumber,
+  PlatformError,
+  serverTimestamp,
+  Timestamp,
+  type Platform,
+  type QuerySnapshot,
+} from './port.ts';
 import { collection, doc, orderBy, query, where } from './refs.ts';
 
 interface Backend {
@@ -16,32 +23,16 @@ const local: Backend = {
   name: 'local (embedded backend)',
   async start() {
     const ts: TestServer = await startTestServer();
-    const platforms: LocalPlatform[] = [];
+    const platforms = new Platforms(() => ts.url);
     return {
-      async signedIn(rol) {
-        const a: TestAccount = ts.account(rol);
-        const p = createLocalPlatform({ baseUrl: ts.url, WebSocket: WebSocket as never, storage: memoryStorage() });
-        platforms.push(p);
-        await p.ready;
-        await p.auth.signInWithEmailAndPassword(a.email, a.password);
-        return p;
-      },
+      signedIn: (rol) => platforms.signedIn(ts.account(rol)),
       async stop() {
-        for (const p of platforms) p.close();
+        platforms.closeAll();
         await ts.close();
       },
     };
   },
 };
-
-async function codeOf(p: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await p;
-  } catch (e) {
-    return e instanceof PlatformError ? e.code : `not a PlatformError: ${String(e)}`;
-  }
-  return undefined;
-}
 
 function nextSnapshot(p: Platform, q: Parameters<Platform['db']['getDocs']>[0], pred: (s: QuerySnapshot) => boolean) {
   return new Promise<QuerySnapshot>((resolve, reject) => {
@@ -69,7 +60,14 @@ describe.each([local])('db port: $name', (backend) => {
 
   it('keeps null vs missing, integers, doubles and timestamps', async () => {
     const ref = doc('aliados', 'tipos');
-    await admin.db.setDoc(ref, { a: null, i: 4000, d: double(5000), f: 12.5, t: Timestamp.fromMillis(1_700_000_000_123), s: serverTimestamp() });
+    await admin.db.setDoc(ref, {
+      a: null,
+      i: 4000,
+      d: double(5000),
+      f: 12.5,
+      t: Timestamp.fromMillis(1_700_000_000_123),
+      s: serverTimestamp(),
+    });
     const snap = await admin.db.getDoc(ref);
     const d = snap.data()!;
     expect(d.a).toBeNull();
@@ -98,7 +96,9 @@ describe.each([local])('db port: $name', (backend) => {
     const q = query(col, where('activo', '==', true), orderBy('titulo', 'desc'));
     const seen: { type: string; id: string; newIndex: number; oldIndex: number }[][] = [];
     const unsub = admin.db.onSnapshot(q, (s) =>
-      seen.push(s.docChanges().map((c) => ({ type: c.type, id: c.doc.id, newIndex: c.newIndex, oldIndex: c.oldIndex }))),
+      seen.push(
+        s.docChanges().map((c) => ({ type: c.type, id: c.doc.id, newIndex: c.newIndex, oldIndex: c.oldIndex })),
+      ),
     );
     await admin.db.setDoc(doc('banners_promocionales', 'b1'), { titulo: 'A', activo: true });
     await admin.db.setDoc(doc('banners_promocionales', 'b2'), { titulo: 'C', activo: true });

@@ -419,7 +419,11 @@ export class LocalDb implements DbPort {
     const issued = this.ctx.overlay();
     const earlier = new Set<unknown>();
     for (const p of issued.paths()) for (const w of issued.writesFor(p)) earlier.add(w.write);
-    const writesFor = (p: string) => this.ctx.overlay().writesFor(p).filter((w) => earlier.has(w.write));
+    const writesFor = (p: string) =>
+      this.ctx
+        .overlay()
+        .writesFor(p)
+        .filter((w) => earlier.has(w.write));
     return { writesFor, paths: () => [...this.ctx.overlay().paths()].filter((p) => writesFor(p).length > 0) };
   }
 

@@ -74,8 +74,9 @@ describe('server restart', () => {
       const added = changes.filter((c) => c.startsWith('added:'));
       expect(new Set(added).size).toBe(added.length);
       expect(changes).toContain('removed:se-borra');
-      const applied = ts.server.store.db
-        .prepare<[string], { n: number }>("SELECT count(*) AS n FROM changes WHERE path = ?");
+      const applied = ts.server.store.db.prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM changes WHERE path = ?',
+      );
       expect([applied.get('aliados/offline-1')!.n, applied.get('aliados/offline-2')!.n]).toEqual([1, 1]);
     } finally {
       p.close();

@@ -82,6 +82,20 @@ import { RegistroPedidoScreen } from './registro_pedido_screen.tsx';
 
 const FONDO = '#F5F5F5';
 
+/** A whole card that is one button: the main action and the support banner. */
+const TARJETA_BOTON = {
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 2,
+  p: 2,
+  border: 'none',
+  borderRadius: 4,
+  cursor: 'pointer',
+  textAlign: 'left',
+  font: 'inherit',
+} as const;
+
 interface EntradaMenu {
   readonly texto: string;
   readonly icono: ReactNode;
@@ -263,19 +277,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
         <Card
           component="button"
           onClick={solicitar}
-          sx={{
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 2,
-            p: 2,
-            border: 'none',
-            borderRadius: 4,
-            cursor: 'pointer',
-            textAlign: 'left',
-            font: 'inherit',
-            boxShadow: '0 4px 14px rgba(17,24,39,0.08)',
-          }}
+          sx={{ ...TARJETA_BOTON, boxShadow: '0 4px 14px rgba(17,24,39,0.08)' }}
         >
           <Box sx={{ bgcolor: '#FFF3E0', borderRadius: 3, p: 1.2, display: 'flex' }}>
             <LocationOnIcon sx={{ color: COLOR_ACENTO, fontSize: 30 }} />
@@ -295,21 +297,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
         <Card
           component="button"
           onClick={() => void contactarSoporte()}
-          sx={{
-            mt: 3,
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 2,
-            p: 2,
-            border: 'none',
-            borderRadius: 4,
-            cursor: 'pointer',
-            textAlign: 'left',
-            font: 'inherit',
-            bgcolor: COLOR_OSCURO,
-            color: '#FFFFFF',
-          }}
+          sx={{ ...TARJETA_BOTON, mt: 3, bgcolor: COLOR_OSCURO, color: '#FFFFFF' }}
         >
           <HeadsetMicIcon sx={{ color: COLOR_ACENTO }} />
           <Box sx={{ flexGrow: 1 }}>

@@ -1,34 +1,17 @@
 // The client's order writes against the real backend, through the port: the fares
 // the rules accept and the cancellation that must lose against an acceptance.
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestAccount, type TestServer } from '../../../server/testing/harness.ts';
 import { CATEGORIA } from '../../../common/names.ts';
-import { createLocalPlatform, memoryStorage, type LocalPlatform } from '../../platform/local/index.ts';
-import { PlatformError, serverTimestamp, type Platform } from '../../platform/port.ts';
+import { codeOf, Platforms } from '../../platform/local/testing.ts';
+import { serverTimestamp, type Platform } from '../../platform/port.ts';
 import { pedidoDoc, pedidosCol, usuarioDoc } from '../../models/refs.ts';
 import { cancelarPedido } from './cancelacion.ts';
 import { construirPedido, ENTRADAS_VACIAS } from './registro_pedido.ts';
 
 let ts: TestServer;
-const platforms: LocalPlatform[] = [];
-
-async function signedIn(a: TestAccount): Promise<Platform> {
-  const p = createLocalPlatform({ baseUrl: ts.url, WebSocket: WebSocket as never, storage: memoryStorage() });
-  platforms.push(p);
-  await p.ready;
-  await p.auth.signInWithEmailAndPassword(a.email, a.password);
-  return p;
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string | undefined> {
-  try {
-    await p;
-  } catch (e) {
-    return e instanceof PlatformError ? e.code : `not a PlatformError: ${String(e)}`;
-  }
-  return undefined;
-}
+const platforms = new Platforms(() => ts.url);
+const signedIn = (a: TestAccount): Promise<Platform> => platforms.signedIn(a);
 
 const entradas = { ...ENTRADAS_VACIAS, detalle: 'Sobre', origen: 'Parque', destino: 'Iglesia', contacto: '3001234567' };
 
@@ -56,7 +39,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const p of platforms) p.close();
+  platforms.closeAll();
   await ts.close();
 });
 
