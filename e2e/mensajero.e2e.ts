@@ -1,0 +1,242 @@
+// The courier app in the browser: a client's order reaching two couriers with the
+// alarm, the race for it, the service detail with the chat badge and the delivery in
+// a dead zone; the forced sign-out; the position reports.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Double, Timestamp } from '../common/values.ts';
+import type { TestAccount } from '../server/testing/harness.ts';
+import { Journey, screenshot } from './harness.ts';
+import {
+  adminMessage,
+  card,
+  courierPhone,
+  homeShown,
+  lastAlarmEvent,
+  orderAsClient,
+  alarmPlays,
+  top,
+  storedDoc,
+  updateProfileAsAdmin,
+  waitForAlarmPlays,
+} from './mensajero_harness.ts';
+
+let j: Journey;
+/** For waits on the server's side of a change the app makes. */
+const WAIT = { timeout: 10_000, interval: 50 };
+const CLIP_MS = 300;
+
+beforeAll(async () => {
+  j = await Journey.start();
+});
+
+afterAll(() => j?.close());
+
+const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const detailShown = (page: Page) => page.getByRole('heading', { level: 1, name: 'Detalle del Servicio', exact: true });
+
+describe('an order from a client to two couriers', () => {
+  let client: TestAccount;
+  let admin: TestAccount;
+  let carlos: TestAccount;
+  let beto: TestAccount;
+  let phones: Page[];
+  let pedidoId: string;
+  let winner: number;
+
+  beforeAll(async () => {
+    client = j.ts.account('cliente', 'Ana Gómez');
+    admin = j.ts.account('admin', 'Admin');
+    carlos = j.ts.account('mensajero', 'Carlos');
+    beto = j.ts.account('mensajero', 'Beto');
+    // The client's phone is open on its home while the order is written (the order form
+    // writes exactly these fields).
+    const [clientPhone, ...couriers] = await Promise.all([
+      j.phoneOf(client).then((p) => p.page),
+      courierPhone(j, carlos, { clipMs: CLIP_MS }),
+      courierPhone(j, beto, { clipMs: CLIP_MS }),
+    ]);
+    expect(clientPhone).toBeDefined();
+    phones = couriers;
+  });
+
+  it('shows empty boards first', async () => {
+    const [p] = phones;
+    await p.getByText('No hay servicios disponible', { exact: true }).waitFor();
+    await screenshot(p, 'mensajero-disponibles-vacio');
+    await tab(p, 'En Curso').click();
+    await p.getByText('No hay servicios aceptado', { exact: true }).waitFor();
+    await screenshot(p, 'mensajero-en-curso-vacio');
+    await tab(p, 'Historial').click();
+    await screenshot(p, 'mensajero-historial-vacio');
+    await tab(p, 'Disponibles').click();
+    expect(await alarmPlays(p)).toBe(0);
+  });
+
+  it('reaches both boards within a second and rings each alarm four times, then silence', async () => {
+    pedidoId = await orderAsClient(j.ts, client, 'Ana Gómez');
+    await Promise.all(phones.map((p) => card(p, 'ANA GÓMEZ').waitFor({ timeout: 1000 })));
+    const c = card(phones[0], 'ANA GÓMEZ');
+    await expect(c.getByText('$3000', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(c.getByText('Desde: Parque principal').isVisible()).resolves.toBe(true);
+    await expect(c.getByText('Hacia: Iglesia de San José').isVisible()).resolves.toBe(true);
+    await screenshot(phones[0], 'mensajero-disponibles');
+
+    await Promise.all(phones.map((p) => waitForAlarmPlays(p, 4)));
+    // Several clip lengths later nothing more has played: the ring ended on its own.
+    await phones[0].waitForTimeout(CLIP_MS * 4);
+    expect(await Promise.all(phones.map((p) => alarmPlays(p)))).toEqual([4, 4]);
+  });
+
+  it('a tab change rings again while the order waits, and the Historial tab keeps the alarm logic', async () => {
+    const p = phones[1];
+    await tab(p, 'Historial').click();
+    await waitForAlarmPlays(p, 8);
+    await tab(p, 'Disponibles').click();
+  });
+
+  it('gives the order to exactly one of the two who press at once; the other is told', async () => {
+    await Promise.all(phones.map((p) => card(p, 'ANA GÓMEZ').getByRole('button', { name: 'ACEPTAR AHORA' }).click()));
+    const outcome = await Promise.all(
+      phones.map((p) =>
+        detailShown(p)
+          .or(p.getByText('Este pedido ya fue tomado por otro mensajero.'))
+          .first()
+          .waitFor()
+          .then(() => detailShown(p).isVisible()),
+      ),
+    );
+    expect(outcome.filter(Boolean)).toHaveLength(1);
+    winner = outcome.indexOf(true);
+    const loser = phones[1 - winner];
+    const stored = storedDoc(j.ts, `pedidos/${pedidoId}`)!;
+    expect(stored).toMatchObject({
+      estado: 'aceptado',
+      mensajeroId: [carlos, beto][winner].uid,
+      mensajeroNombre: ['Carlos', 'Beto'][winner],
+    });
+    expect(stored.fechaAceptado).toBeInstanceOf(Timestamp);
+    // The card leaves the other courier's board.
+    await loser.getByText('No hay servicios disponible', { exact: true }).waitFor();
+    await expect(card(loser, 'ANA GÓMEZ').count()).resolves.toBe(0);
+  });
+
+  it('shows the route, the amount and the instructions in the detail, with the alarm stopped', async () => {
+    const p = phones[winner];
+    const detalle = top(p);
+    await detalle.getByText('Parque principal', { exact: true }).waitFor();
+    await expect(detalle.getByText('Iglesia de San José', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(detalle.getByText('$3000', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(detalle.getByText(/DETALLE:\s*Un sobre con documentos/).isVisible()).resolves.toBe(true);
+    await expect(p.getByRole('button', { name: 'CHATEAR CON SOPORTE' }).isVisible()).resolves.toBe(true);
+    expect(await lastAlarmEvent(p)).toBe('stop');
+  });
+
+  it('turns the chat button red with the count as soon as the administration writes', async () => {
+    const p = phones[winner];
+    const courier = [carlos, beto][winner];
+    await adminMessage(j.ts, admin, pedidoId, courier.uid, '¿Ya recogiste el sobre?');
+    const boton = p.getByRole('button', { name: 'TIENES 1 MENSAJES' });
+    await boton.waitFor();
+    // Red once the colour's transition has run.
+    await vi.waitFor(
+      async () => expect(await boton.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(211, 47, 47)'),
+      WAIT,
+    );
+    await adminMessage(j.ts, admin, pedidoId, courier.uid, 'Avísame al llegar');
+    await p.getByRole('button', { name: 'TIENES 2 MENSAJES' }).waitFor();
+    await screenshot(p, 'mensajero-detalle');
+  });
+
+  it('lists the order in progress on its own courier’s board only', async () => {
+    const p = phones[winner];
+    await p.getByRole('button', { name: 'Atrás' }).click();
+    await homeShown(p);
+    await tab(p, 'En Curso').click();
+    await card(p, 'ANA GÓMEZ').getByRole('button', { name: 'VER DETALLES' }).waitFor();
+    await screenshot(p, 'mensajero-en-curso');
+    const loser = phones[1 - winner];
+    await tab(loser, 'En Curso').click();
+    await loser.getByText('No hay servicios aceptado', { exact: true }).waitFor();
+    await card(p, 'ANA GÓMEZ').getByRole('button', { name: 'VER DETALLES' }).click();
+    await detailShown(p).waitFor();
+  });
+
+  it('closes at once on "MARCAR COMO ENTREGADO" without signal; the delivery lands when it returns', async () => {
+    const p = phones[winner];
+    await p.getByRole('button', { name: 'TIENES 2 MENSAJES' }).waitFor();
+    await p.context().setOffline(true);
+    await p.getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+    await homeShown(p);
+    await expect(detailShown(p).count()).resolves.toBe(0);
+    // Still out of reach: the server has not seen the delivery.
+    await p.waitForTimeout(1000);
+    expect(storedDoc(j.ts, `pedidos/${pedidoId}`)?.estado).toBe('aceptado');
+    await p.context().setOffline(false);
+    await vi.waitFor(() => expect(storedDoc(j.ts, `pedidos/${pedidoId}`)?.estado).toBe('finalizado'), {
+      timeout: 20_000,
+      interval: 100,
+    });
+    await p.getByText('No hay servicios aceptado', { exact: true }).waitFor();
+  });
+});
+
+describe('the watch of the courier’s profile', () => {
+  it.each<[string, string | null]>([
+    ['deactivated', 'inactivo'],
+    ['left without a state value', null],
+  ])('a courier %s while his home is open is signed out with the red message', async (_n, estado) => {
+    const admin = j.ts.account('admin');
+    const courier = j.ts.account('mensajero', 'Dario');
+    const p = await courierPhone(j, courier);
+    await updateProfileAsAdmin(j.ts, admin, courier.uid, { estado });
+    const aviso = p.getByText('🚫 Tu cuenta ha sido desactivada por el administrador.', { exact: true });
+    await aviso.waitFor();
+    await p.getByRole('textbox', { name: 'Correo electrónico' }).waitFor();
+    const fondo = await aviso.evaluate((e) => getComputedStyle(e.closest('.MuiSnackbarContent-root')!).backgroundColor);
+    expect(fondo).toBe('rgb(244, 67, 54)');
+    if (estado === 'inactivo') await screenshot(p, 'mensajero-desactivado');
+  });
+
+  it('an active profile leaves the courier signed in', async () => {
+    const admin = j.ts.account('admin');
+    const courier = j.ts.account('mensajero', 'Elena');
+    const p = await courierPhone(j, courier);
+    await updateProfileAsAdmin(j.ts, admin, courier.uid, { estado: 'activo', placa: 'ABC12D' });
+    // The update reached the phone (its avatar follows the same watch) and changed nothing.
+    await p.waitForTimeout(1000);
+    await homeShown(p);
+    await expect(p.getByRole('textbox', { name: 'Correo electrónico' }).count()).resolves.toBe(0);
+  });
+});
+
+describe('position reports', () => {
+  it("follow the phone's position every 30 seconds", async () => {
+    const courier = j.ts.account('mensajero', 'Fabio');
+    const first = { latitude: 6.5568, longitude: -73.1339 };
+    const p = await courierPhone(j, courier, { geolocation: first, clock: true });
+    const perfil = () => storedDoc(j.ts, `usuarios/${courier.uid}`)!;
+
+    // The first report goes out at once.
+    await vi.waitFor(() => expect(perfil().latitud).toEqual(new Double(first.latitude)), WAIT);
+    expect(perfil().longitud).toEqual(new Double(first.longitude));
+    const stamp1 = perfil().ultimaConexion as Timestamp;
+
+    const second = { latitude: 6.56, longitude: -73.13 };
+    await p.context().setGeolocation(second);
+    await p.clock.fastForward(29_000);
+    await p.waitForTimeout(300);
+    expect(perfil().latitud).toEqual(new Double(first.latitude));
+
+    await p.clock.fastForward(1_000);
+    await vi.waitFor(() => expect(perfil().latitud).toEqual(new Double(second.latitude)), WAIT);
+    expect(perfil().longitud).toEqual(new Double(second.longitude));
+    expect((perfil().ultimaConexion as Timestamp).toMillis()).toBeGreaterThan(stamp1.toMillis());
+
+    // Whole degrees are kept as decimal numbers.
+    const third = { latitude: 7, longitude: -73 };
+    await p.context().setGeolocation(third);
+    await p.clock.fastForward(30_000);
+    await vi.waitFor(() => expect(perfil().latitud).toEqual(new Double(7)), WAIT);
+    expect(perfil().longitud).toEqual(new Double(-73));
+  });
+});
