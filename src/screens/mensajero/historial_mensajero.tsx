@@ -38,7 +38,11 @@ export function SeccionHistorialMensajero() {
             {textoDia(dia)}
           </Typography>
         </Box>
-        <Button startIcon={<CalendarMonthIcon />} onClick={() => setEligiendo(true)}>
+        <Button
+          startIcon={<CalendarMonthIcon />}
+          onClick={() => setEligiendo(true)}
+          sx={{ textTransform: 'none', fontWeight: 600 }}
+        >
           Cambiar
         </Button>
       </Paper>
