@@ -5,11 +5,10 @@ import CircleIcon from '@mui/icons-material/Circle';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { MENSAJE, mensajeDoc, mensajesCol, PEDIDO, pedidoDoc, REMITENTE } from '../../models/index.ts';
+import { mensajeDoc, PEDIDO, pedidoDoc } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
-import { query, where } from '../../platform/refs.ts';
 import { AudioService } from '../../services/audio_service.ts';
 import { PageScaffold } from '../../ui/index.ts';
 import {
@@ -30,12 +29,10 @@ import {
   textoValor,
   TITULO_DETALLE,
 } from './detalle_servicio.ts';
-import { ChatScreen } from './piezas_chat.tsx';
+import { ChatScreen } from './chat_screen.tsx';
+import { consultaAdminNoLeidos } from './consultas.ts';
 
 const VERDE = '#2E7D32';
-
-const noLeidosDe = (pedidoId: string) =>
-  query(mensajesCol(pedidoId), where(MENSAJE.remitente, '==', REMITENTE.admin), where(MENSAJE.leido, '==', false));
 
 /** The order as the live read has it: not yet answered, gone, or its fields. */
 type Lectura = { tipo: 'esperando' } | { tipo: 'borrado' } | { tipo: 'pedido'; data: DocumentData };
@@ -59,7 +56,7 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
       () => setLectura({ tipo: 'esperando' }),
     );
     const stopMensajes = db.onSnapshot(
-      noLeidosDe(pedidoId),
+      consultaAdminNoLeidos(pedidoId),
       (s) => setNoLeidos(s.size),
       () => setNoLeidos(0),
     );
@@ -72,7 +69,7 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
   const _marcarMensajesComoLeidos = () => {
     const { db } = getPlatform();
     return marcarMensajesComoLeidos(
-      async () => (await db.getDocs(noLeidosDe(pedidoId))).docs,
+      async () => (await db.getDocs(consultaAdminNoLeidos(pedidoId))).docs,
       (id) => db.updateDoc(mensajeDoc(pedidoId, id), datosLeido()),
     );
   };

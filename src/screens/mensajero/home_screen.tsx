@@ -53,7 +53,8 @@ import {
   TITULO_HOME,
 } from './home.ts';
 import { SonidoPorMensaje } from './mensajes.ts';
-import { BotonBandejaMensajes, SeccionHistorialMensajero } from './piezas_chat.tsx';
+import { BotonBandejaMensajes } from './boton_bandeja_mensajes.tsx';
+import { SeccionHistorialMensajero } from './historial_mensajero.tsx';
 import { MODO_DISPONIBLES, MODO_EN_CURSO } from './tablero.ts';
 
 const BARRA = '#111827';
