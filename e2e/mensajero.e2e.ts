@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Double, Timestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
-import { Journey, screenshot } from './harness.ts';
+import { Journey, notificationWithBody, screenshot } from './harness.ts';
 import {
   adminMessage,
   card,
@@ -15,7 +15,9 @@ import {
   orderAsClient,
   alarmPlays,
   top,
+  playsOf,
   storedDoc,
+  storedDocs,
   updateProfileAsAdmin,
   waitForAlarmPlays,
 } from './mensajero_harness.ts';
@@ -24,6 +26,7 @@ let j: Journey;
 /** For waits on the server's side of a change the app makes. */
 const WAIT = { timeout: 10_000, interval: 50 };
 const CLIP_MS = 300;
+const MENSAJE = 'mensaje.mp3';
 
 beforeAll(async () => {
   j = await Journey.start();
@@ -32,6 +35,7 @@ beforeAll(async () => {
 afterAll(() => j?.close());
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const trayButton = (page: Page) => top(page).getByRole('button', { name: /^Mensajes/ });
 const detailShown = (page: Page) => page.getByRole('heading', { level: 1, name: 'Detalle del Servicio', exact: true });
 
 describe('an order from a client to two couriers', () => {
@@ -147,25 +151,60 @@ describe('an order from a client to two couriers', () => {
     await screenshot(p, 'mensajero-detalle');
   });
 
-  it('lists the order in progress on its own courier’s board only', async () => {
+  it('raises the tray badge at the next tab switch, with the message sound once per message', async () => {
     const p = phones[winner];
+    // Both messages have arrived as push notifications (which ring on their own player).
+    await notificationWithBody(p, 0, 'Avísame al llegar');
     await p.getByRole('button', { name: 'Atrás' }).click();
     await homeShown(p);
+    // A new message changes no order: the badge still shows the total of the last change.
+    expect(await trayButton(p).getAttribute('aria-label')).toBe('Mensajes');
+    const sounded = await playsOf(p, MENSAJE);
+
     await tab(p, 'En Curso').click();
+    await expect.poll(() => trayButton(p).getAttribute('aria-label'), WAIT).toBe('Mensajes, 2 sin leer');
+    await expect.poll(() => playsOf(p, MENSAJE), WAIT).toBe(sounded + 1);
     await card(p, 'ANA GÓMEZ').getByRole('button', { name: 'VER DETALLES' }).waitFor();
     await screenshot(p, 'mensajero-en-curso');
+    // The same first unread message at the next switch: no second sound.
+    await tab(p, 'Disponibles').click();
+    await tab(p, 'En Curso').click();
+    await p.waitForTimeout(500);
+    expect(await playsOf(p, MENSAJE)).toBe(sounded + 1);
+
     const loser = phones[1 - winner];
     await tab(loser, 'En Curso').click();
     await loser.getByText('No hay servicios aceptado', { exact: true }).waitFor();
+  });
+
+  it('marks the messages read when the chat opens; the courier answers', async () => {
+    const p = phones[winner];
     await card(p, 'ANA GÓMEZ').getByRole('button', { name: 'VER DETALLES' }).click();
     await detailShown(p).waitFor();
+    await top(p).getByRole('button', { name: 'TIENES 2 MENSAJES' }).click();
+    await p.getByRole('heading', { level: 1, name: 'Soporte Velarix' }).waitFor();
+    await vi.waitFor(() => {
+      const mensajes = storedDocs(j.ts, `pedidos/${pedidoId}/mensajes`);
+      expect(mensajes.map((m) => m.leido)).toEqual([true, true]);
+    }, WAIT);
+
+    await p.getByRole('textbox', { name: 'Escribe un mensaje...' }).fill('  Ya lo tengo, voy en camino  ');
+    await p.getByRole('button', { name: 'Enviar' }).click();
+    await vi.waitFor(() => {
+      const mias = storedDocs(j.ts, `pedidos/${pedidoId}/mensajes`).filter((m) => m.remitente === 'mensajero');
+      expect(mias).toEqual([
+        { remitente: 'mensajero', texto: 'Ya lo tengo, voy en camino', fecha: expect.any(Timestamp), leido: false },
+      ]);
+    }, WAIT);
+    await p.getByRole('button', { name: 'Atrás' }).click();
+    await detailShown(p).waitFor();
+    await top(p).getByRole('button', { name: 'CHATEAR CON SOPORTE' }).waitFor();
   });
 
   it('closes at once on "MARCAR COMO ENTREGADO" without signal; the delivery lands when it returns', async () => {
     const p = phones[winner];
-    await p.getByRole('button', { name: 'TIENES 2 MENSAJES' }).waitFor();
     await p.context().setOffline(true);
-    await p.getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+    await top(p).getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
     await homeShown(p);
     await expect(detailShown(p).count()).resolves.toBe(0);
     // Still out of reach: the server has not seen the delivery.
@@ -177,6 +216,16 @@ describe('an order from a client to two couriers', () => {
       interval: 100,
     });
     await p.getByText('No hay servicios aceptado', { exact: true }).waitFor();
+  });
+
+  it("counts the delivered order in the courier's history of the day", async () => {
+    const p = phones[winner];
+    await tab(p, 'Historial').click();
+    const summary = p.getByRole('group', { name: 'Resumen del día' });
+    await expect.poll(() => summary.textContent(), WAIT).toBe('Total Bruto$3000Admin 20%$600Tu Neto$2400');
+    const entries = p.getByRole('list', { name: 'Servicios finalizados' }).getByRole('listitem');
+    expect(await entries.allTextContents()).toEqual(['Iglesia de San JoséCobro: $3000$2400']);
+    await screenshot(p, 'mensajero-historial-con-servicio');
   });
 });
 
@@ -206,6 +255,32 @@ describe('the watch of the courier’s profile', () => {
     await p.waitForTimeout(1000);
     await homeShown(p);
     await expect(p.getByRole('textbox', { name: 'Correo electrónico' }).count()).resolves.toBe(0);
+  });
+});
+
+describe('the side menu', () => {
+  // A 1×1 PNG, so the avatar has a picture that loads without a network.
+  const FOTO =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+  it('shows the account, an avatar that follows the profile live, and signs out', async () => {
+    const admin = j.ts.account('admin');
+    const courier = j.ts.account('mensajero', 'Gabriel');
+    const p = await courierPhone(j, courier);
+    await p.getByRole('button', { name: 'Abrir menú' }).click();
+    const menu = p.locator('.MuiDrawer-paper');
+    await menu.getByText('Velarix Mensajería', { exact: true }).waitFor();
+    await expect(menu.getByText(courier.email, { exact: true }).isVisible()).resolves.toBe(true);
+    // No photo yet: the person icon, no picture.
+    await expect(menu.getByRole('img', { name: 'Foto de perfil' }).count()).resolves.toBe(0);
+    await screenshot(p, 'mensajero-menu');
+
+    await updateProfileAsAdmin(j.ts, admin, courier.uid, { fotoUrl: FOTO });
+    await expect.poll(() => menu.getByRole('img', { name: 'Foto de perfil' }).getAttribute('src'), WAIT).toBe(FOTO);
+
+    await menu.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    // Reached through the login, the home gives its place to the login.
+    await p.getByRole('textbox', { name: 'Correo electrónico' }).waitFor();
   });
 });
 

@@ -114,6 +114,16 @@ export function storedDoc(ts: TestServer, path: string): DocumentData | null {
   return ts.server.store.getDoc(path)?.data ?? null;
 }
 
+/** The documents of a collection, in the server's order. */
+export function storedDocs(ts: TestServer, collectionPath: string): DocumentData[] {
+  return ts.server.store.listCollection(collectionPath).map((d) => d.data);
+}
+
+/** How many times the page's players started `asset` so far. */
+export async function playsOf(page: Page, asset: string): Promise<number> {
+  return (await deviceRecord(page)).audio.events.filter((e) => e.type === 'play' && e.asset === asset).length;
+}
+
 // The new-order alarm's player is the one whose release mode is set before each ring;
 // a push notification on the order channel plays the same sound on a player of its own.
 function alarmPlaysIn(events: { type: string; player: number; asset?: string }[]): number {

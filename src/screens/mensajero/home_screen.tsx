@@ -93,6 +93,19 @@ export function HomeScreen() {
     });
   }, [isMounted, navigator]);
 
+  // Reached through the login ("/home" replaced every page) nothing else would leave a
+  // signed-out home, whose queries are all refused: the login takes its place. Under the
+  // sign-in gate the gate has usually done so already.
+  const _cerrarSesion = async () => {
+    try {
+      await getPlatform().auth.signOut();
+    } catch (e) {
+      log('Error al cerrar sesión: ' + errorText(e));
+      return;
+    }
+    if (isMounted()) navigator.pushNamedAndRemoveAll(RUTA.login);
+  };
+
   useEffect(() => {
     const { auth, db, messaging } = getPlatform();
     const device = getDevice();
@@ -203,9 +216,7 @@ export function HomeScreen() {
             <ListItemButton
               onClick={() => {
                 setMenuAbierto(false);
-                // Only ends the sign-in: under the sign-in gate the gate shows the login;
-                // reached through "/home" the page stays.
-                void getPlatform().auth.signOut();
+                void _cerrarSesion();
               }}
             >
               <ListItemIcon>
