@@ -99,7 +99,11 @@ describe('an order from a client to two couriers', () => {
   });
 
   it('gives the order to exactly one of the two who press at once; the other is told', async () => {
-    await Promise.all(phones.map((p) => card(p, 'ANA GÓMEZ').getByRole('button', { name: 'ACEPTAR AHORA' }).click()));
+    const botones = phones.map((p) => card(p, 'ANA GÓMEZ').getByRole('button', { name: 'ACEPTAR AHORA' }));
+    // Both buttons can be pressed; then both presses go out together, so that neither
+    // waits on a retried pointer check while the other's acceptance removes its card.
+    await Promise.all(botones.map((b) => b.click({ trial: true })));
+    await Promise.all(botones.map((b) => b.dispatchEvent('click')));
     const outcome = await Promise.all(
       phones.map((p) =>
         detailShown(p)
