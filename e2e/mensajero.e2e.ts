@@ -3,7 +3,8 @@
 // a dead zone; the forced sign-out; the position reports.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Double, Timestamp } from '../common/values.ts';
+import { autoId } from '../common/paths.ts';
+import { double, Double, encodeData, serverTimestamp, Timestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { Journey, notificationWithBody, screenshot } from './harness.ts';
 import {
@@ -231,6 +232,56 @@ describe('an order from a client to two couriers', () => {
     expect(await entries.allTextContents()).toEqual(['Iglesia de San JoséCobro: $3000$2400']);
     await screenshot(p, 'mensajero-historial-con-servicio');
   });
+
+  it("shows an administrator's order with the hub badge; assigned to a courier, it moves to his list and the alarm stops", async () => {
+    const [p, q] = [phones[winner], phones[1 - winner]];
+    await tab(p, 'Disponibles').click();
+    await tab(q, 'Disponibles').click();
+    const id = autoId();
+    const raw = await j.ts.raw(admin);
+    // As the order editor writes it: no client, a decimal amount.
+    await raw.commit([
+      {
+        op: 'set',
+        path: `pedidos/${id}`,
+        data: encodeData({
+          origen: 'Alcaldía',
+          destino: 'Hospital',
+          valor: double(5000),
+          detalle: 'Llevar los documentos',
+          estado: 'disponible',
+          notificar: true,
+          fechaCreacion: serverTimestamp(),
+          mensajeroNombre: null,
+        }),
+      },
+    ]);
+    const c = card(q, 'PEDIDO DESDE PLATAFORMA');
+    await c.getByText('$5000.0', { exact: true }).waitFor();
+    await waitForAlarmPlays(q, (await alarmPlays(q)) + 1);
+    await screenshot(q, 'mensajero-disponibles-plataforma');
+
+    const courier = [carlos, beto][winner];
+    await raw.commit([
+      {
+        op: 'update',
+        path: `pedidos/${id}`,
+        data: encodeData({
+          mensajeroId: courier.uid,
+          mensajeroNombre: ['Carlos', 'Beto'][winner],
+          estado: 'aceptado',
+          fechaAceptado: serverTimestamp(),
+        }),
+      },
+    ]);
+    // Gone from both boards, which fall silent; on the assigned courier's list at once.
+    await q.getByText('No hay servicios disponible', { exact: true }).waitFor();
+    await vi.waitFor(async () => expect(await lastAlarmEvent(q)).toBe('stop'), WAIT);
+    await tab(p, 'En Curso').click();
+    await card(p, 'PEDIDO DESDE PLATAFORMA').getByRole('button', { name: 'VER DETALLES' }).waitFor();
+    await tab(q, 'En Curso').click();
+    await q.getByText('No hay servicios aceptado', { exact: true }).waitFor();
+  });
 });
 
 describe('the watch of the courier’s profile', () => {
@@ -317,5 +368,14 @@ describe('position reports', () => {
     await p.clock.fastForward(30_000);
     await vi.waitFor(() => expect(perfil().latitud).toEqual(new Double(7)), WAIT);
     expect(perfil().longitud).toEqual(new Double(-73));
+
+    // Once the home has closed (signed out, the login in its place) no position is written.
+    await p.getByRole('button', { name: 'Abrir menú' }).click();
+    await p.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await p.getByRole('textbox', { name: 'Correo electrónico' }).waitFor();
+    await p.context().setGeolocation({ latitude: 8, longitude: -74 });
+    await p.clock.fastForward(90_000);
+    await p.waitForTimeout(500);
+    expect(perfil().latitud).toEqual(new Double(7));
   });
 });
