@@ -10,14 +10,29 @@ export interface PageScaffoldProps {
   actions?: ReactNode;
   barColor?: string;
   background?: string;
+  /** Exactly the viewport's height, the body scrolling inside (a chat with its input strip). */
+  fillViewport?: boolean;
   children?: ReactNode;
 }
 
-export function PageScaffold({ title, onBack, actions, barColor, background, children }: PageScaffoldProps) {
+export function PageScaffold({
+  title,
+  onBack,
+  actions,
+  barColor,
+  background,
+  fillViewport,
+  children,
+}: PageScaffoldProps) {
   const theme = useTheme();
   return (
     <Box
-      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: background ?? 'background.default' }}
+      sx={{
+        ...(fillViewport ? { height: '100dvh' } : { minHeight: '100vh' }),
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: background ?? 'background.default',
+      }}
     >
       <AppBar
         position="sticky"
@@ -35,7 +50,10 @@ export function PageScaffold({ title, onBack, actions, barColor, background, chi
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flexGrow: 1 }}>
+      <Box
+        component="main"
+        sx={fillViewport ? { flexGrow: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } : { flexGrow: 1 }}
+      >
         {children}
       </Box>
     </Box>

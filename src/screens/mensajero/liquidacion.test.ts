@@ -9,6 +9,7 @@ import {
   textoCobro,
   textoDia,
   textoMonto,
+  tituloServicio,
 } from './liquidacion.ts';
 
 describe('liquidar', () => {
@@ -146,4 +147,14 @@ describe('textoDia', () => {
     [new Date(2025, 2, 5, 23, 59), '5/3/2025'],
     [new Date(2024, 11, 31), '31/12/2024'],
   ])('%s', (d, t) => expect(textoDia(d)).toBe(t));
+});
+
+describe('tituloServicio', () => {
+  it.each<[unknown, string]>([
+    ['Iglesia', 'Iglesia'],
+    ['', ''],
+    [null, 'Sin destino'],
+    [undefined, 'Sin destino'],
+    [new Double(12), '12.0'],
+  ])('%o → %j', (destino, titulo) => expect(tituloServicio(destino)).toBe(titulo));
 });

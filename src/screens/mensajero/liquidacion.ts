@@ -1,6 +1,6 @@
 // The courier's daily settlement and the local-day window that the history and the
 // message tray query by.
-import { Timestamp, toNumber } from '../../../common/values.ts';
+import { formatNumber, Timestamp, toNumber } from '../../../common/values.ts';
 
 export const PARTE_ADMIN = 0.2;
 export const PARTE_MENSAJERO = 0.8;
@@ -87,4 +87,10 @@ function comparar(a: Timestamp, b: Timestamp): number {
 /** Day/month/year with no leading zeros: 7/11/2025. */
 export function textoDia(dia: Date): string {
   return `${dia.getDate()}/${dia.getMonth() + 1}/${dia.getFullYear()}`;
+}
+
+/** An entry's title: the order's `destino`, "Sin destino" when it has none. */
+export function tituloServicio(destino: unknown): string {
+  if (destino === null || destino === undefined) return 'Sin destino';
+  return typeof destino === 'string' ? destino : formatNumber(destino);
 }

@@ -1,0 +1,162 @@
+// Courier journeys' helpers: courier phones with simulated sounds or a fake clock,
+// orders and administrator messages written through the port as their authors would,
+// and readers of what the server and the phone's audio hold.
+import type { Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
+import { autoId } from '../common/paths.ts';
+import { encodeData, serverTimestamp, type DocumentData, type WriteData } from '../common/values.ts';
+import { NOTIFICAR_PRIVADO, REMITENTE, type Categoria } from '../common/names.ts';
+import type { TestAccount, TestServer } from '../server/testing/harness.ts';
+import { construirPedido, ENTRADAS_VACIAS, type EntradasPedido } from '../src/screens/cliente/registro_pedido.ts';
+import { deviceRecord, type Journey, type PhoneOptions } from './harness.ts';
+
+export interface CourierPhoneOptions extends PhoneOptions {
+  /** Sounds do not touch the speaker: each play "lasts" this long, then completes. */
+  clipMs?: number;
+  /** Installs Playwright's fake clock before the app starts (it runs on until moved). */
+  clock?: boolean;
+}
+
+/**
+ * A phone signed in as the courier, on the courier home. The page is loaded again
+ * after the options are set, so the app starts with them.
+ */
+export async function courierPhone(j: Journey, courier: TestAccount, opts: CourierPhoneOptions = {}): Promise<Page> {
+  const page = await j.newPhone(opts);
+  if (opts.clipMs !== undefined) {
+    await page.context().addInitScript((ms) => {
+      window.__velarixDevice = { audio: { plays: 0, events: [], simulatedClipMs: ms } };
+    }, opts.clipMs);
+  }
+  if (opts.clock) await page.clock.install();
+  if (opts.clipMs !== undefined || opts.clock) await page.reload();
+  await j.signInAs(page, courier);
+  await homeShown(page);
+  return page;
+}
+
+export async function homeShown(page: Page): Promise<void> {
+  await page.getByRole('heading', { level: 1, name: 'Velarix Mensajero', exact: true }).waitFor();
+}
+
+// ---------------------------------------------------------------- writes through the port
+
+const ENTRADAS: EntradasPedido = {
+  ...ENTRADAS_VACIAS,
+  detalle: 'Un sobre con documentos',
+  origen: 'Parque principal',
+  destino: 'Iglesia de San José',
+  contacto: '3001234567',
+  preguntarPor: 'Doña Rosa',
+};
+
+/** A client's order as the order form writes it (exactly its twelve fields); returns its id. */
+export async function orderAsClient(
+  ts: TestServer,
+  client: TestAccount,
+  nombre: string,
+  categoria: Categoria = 'Urbano Estándar',
+  entradas: Partial<EntradasPedido> = {},
+): Promise<string> {
+  const id = autoId();
+  const pedido = construirPedido({
+    uid: client.uid,
+    perfil: { nombre },
+    categoria,
+    entradas: { ...ENTRADAS, ...entradas },
+  });
+  const raw = await ts.raw(client);
+  await raw.commit([{ op: 'set', path: `pedidos/${id}`, data: encodeData(pedido as unknown as WriteData) }]);
+  return id;
+}
+
+/** An administrator's chat message to the order's courier, as the admin chat writes it. */
+export async function adminMessage(
+  ts: TestServer,
+  admin: TestAccount,
+  pedidoId: string,
+  receptorId: string,
+  texto: string,
+): Promise<string> {
+  const id = autoId();
+  const raw = await ts.raw(admin);
+  await raw.commit([
+    {
+      op: 'set',
+      path: `pedidos/${pedidoId}/mensajes/${id}`,
+      data: encodeData({
+        remitente: REMITENTE.admin,
+        texto,
+        fecha: serverTimestamp(),
+        leido: false,
+        notificar: NOTIFICAR_PRIVADO,
+        receptorId,
+      }),
+    },
+  ]);
+  return id;
+}
+
+/** An administrator's update of a profile, through the port (live queries see it). */
+export async function updateProfileAsAdmin(
+  ts: TestServer,
+  admin: TestAccount,
+  uid: string,
+  data: WriteData,
+): Promise<void> {
+  const raw = await ts.raw(admin);
+  await raw.commit([{ op: 'update', path: `usuarios/${uid}`, data: encodeData(data) }]);
+}
+
+// ---------------------------------------------------------------- reading
+
+export function storedDoc(ts: TestServer, path: string): DocumentData | null {
+  return ts.server.store.getDoc(path)?.data ?? null;
+}
+
+/** The documents of a collection, in the server's order. */
+export function storedDocs(ts: TestServer, collectionPath: string): DocumentData[] {
+  return ts.server.store.listCollection(collectionPath).map((d) => d.data);
+}
+
+/** How many times the page's players started `asset` so far. */
+export async function playsOf(page: Page, asset: string): Promise<number> {
+  return (await deviceRecord(page)).audio.events.filter((e) => e.type === 'play' && e.asset === asset).length;
+}
+
+// The new-order alarm's player is the one whose release mode is set before each ring;
+// a push notification on the order channel plays the same sound on a player of its own.
+function alarmPlaysIn(events: { type: string; player: number; asset?: string }[]): number {
+  const alarmPlayers = new Set(events.filter((e) => e.type === 'mode').map((e) => e.player));
+  return events.filter((e) => e.type === 'play' && e.asset === 'alarma.mp3' && alarmPlayers.has(e.player)).length;
+}
+
+/** How many plays the new-order alarm has started on the page so far. */
+export async function alarmPlays(page: Page): Promise<number> {
+  return alarmPlaysIn((await deviceRecord(page)).audio.events);
+}
+
+/** The new-order alarm player's last event ("stop" once a stop came after the last play). */
+export async function lastAlarmEvent(page: Page): Promise<string | undefined> {
+  const events = (await deviceRecord(page)).audio.events;
+  const alarmPlayers = new Set(events.filter((e) => e.type === 'mode').map((e) => e.player));
+  return events.filter((e) => alarmPlayers.has(e.player)).at(-1)?.type;
+}
+
+/** Waits until the new-order alarm has started at least `count` plays. */
+export async function waitForAlarmPlays(page: Page, count: number): Promise<void> {
+  await vi.waitFor(async () => expect(await alarmPlays(page)).toBeGreaterThanOrEqual(count), {
+    timeout: 10_000,
+    interval: 50,
+  });
+}
+
+/** The page on top of the stack (the others stay mounted, hidden, beneath it). */
+export function top(page: Page) {
+  return page.locator('div[data-page]:not([hidden])');
+}
+
+/** The card of an order on the shown board, by its title. */
+export function card(page: Page, title: string) {
+  return page.getByRole('tabpanel').getByRole('article', { name: title });
+}

@@ -1,0 +1,203 @@
+// The courier's working screen for one order: route, amount, instructions, the chat
+// with its unread count, and the delivery.
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import CircleIcon from '@mui/icons-material/Circle';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { mensajeDoc, PEDIDO, pedidoDoc } from '../../models/index.ts';
+import { useNavigator } from '../../navigation/index.ts';
+import { getPlatform } from '../../platform/index.ts';
+import type { DocumentData } from '../../platform/port.ts';
+import { AudioService } from '../../services/audio_service.ts';
+import { PageScaffold } from '../../ui/index.ts';
+import {
+  botonChat,
+  datosEntrega,
+  datosLeido,
+  ETIQUETA_DESTINO,
+  ETIQUETA_ORIGEN,
+  ETIQUETA_VALOR,
+  marcarMensajesComoLeidos,
+  PEDIDO_YA_NO_EXISTE,
+  SECCION_ECONOMICA,
+  SECCION_INSTRUCCIONES,
+  SECCION_RUTA,
+  TEXTO_ENTREGADO,
+  textoInstrucciones,
+  textoLugar,
+  textoValor,
+  TITULO_DETALLE,
+} from './detalle_servicio.ts';
+import { ChatScreen } from './chat_screen.tsx';
+import { consultaAdminNoLeidos } from './consultas.ts';
+
+const VERDE = '#2E7D32';
+
+/** The order as the live read has it: not yet answered, gone, or its fields. */
+type Lectura = { tipo: 'esperando' } | { tipo: 'borrado' } | { tipo: 'pedido'; data: DocumentData };
+
+export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
+  const navigator = useNavigator();
+  const [lectura, setLectura] = useState<Lectura>({ tipo: 'esperando' });
+  const [noLeidos, setNoLeidos] = useState(0);
+
+  // Every build silences the new-order alarm, not only the first one.
+  useEffect(() => {
+    AudioService.detenerAlarma();
+  });
+
+  useEffect(() => {
+    const { db } = getPlatform();
+    const stopPedido = db.onSnapshot(
+      pedidoDoc(pedidoId),
+      (s) => setLectura(s.exists() ? { tipo: 'pedido', data: s.data()! } : { tipo: 'borrado' }),
+      // A refused read (the order went to someone else) keeps the progress indicator.
+      () => setLectura({ tipo: 'esperando' }),
+    );
+    const stopMensajes = db.onSnapshot(
+      consultaAdminNoLeidos(pedidoId),
+      (s) => setNoLeidos(s.size),
+      () => setNoLeidos(0),
+    );
+    return () => {
+      stopPedido();
+      stopMensajes();
+    };
+  }, [pedidoId]);
+
+  const _marcarMensajesComoLeidos = () => {
+    const { db } = getPlatform();
+    return marcarMensajesComoLeidos(
+      async () => (await db.getDocs(consultaAdminNoLeidos(pedidoId))).docs,
+      (id) => db.updateDoc(mensajeDoc(pedidoId, id), datosLeido()),
+    );
+  };
+
+  const _abrirChat = () => {
+    void _marcarMensajesComoLeidos();
+    void navigator.push(<ChatScreen pedidoId={pedidoId} />);
+  };
+
+  const _marcarEntregado = () => {
+    // Not awaited: without signal the write waits in the offline queue and lands later.
+    getPlatform()
+      .db.updateDoc(pedidoDoc(pedidoId), datosEntrega())
+      .catch(() => {
+        // Not reported: the order stays in the courier's list.
+      });
+    navigator.pop();
+  };
+
+  const chat = botonChat(noLeidos);
+
+  return (
+    <PageScaffold title={TITULO_DETALLE} onBack={() => navigator.pop()} background="#FAFAFA">
+      {lectura.tipo === 'esperando' ? (
+        <Centro>
+          <CircularProgress aria-label="Cargando" />
+        </Centro>
+      ) : lectura.tipo === 'borrado' ? (
+        <Centro>
+          <Typography sx={{ color: 'text.secondary' }}>{PEDIDO_YA_NO_EXISTE}</Typography>
+        </Centro>
+      ) : (
+        // Leaves room for the fixed panel at the foot.
+        <Box sx={{ p: 2.5, pb: '170px' }}>
+          {_buildSeccionTitulo(SECCION_RUTA)}
+          {_buildInfoRuta(
+            <CircleIcon sx={{ fontSize: 16 }} />,
+            ETIQUETA_ORIGEN,
+            textoLugar(lectura.data[PEDIDO.origen]),
+            '#1E88E5',
+          )}
+          {_buildInfoRuta(<LocationOnIcon />, ETIQUETA_DESTINO, textoLugar(lectura.data[PEDIDO.destino]), '#E53935')}
+          {_buildSeccionTitulo(SECCION_ECONOMICA)}
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: 2,
+              p: 2,
+              mb: 3,
+              borderRadius: '12px',
+              bgcolor: '#E8F5E9',
+            }}
+          >
+            <Typography sx={{ fontWeight: 500 }}>{ETIQUETA_VALOR}</Typography>
+            <Typography sx={{ fontSize: 24, fontWeight: 800, color: VERDE, wordBreak: 'break-all' }}>
+              {textoValor(lectura.data)}
+            </Typography>
+          </Box>
+          {_buildSeccionTitulo(SECCION_INSTRUCCIONES)}
+          <Typography sx={{ whiteSpace: 'pre-wrap', fontSize: 15, lineHeight: 1.6 }}>
+            {textoInstrucciones(lectura.data)}
+          </Typography>
+        </Box>
+      )}
+      {lectura.tipo === 'pedido' && (
+        <Paper
+          elevation={8}
+          square
+          sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, p: 2, display: 'grid', gap: 1.5 }}
+        >
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<ChatBubbleIcon />}
+            onClick={_abrirChat}
+            sx={{
+              height: 50,
+              fontWeight: 700,
+              bgcolor: chat.color,
+              color: '#FFFFFF',
+              '&:hover': { bgcolor: chat.color, filter: 'brightness(0.92)' },
+            }}
+          >
+            {chat.texto}
+          </Button>
+          <Button
+            fullWidth
+            variant="outlined"
+            onClick={_marcarEntregado}
+            sx={{ height: 50, fontWeight: 700, color: VERDE, borderColor: VERDE, borderWidth: 2 }}
+          >
+            {TEXTO_ENTREGADO}
+          </Button>
+        </Paper>
+      )}
+    </PageScaffold>
+  );
+}
+
+function Centro({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh', p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+function _buildSeccionTitulo(texto: string) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ fontSize: 12, fontWeight: 700, color: 'text.secondary', letterSpacing: 1.2, mb: 1.5 }}
+    >
+      {texto}
+    </Typography>
+  );
+}
+
+function _buildInfoRuta(icono: ReactNode, etiqueta: string, valor: string, color: string) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, mb: 2.5 }}>
+      <Box sx={{ color, width: 24, display: 'flex', justifyContent: 'center', pt: '2px' }}>{icono}</Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{etiqueta}</Typography>
+        <Typography sx={{ fontSize: 17, fontWeight: 700, wordBreak: 'break-word' }}>{valor}</Typography>
+      </Box>
+    </Box>
+  );
+}
