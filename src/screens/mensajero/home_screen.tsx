@@ -1,11 +1,13 @@
 // The courier home (interim page).
 import LogoutIcon from '@mui/icons-material/Logout';
-import { Button } from '@mui/material';
+import { IconButton } from '@mui/material';
 import { useEffect } from 'react';
 import { TEMA_PEDIDOS } from '../../models/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { errorText, log } from '../../platform/device/index.ts';
 import { PageScaffold } from '../../ui/index.ts';
+import { BotonBandejaMensajes } from './boton_bandeja_mensajes.tsx';
+import { SeccionHistorialMensajero } from './historial_mensajero.tsx';
 
 export function HomeScreen() {
   useEffect(() => {
@@ -18,12 +20,18 @@ export function HomeScreen() {
   return (
     <PageScaffold
       title="Velarix Mensajero"
+      barColor="#111827"
       actions={
-        // Only ends the sign-in (see ClienteScreen).
-        <Button color="inherit" startIcon={<LogoutIcon />} onClick={() => void getPlatform().auth.signOut()}>
-          Cerrar Sesión
-        </Button>
+        <>
+          <BotonBandejaMensajes onNuevoMensaje={() => {}} redibujo={0} />
+          {/* Only ends the sign-in (see ClienteScreen). */}
+          <IconButton color="inherit" aria-label="Cerrar Sesión" onClick={() => void getPlatform().auth.signOut()}>
+            <LogoutIcon />
+          </IconButton>
+        </>
       }
-    />
+    >
+      <SeccionHistorialMensajero />
+    </PageScaffold>
   );
 }
