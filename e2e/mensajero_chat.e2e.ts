@@ -170,7 +170,11 @@ describe('the order chat', () => {
     await vi.waitFor(() => expect(stored(`pedidos/${pedidoId}/mensajes/${arriving}`)?.leido).toBe(true), WAIT);
     await vi.waitFor(
       async () =>
-        expect((await deviceRecord(page)).audio.events.some((e) => e.type === 'play' && e.at >= sentAt)).toBe(true),
+        expect(
+          (await deviceRecord(page)).audio.events.some(
+            (e) => e.type === 'play' && e.asset === 'mensaje.mp3' && e.at >= sentAt,
+          ),
+        ).toBe(true),
       WAIT,
     );
 
@@ -338,6 +342,15 @@ describe('the history', () => {
     await pickDay(page, 1, lastMonth(12));
     await page.getByText(d(lastMonth(12)), { exact: true }).waitFor();
     await expect.poll(() => summary.textContent(), WAIT).toBe('Total Bruto$5000Admin 20%$1000Tu Neto$4000');
+    expect(await entries.allTextContents()).toEqual(['MercadoCobro: $5000$4000']);
+
+    // A cancelled picker changes nothing, even with another day touched.
+    await page.getByRole('button', { name: 'Cambiar' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.locator('[role="gridcell"]', { hasText: /^13$/ }).first().click();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByText(d(lastMonth(12)), { exact: true }).isVisible()).toBe(true);
     expect(await entries.allTextContents()).toEqual(['MercadoCobro: $5000$4000']);
 
     await page.getByRole('button', { name: 'Cambiar' }).click();

@@ -89,7 +89,7 @@ function EntradaPedido({ pedido, dia, onAbrir }: { pedido: QueryDocumentSnapshot
           color="error"
           overlap="circular"
           invisible={!e.noLeido}
-          slotProps={{ badge: { 'aria-label': e.noLeido ? 'Sin leer' : undefined } as object }}
+          slotProps={{ badge: { 'aria-label': e.noLeido ? 'Sin leer' : undefined } }}
           sx={{ '& .MuiBadge-dot': { width: 12, height: 12, borderRadius: '50%', border: '2px solid #FFFFFF' } }}
         >
           <Avatar sx={{ bgcolor: grey[300], color: grey[800] }}>
