@@ -4,12 +4,26 @@
 // launch date and service hours on the phone's clock.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../common/values.ts';
+import { Timestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { notificacionesCol, pedidoDoc } from '../src/models/refs.ts';
 import { Platforms } from '../src/platform/local/testing.ts';
 import { serverTimestamp, type Platform } from '../src/platform/port.ts';
 import { deviceRecord, Journey, landing, messageBar, screenshot } from './harness.ts';
+import {
+  abrirFormulario,
+  arriba,
+  confirmar,
+  continuar,
+  hoyA,
+  llenarFormulario,
+  medianoche,
+  pasoAbierto,
+  pedidosDe,
+  tarjeta,
+  telefonoCliente,
+  type Solicitud,
+} from './cliente_harness.ts';
 
 let j: Journey;
 const ports = new Platforms(() => j.ts.url);
@@ -38,104 +52,6 @@ async function aceptarComo(courier: TestAccount, nombre: string, pedidoId: strin
   });
 }
 
-// Phones run on Bogotá time (UTC−5 all year), as the harness sets them.
-const BOGOTA_MS = -5 * 3600_000;
-
-/** A moment of today's date in Bogotá, at the given local hour and minute. */
-function hoyA(hora: number, minuto = 0): Date {
-  const local = new Date(Date.now() + BOGOTA_MS);
-  return new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), hora, minuto) - BOGOTA_MS);
-}
-
-/** Local midnight of today in Bogotá. */
-const medianoche = () => hoyA(0);
-
-const arriba = (page: Page) => page.locator('[data-page]:not([hidden])');
-
-/** A client's phone on the home, its clock at noon today (inside the service hours). */
-async function telefonoCliente(a: TestAccount): Promise<Page> {
-  const page = await j.newPhone();
-  await page.clock.install({ time: hoyA(12) });
-  await page.reload();
-  await j.signInAs(page, a);
-  expect(await landing(page)).toBe('bienvenida');
-  await page.getByRole('button', { name: 'EMPEZAR AHORA' }).click();
-  expect(await landing(page)).toBe('cliente');
-  return page;
-}
-
-const tarjetas = (page: Page) => arriba(page).getByTestId('pedido-activo');
-const tarjeta = (page: Page, ruta: string) => tarjetas(page).filter({ hasText: ruta });
-
-function pedidosDe(a: TestAccount): { id: string; data: DocumentData }[] {
-  return j.ts.server.store
-    .runQuery({ parent: 'pedidos', filters: [{ field: 'clienteId', op: '==', value: a.uid }] })
-    .map((d) => ({ id: d.id, data: d.data }));
-}
-
-interface Solicitud {
-  categoria: string;
-  detalle: string;
-  contacto: string;
-  preguntarPor?: string;
-  origen: string;
-  destino: string;
-  etiqueta?: string;
-}
-
-/** The open step, once the one before has finished collapsing. */
-async function pasoAbierto(page: Page) {
-  // Collapsed steps leave the page; the open one is fully entered.
-  const pasos = arriba(page).locator('.MuiStepContent-root .MuiCollapse-root');
-  await expect.poll(() => pasos.count()).toBe(1);
-  await arriba(page).locator('.MuiStepContent-root .MuiCollapse-entered').waitFor();
-  return pasos;
-}
-
-async function continuar(page: Page) {
-  await (await pasoAbierto(page)).getByRole('button', { name: 'CONTINUAR' }).click();
-}
-
-/** Fills the wizard step by step as a client would, up to the summary sheet. */
-async function llenarFormulario(page: Page, s: Solicitud, capturas?: string) {
-  const f = arriba(page);
-  await f.getByRole('radio', { name: new RegExp(s.categoria.replace(/[/()$.]/g, '\\$&')) }).click();
-  if (capturas) await screenshot(page, `${capturas}-paso0`);
-  await continuar(page);
-  const detalle = s.categoria === 'Compras / Mercado' ? 'Lista de compras' : null;
-  await (detalle ? f.getByLabel(detalle) : (await pasoAbierto(page)).getByRole('textbox').first()).fill(s.detalle);
-  await f.getByLabel('Número de contacto').fill(s.contacto);
-  if (s.preguntarPor !== undefined) await f.getByLabel('¿Por quién preguntar?').fill(s.preguntarPor);
-  if (capturas) await screenshot(page, `${capturas}-paso1`);
-  await continuar(page);
-  const ruta = (await pasoAbierto(page)).getByRole('textbox');
-  await ruta.nth(0).fill(s.origen);
-  await ruta.nth(1).fill(s.destino);
-  if (capturas) await screenshot(page, `${capturas}-paso2`);
-  await continuar(page);
-  await pasoAbierto(page);
-  if (s.etiqueta !== undefined) {
-    await f.getByRole('switch', { name: '¿Guardar estos datos como etiqueta?' }).check();
-    await f.getByLabel('Nombre de la etiqueta (Ej: Oficina)').fill(s.etiqueta);
-  }
-  if (capturas) await screenshot(page, `${capturas}-paso3`);
-  await f.getByRole('button', { name: 'FINALIZAR' }).click();
-  await page.getByRole('presentation').getByRole('heading', { name: 'Resumen de tu pedido' }).waitFor();
-}
-
-async function abrirFormulario(page: Page) {
-  await arriba(page)
-    .getByRole('button', { name: /Solicitar Nuevo Envío/ })
-    .click();
-  await arriba(page).getByRole('heading', { level: 1, name: 'Nuevo Pedido' }).waitFor();
-}
-
-async function confirmar(page: Page) {
-  await page.getByRole('button', { name: 'CONFIRMAR' }).click();
-  expect(await messageBar(page, 'Pedido enviado exitosamente.')).toMatchObject({ color: 'rgb(76, 175, 80)' });
-  await arriba(page).getByRole('heading', { level: 1, name: 'Velarix', exact: true }).waitFor();
-}
-
 const once = Array.from({ length: 11 }, (_, i) => `${i + 1}. Producto ${i + 1}`).join('\n');
 
 describe('a client with orders', () => {
@@ -149,7 +65,7 @@ describe('a client with orders', () => {
     j.ts.server.store.commit([
       { op: 'update', path: `usuarios/${mario.uid}`, data: { telefono: '300-123 45 67', placa: 'abc12d' } },
     ]);
-    page = await telefonoCliente(ana);
+    page = await telefonoCliente(j, ana);
   });
 
   it('shows the empty home with the greeting', async () => {
@@ -213,7 +129,7 @@ describe('a client with orders', () => {
   ] as [Omit<Solicitud, 'contacto'>, number, string | null][])(
     'places a "%s" order, stored at its fare, listed at once as available',
     async (s, valor, capturas) => {
-      const antes = pedidosDe(ana).length;
+      const antes = pedidosDe(j.ts, ana).length;
       await abrirFormulario(page);
       await llenarFormulario(page, { ...s, contacto: '3001234567' }, capturas ? `formulario-${capturas}` : undefined);
       await expect.poll(() => page.getByRole('presentation').getByLabel('Total').textContent()).toBe(`$${valor}`);
@@ -224,7 +140,7 @@ describe('a client with orders', () => {
       await card.getByText('Estado: DISPONIBLE').waitFor();
       await card.getByText(`$${valor}`).waitFor();
       await card.getByText('Esperando asignar mensajero...').waitFor();
-      const nuevos = pedidosDe(ana);
+      const nuevos = pedidosDe(j.ts, ana);
       expect(nuevos).toHaveLength(antes + 1);
       const p = nuevos.find((x) => x.data.origen === s.origen)!.data;
       expect(Object.keys(p).sort()).toEqual(
@@ -279,7 +195,7 @@ describe('a client with orders', () => {
   });
 
   it('stops at validation when a collapsed step holds an empty field, and writes nothing', async () => {
-    const antes = pedidosDe(ana).length;
+    const antes = pedidosDe(j.ts, ana).length;
     await abrirFormulario(page);
     // "¿Por quién preguntar?" is left empty: the step buttons let it through.
     await llenarFormulario(page, {
@@ -292,14 +208,14 @@ describe('a client with orders', () => {
     await page.getByRole('button', { name: 'CONFIRMAR' }).click();
     await arriba(page).getByText('Revisa este paso').waitFor();
     await screenshot(page, 'formulario-validacion');
-    expect(pedidosDe(ana)).toHaveLength(antes);
+    expect(pedidosDe(j.ts, ana)).toHaveLength(antes);
     await page.goBack();
     await arriba(page).getByRole('heading', { level: 1, name: 'Velarix', exact: true }).waitFor();
   });
 
   it('cancels an order that no courier has taken', async () => {
     const ruta = 'Vereda El Hoyo ➔ Barrio Centro';
-    const id = pedidosDe(ana).find((p) => p.data.origen === 'Vereda El Hoyo')!.id;
+    const id = pedidosDe(j.ts, ana).find((p) => p.data.origen === 'Vereda El Hoyo')!.id;
     await screenshot(page, 'cliente-inicio-pedidos');
     await tarjeta(page, ruta).getByRole('button', { name: 'Cancelar pedido' }).click();
     const dialogo = page.getByRole('dialog', { name: '¿Cancelar pedido?' });
@@ -320,7 +236,7 @@ describe('a client with orders', () => {
 
   it('deletes nothing when a courier takes the order while the dialog is open, and says so', async () => {
     const ruta = 'Plaza de mercado ➔ Calle 2 #1-05';
-    const id = pedidosDe(ana).find((p) => p.data.origen === 'Plaza de mercado')!.id;
+    const id = pedidosDe(j.ts, ana).find((p) => p.data.origen === 'Plaza de mercado')!.id;
     await tarjeta(page, ruta).getByRole('button', { name: 'Cancelar pedido' }).click();
     const dialogo = page.getByRole('dialog', { name: '¿Cancelar pedido?' });
     await dialogo.waitFor();
@@ -334,7 +250,7 @@ describe('a client with orders', () => {
 
   it("shows an order taken by a courier as accepted, with the courier's sheet and WhatsApp", async () => {
     const ruta = 'Parque Principal ➔ Calle 5 #3-20';
-    const id = pedidosDe(ana).find((p) => p.data.origen === 'Parque Principal')!.id;
+    const id = pedidosDe(j.ts, ana).find((p) => p.data.origen === 'Parque Principal')!.id;
     await aceptarComo(mario, 'Mario', id);
     const card = tarjeta(page, ruta);
     await card.getByText('Estado: ACEPTADO').waitFor();
@@ -355,7 +271,7 @@ describe('a client with orders', () => {
   });
 
   it("lists a finished order in today's history and counts it", async () => {
-    const id = pedidosDe(ana).find((p) => p.data.origen === 'Parque Principal')!.id;
+    const id = pedidosDe(j.ts, ana).find((p) => p.data.origen === 'Parque Principal')!.id;
     const courier = await portOf(mario);
     await courier.db.updateDoc(pedidoDoc(id), { estado: 'finalizado' });
     const home = arriba(page);
@@ -404,7 +320,7 @@ describe('a client with orders', () => {
     await hoja.getByText('Bancolombia').waitFor();
     await expect.poll(() => hoja.getByLabel('Total').textContent()).toBe('$6000');
     await confirmar(page);
-    const deLaEtiqueta = pedidosDe(ana).filter((p) => p.data.origen === 'Bancolombia');
+    const deLaEtiqueta = pedidosDe(j.ts, ana).filter((p) => p.data.origen === 'Bancolombia');
     expect(deLaEtiqueta).toHaveLength(2);
     expect(deLaEtiqueta[0].data).toEqual({
       ...deLaEtiqueta[1].data,
@@ -428,7 +344,7 @@ describe('the notices bell', () => {
         },
       },
     ]);
-    const page = await telefonoCliente(j.ts.account('cliente', 'Bea'));
+    const page = await telefonoCliente(j, j.ts.account('cliente', 'Bea'));
     const punto = arriba(page).getByTestId('marca-avisos');
     await arriba(page).getByText('No tienes servicios finalizados hoy.').waitFor();
     // Give the marker's query time to answer, had it matched.
@@ -499,13 +415,13 @@ describe('the launch date and the service hours', () => {
 let horario: Page | undefined;
 /** One phone for the clock cases: each case sets its own time. */
 async function telefonoHorario(): Promise<Page> {
-  horario ??= await telefonoCliente(j.ts.account('cliente', 'Reloj'));
+  horario ??= await telefonoCliente(j, j.ts.account('cliente', 'Reloj'));
   return horario;
 }
 
 describe('the side menu', () => {
   it('opens each entry as a page and signs out from the bottom', async () => {
-    const page = await telefonoCliente(j.ts.account('cliente', 'Menu'));
+    const page = await telefonoCliente(j, j.ts.account('cliente', 'Menu'));
     await arriba(page).getByRole('button', { name: 'Menú' }).click();
     await screenshot(page, 'cliente-menu');
     await page.getByRole('button', { name: 'Tarifa' }).click();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { autoId } from '../common/paths.ts';
 import { double, Double, encodeData, serverTimestamp, Timestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
+import { abrirFormulario, arriba, confirmar, llenarFormulario, pedidosDe, telefonoCliente } from './cliente_harness.ts';
 import { Journey, notificationWithBody, screenshot } from './harness.ts';
 import {
   adminMessage,
@@ -13,7 +14,6 @@ import {
   courierPhone,
   homeShown,
   lastAlarmEvent,
-  orderAsClient,
   alarmPlays,
   top,
   playsOf,
@@ -45,6 +45,7 @@ describe('an order from a client to two couriers', () => {
   let carlos: TestAccount;
   let beto: TestAccount;
   let phones: Page[];
+  let phoneCliente: Page;
   let pedidoId: string;
   let winner: number;
 
@@ -53,14 +54,13 @@ describe('an order from a client to two couriers', () => {
     admin = j.ts.account('admin', 'Admin');
     carlos = j.ts.account('mensajero', 'Carlos');
     beto = j.ts.account('mensajero', 'Beto');
-    // The client's phone is open on its home while the order is written (the order form
-    // writes exactly these fields).
+    // The client's phone is open on its home, its clock inside the service hours.
     const [clientPhone, ...couriers] = await Promise.all([
-      j.phoneOf(client).then((p) => p.page),
+      telefonoCliente(j, client),
       courierPhone(j, carlos, { clipMs: CLIP_MS }),
       courierPhone(j, beto, { clipMs: CLIP_MS }),
     ]);
-    expect(clientPhone).toBeDefined();
+    phoneCliente = clientPhone;
     phones = couriers;
   });
 
@@ -78,8 +78,18 @@ describe('an order from a client to two couriers', () => {
   });
 
   it('reaches both boards within a second and rings each alarm four times, then silence', async () => {
-    pedidoId = await orderAsClient(j.ts, client, 'Ana Gómez');
+    await abrirFormulario(phoneCliente);
+    await llenarFormulario(phoneCliente, {
+      categoria: 'Urbano Estándar',
+      detalle: 'Un sobre con documentos',
+      contacto: '3001234567',
+      preguntarPor: 'Doña Rosa',
+      origen: 'Parque principal',
+      destino: 'Iglesia de San José',
+    });
+    await confirmar(phoneCliente);
     await Promise.all(phones.map((p) => card(p, 'ANA GÓMEZ').waitFor({ timeout: 1000 })));
+    [{ id: pedidoId }] = pedidosDe(j.ts, client);
     const c = card(phones[0], 'ANA GÓMEZ');
     await expect(c.getByText('$3000', { exact: true }).isVisible()).resolves.toBe(true);
     await expect(c.getByText('Desde: Parque principal').isVisible()).resolves.toBe(true);
@@ -221,6 +231,12 @@ describe('an order from a client to two couriers', () => {
       interval: 100,
     });
     await p.getByText('No hay servicios aceptado', { exact: true }).waitFor();
+    // The client sees it among today's finished services.
+    await arriba(phoneCliente)
+      .getByTestId('servicio-hoy')
+      .filter({ hasText: 'Parque principal ➔ Iglesia de San José' })
+      .getByText('Valor: $3000')
+      .waitFor();
   });
 
   it("counts the delivered order in the courier's history of the day", async () => {

@@ -5,9 +5,8 @@ import type { Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { autoId } from '../common/paths.ts';
 import { encodeData, serverTimestamp, type DocumentData, type WriteData } from '../common/values.ts';
-import { NOTIFICAR_PRIVADO, REMITENTE, type Categoria } from '../common/names.ts';
+import { NOTIFICAR_PRIVADO, REMITENTE } from '../common/names.ts';
 import type { TestAccount, TestServer } from '../server/testing/harness.ts';
-import { construirPedido, ENTRADAS_VACIAS, type EntradasPedido } from '../src/screens/cliente/registro_pedido.ts';
 import { deviceRecord, type Journey, type PhoneOptions } from './harness.ts';
 
 export interface CourierPhoneOptions extends PhoneOptions {
@@ -40,35 +39,6 @@ export async function homeShown(page: Page): Promise<void> {
 }
 
 // ---------------------------------------------------------------- writes through the port
-
-const ENTRADAS: EntradasPedido = {
-  ...ENTRADAS_VACIAS,
-  detalle: 'Un sobre con documentos',
-  origen: 'Parque principal',
-  destino: 'Iglesia de San José',
-  contacto: '3001234567',
-  preguntarPor: 'Doña Rosa',
-};
-
-/** A client's order as the order form writes it (exactly its twelve fields); returns its id. */
-export async function orderAsClient(
-  ts: TestServer,
-  client: TestAccount,
-  nombre: string,
-  categoria: Categoria = 'Urbano Estándar',
-  entradas: Partial<EntradasPedido> = {},
-): Promise<string> {
-  const id = autoId();
-  const pedido = construirPedido({
-    uid: client.uid,
-    perfil: { nombre },
-    categoria,
-    entradas: { ...ENTRADAS, ...entradas },
-  });
-  const raw = await ts.raw(client);
-  await raw.commit([{ op: 'set', path: `pedidos/${id}`, data: encodeData(pedido as unknown as WriteData) }]);
-  return id;
-}
 
 /** An administrator's chat message to the order's courier, as the admin chat writes it. */
 export async function adminMessage(

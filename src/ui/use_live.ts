@@ -1,54 +1,28 @@
-// Live reads for screens: one subscription per mounted component, replaced only when
-// the key that names the query changes.
+// A live query as screen state: loading until its first result, then the latest
+// documents or the error; a new query shows loading again until it answers.
 import { useEffect, useState } from 'react';
 import { getPlatform } from '../platform/index.ts';
-import type {
-  CollectionReference,
-  DocumentReference,
-  DocumentSnapshot,
-  PlatformError,
-  Query,
-  QuerySnapshot,
-} from '../platform/port.ts';
+import type { PlatformError, Query, QueryDocumentSnapshot } from '../platform/port.ts';
 
-export type Live<T> =
-  | { readonly estado: 'cargando' }
-  | { readonly estado: 'listo'; readonly valor: T }
-  | { readonly estado: 'error'; readonly error: PlatformError };
+export type EstadoConsulta =
+  | { estado: 'cargando' }
+  | { estado: 'error'; error: PlatformError }
+  | { estado: 'datos'; docs: QueryDocumentSnapshot[] };
 
-const CARGANDO: Live<never> = { estado: 'cargando' };
+type Resultado = { q: Query; docs: QueryDocumentSnapshot[] } | { q: Query; error: PlatformError };
 
-/**
- * Follows a query. `clave` names it: a new key starts a new subscription (the query
- * object itself is rebuilt on every render). A null query stays loading.
- */
-export function useLiveQuery(q: Query | CollectionReference | null, clave: string): Live<QuerySnapshot> {
-  const [live, setLive] = useState<{ clave: string; valor: Live<QuerySnapshot> }>({ clave, valor: CARGANDO });
+/** `q` must keep its identity while the query stays the same (build it with useMemo). */
+export function useConsultaEnVivo(q: Query | null): EstadoConsulta {
+  const [r, setR] = useState<Resultado | null>(null);
   useEffect(() => {
-    if (q === null) return undefined;
+    if (!q) return;
     return getPlatform().db.onSnapshot(
       q,
-      (s) => setLive({ clave, valor: { estado: 'listo', valor: s } }),
-      (error) => setLive({ clave, valor: { estado: 'error', error } }),
+      (s) => setR({ q, docs: s.docs }),
+      (error) => setR({ q, error }),
     );
-    // The key stands for the query.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [clave]);
-  return live.clave === clave ? live.valor : CARGANDO;
-}
-
-/** Follows one document; see `useLiveQuery`. */
-export function useLiveDoc(ref: DocumentReference | null): Live<DocumentSnapshot> {
-  const clave = ref?.path ?? '';
-  const [live, setLive] = useState<{ clave: string; valor: Live<DocumentSnapshot> }>({ clave, valor: CARGANDO });
-  useEffect(() => {
-    if (ref === null) return undefined;
-    return getPlatform().db.onSnapshot(
-      ref,
-      (s) => setLive({ clave, valor: { estado: 'listo', valor: s } }),
-      (error) => setLive({ clave, valor: { estado: 'error', error } }),
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [clave]);
-  return live.clave === clave ? live.valor : CARGANDO;
+  }, [q]);
+  // A result of an earlier query is not shown for the current one.
+  if (!q || !r || r.q !== q) return { estado: 'cargando' };
+  return 'error' in r ? { estado: 'error', error: r.error } : { estado: 'datos', docs: r.docs };
 }

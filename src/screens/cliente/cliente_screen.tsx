@@ -39,7 +39,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import logo from '../../../assets/logo.png';
 import { ESTADO_PEDIDO, NOTIFICACION, PEDIDO } from '../../../common/names.ts';
 import { config } from '../../config.ts';
@@ -49,7 +49,7 @@ import { getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
 import { orderBy, query, where } from '../../platform/refs.ts';
-import { useLiveQuery } from '../../ui/use_live.ts';
+import { useConsultaEnVivo, type EstadoConsulta } from '../../ui/use_live.ts';
 import { PerfilClienteScreen } from '../cuentas/perfil_cliente_screen.tsx';
 import {
   accionPrincipal,
@@ -148,29 +148,30 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
     });
   }, [loginTrasCerrarSesion, navigator]);
 
-  const completados = useLiveQuery(
-    query(pedidosCol(), where(PEDIDO.clienteId, '==', uid), where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado)),
-    `completados-${uid}`,
+  const consultas = useMemo(
+    () => ({
+      completados: query(
+        pedidosCol(),
+        where(PEDIDO.clienteId, '==', uid),
+        where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado),
+      ),
+      pedidos: query(pedidosCol(), where(PEDIDO.clienteId, '==', uid), orderBy(PEDIDO.fechaCreacion, 'desc')),
+      historial: query(
+        pedidosCol(),
+        where(PEDIDO.clienteId, '==', uid),
+        where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado),
+        where(PEDIDO.fechaCreacion, '>=', hoy),
+        orderBy(PEDIDO.fechaCreacion, 'desc'),
+      ),
+      marcaAvisos: query(notificacionesCol(), where(NOTIFICACION.fecha, '>=', hoy)),
+    }),
+    [uid, hoy],
   );
-  const pedidos = useLiveQuery(
-    query(pedidosCol(), where(PEDIDO.clienteId, '==', uid), orderBy(PEDIDO.fechaCreacion, 'desc')),
-    `pedidos-${uid}`,
-  );
-  const historial = useLiveQuery(
-    query(
-      pedidosCol(),
-      where(PEDIDO.clienteId, '==', uid),
-      where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado),
-      where(PEDIDO.fechaCreacion, '>=', hoy),
-      orderBy(PEDIDO.fechaCreacion, 'desc'),
-    ),
-    `historial-${uid}-${hoy.toMillis()}`,
-  );
-  const marcaAvisos = useLiveQuery(
-    query(notificacionesCol(), where(NOTIFICACION.fecha, '>=', hoy)),
-    `marca-avisos-${hoy.toMillis()}`,
-  );
-  const hayAvisos = marcaAvisos.estado === 'listo' && !marcaAvisos.valor.empty;
+  const completados = useConsultaEnVivo(consultas.completados);
+  const pedidos = useConsultaEnVivo(consultas.pedidos);
+  const historial = useConsultaEnVivo(consultas.historial);
+  const marcaAvisos = useConsultaEnVivo(consultas.marcaAvisos);
+  const hayAvisos = marcaAvisos.estado === 'datos' && marcaAvisos.docs.length > 0;
 
   // Every page opened from here may change the profile (the name of the greeting).
   const abrir = (pagina: ReactNode) => void navigator.push(pagina).then(leerPerfil);
@@ -258,7 +259,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
         </Typography>
         <Typography sx={{ color: COLOR_TEXTO_SECUNDARIO, mb: 2 }}>{SUBTITULO_SALUDO}</Typography>
 
-        {completados.estado === 'listo' && <TarjetaActividad total={completados.valor.size} />}
+        {completados.estado === 'datos' && <TarjetaActividad total={completados.docs.length} />}
 
         <Titulo>Estado de tus pedidos</Titulo>
         {pedidos.estado === 'cargando' ? (
@@ -267,7 +268,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
           </Box>
         ) : (
           <ListaPedidos
-            docs={pedidos.estado === 'listo' ? pedidos.valor.docs.filter((d) => esActivo(d.data())) : []}
+            docs={pedidos.estado === 'datos' ? pedidos.docs.filter((d) => esActivo(d.data())) : []}
             alCancelar={setCancelando}
             alTocar={setMensajero}
           />
@@ -292,7 +293,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
         </Card>
 
         <Titulo>Servicios finalizados (Hoy)</Titulo>
-        <Historial estado={historial.estado} docs={historial.estado === 'listo' ? historial.valor.docs : []} />
+        <Historial estado={historial.estado} docs={historial.estado === 'datos' ? historial.docs : []} />
 
         <Card
           component="button"
@@ -455,7 +456,7 @@ function TarjetaPedido({
   );
 }
 
-function Historial({ estado, docs }: { estado: 'cargando' | 'listo' | 'error'; docs: QueryDocumentSnapshot[] }) {
+function Historial({ estado, docs }: { estado: EstadoConsulta['estado']; docs: QueryDocumentSnapshot[] }) {
   if (estado === 'error') return <Typography sx={{ color: 'text.secondary' }}>Error al cargar historial.</Typography>;
   if (docs.length === 0) {
     return <Typography sx={{ color: 'text.secondary' }}>No tienes servicios finalizados hoy.</Typography>;

@@ -30,7 +30,7 @@ import type { DocumentData } from '../../platform/port.ts';
 import { orderBy, query, where } from '../../platform/refs.ts';
 import { useIsMounted } from '../../navigation/index.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
-import { useLiveQuery } from '../../ui/use_live.ts';
+import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { cancelarPedido, MSG_CANCELACION_TOMADO } from './cancelacion.ts';
 import { BOTON_ALERTA, COLOR_ACENTO, inicioDeHoy, vistaAviso, vistaMensajero, type Alerta } from './cliente.ts';
 
@@ -70,10 +70,10 @@ export function HojaNotificaciones({ abierta, alCerrar }: { abierta: boolean; al
 
 function ListaNotificaciones() {
   const [hoy] = useState(() => inicioDeHoy(new Date()));
-  const avisos = useLiveQuery(
+  const [consulta] = useState(() =>
     query(notificacionesCol(), where(NOTIFICACION.fecha, '>=', hoy), orderBy(NOTIFICACION.fecha, 'desc')),
-    `avisos-${hoy.toMillis()}`,
   );
+  const avisos = useConsultaEnVivo(consulta);
   let cuerpo: ReactNode;
   if (avisos.estado === 'cargando') {
     cuerpo = (
@@ -81,7 +81,7 @@ function ListaNotificaciones() {
         <CircularProgress sx={{ color: COLOR_ACENTO }} />
       </Centrado>
     );
-  } else if (avisos.estado === 'error' || avisos.valor.empty) {
+  } else if (avisos.estado === 'error' || avisos.docs.length === 0) {
     cuerpo = (
       <Centrado>
         <Typography color="text.secondary">No hay notificaciones el día de hoy.</Typography>
@@ -90,7 +90,7 @@ function ListaNotificaciones() {
   } else {
     cuerpo = (
       <Stack spacing={1.5} sx={{ px: 2, pb: 2 }}>
-        {avisos.valor.docs.map((d) => {
+        {avisos.docs.map((d) => {
           const v = vistaAviso(d.data());
           return (
             <Card key={d.id} variant="outlined" sx={{ borderRadius: 3 }} data-testid="aviso">

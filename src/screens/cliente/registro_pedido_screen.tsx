@@ -39,7 +39,7 @@ import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
 import { orderBy, query } from '../../platform/refs.ts';
 import { MESSAGE_COLOR, PageScaffold, showMessageBar } from '../../ui/index.ts';
-import { useLiveQuery } from '../../ui/use_live.ts';
+import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { COLOR_ACENTO } from './cliente.ts';
 import { COLOR_OSCURO, COLOR_TEXTO_SECUNDARIO } from './dialogos_cliente.tsx';
 import {
@@ -104,10 +104,10 @@ export function RegistroPedidoScreen() {
   const [errores, setErrores] = useState<ErroresFormulario>({});
   const [resumenAbierto, setResumenAbierto] = useState(false);
 
-  const etiquetas = useLiveQuery(
+  const [consultaEtiquetas] = useState(() =>
     uid === '' ? null : query(etiquetasCol(uid), orderBy(ETIQUETA.creadoEn, 'desc')),
-    `etiquetas-${uid}`,
   );
+  const etiquetas = useConsultaEnVivo(consultaEtiquetas);
 
   const poner = (campo: keyof EntradasPedido) => (valor: string) => setEntradas((e) => ({ ...e, [campo]: valor }));
 
@@ -162,7 +162,7 @@ export function RegistroPedidoScreen() {
 
   const detalles = textosDetalles(categoria);
   const ruta = textosRuta(categoria);
-  const listaEtiquetas = etiquetas.estado === 'listo' ? etiquetas.valor.docs : [];
+  const listaEtiquetas = etiquetas.estado === 'datos' ? etiquetas.docs : [];
 
   const contenidos: ReactNode[] = [
     <>

@@ -11,7 +11,7 @@ import type { QueryDocumentSnapshot } from '../../platform/port.ts';
 import { PageScaffold, SelectorDia } from '../../ui/index.ts';
 import { ChatScreen } from './chat_screen.tsx';
 import { consultaMensajesDelDia, consultaPedidosDelMensajero } from './consultas.ts';
-import { useConsultaEnVivo } from './en_vivo.ts';
+import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { limitesDelDia, primerDia } from './liquidacion.ts';
 import { entradaBandeja, mensajesDelDia, SIN_CONVERSACIONES, textoMostrando } from './mensajes.ts';
 

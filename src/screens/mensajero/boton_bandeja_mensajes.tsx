@@ -7,7 +7,7 @@ import { useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { BandejaMensajesScreen } from './bandeja_mensajes_screen.tsx';
 import { consultaAdminNoLeidos, consultaPedidosDelMensajero } from './consultas.ts';
-import { useConsultaEnVivo } from './en_vivo.ts';
+import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { crearTotalNoLeidos } from './mensajes.ts';
 
 export interface BotonBandejaMensajesProps {

@@ -1,13 +1,12 @@
 // The courier's queries and read marks against the real embedded backend, signed in
 // as a courier through the port, so the access rules and the batch limit apply.
-/* eslint-disable no-restricted-imports -- the test stands up the real backend the screens reach through the port */
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autoId } from '../../../common/paths.ts';
 import { Timestamp, type WriteData } from '../../../common/values.ts';
 import type { Write } from '../../../server/store/store.ts';
 import { startTestServer, type TestAccount, type TestServer } from '../../../server/testing/harness.ts';
-import { createLocalPlatform, memoryStorage, type LocalPlatform } from '../../platform/local/index.ts';
+import { Platforms } from '../../platform/local/testing.ts';
+import type { Platform } from '../../platform/port.ts';
 import {
   consultaAdminNoLeidos,
   consultaHistorial,
@@ -19,19 +18,18 @@ import {
 let ts: TestServer;
 let courier: TestAccount;
 let other: TestAccount;
-let p: LocalPlatform;
+let p: Platform;
+const platforms = new Platforms(() => ts.url);
 
 beforeAll(async () => {
   ts = await startTestServer();
   courier = ts.account('mensajero', 'Carlos');
   other = ts.account('mensajero', 'Pedro');
-  p = createLocalPlatform({ baseUrl: ts.url, WebSocket: WebSocket as never, storage: memoryStorage() });
-  await p.ready;
-  await p.auth.signInWithEmailAndPassword(courier.email, courier.password);
+  p = await platforms.signedIn(courier);
 });
 
 afterAll(async () => {
-  p?.close();
+  platforms.closeAll();
   await ts?.close();
 });
 

@@ -10,7 +10,7 @@ import { getPlatform } from '../../platform/index.ts';
 import type { QueryDocumentSnapshot } from '../../platform/port.ts';
 import { SelectorDia } from '../../ui/index.ts';
 import { consultaHistorial } from './consultas.ts';
-import { useConsultaEnVivo } from './en_vivo.ts';
+import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { limitesDelDia, liquidar, primerDia, textoCobro, textoDia, textoMonto, tituloServicio } from './liquidacion.ts';
 
 const BANDA = '#1F2937';
