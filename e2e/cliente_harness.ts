@@ -28,7 +28,6 @@ export async function telefonoCliente(j: Journey, a: TestAccount): Promise<Page>
   await j.signInAs(page, a);
   expect(await landing(page)).toBe('bienvenida');
   await page.getByRole('button', { name: 'EMPEZAR AHORA' }).click();
-  await page.getByRole('heading', { level: 1, name: '¡BIENVENIDO!', exact: true }).waitFor({ state: 'detached' });
   expect(await landing(page)).toBe('cliente');
   return page;
 }

@@ -130,8 +130,15 @@ export async function landing(page: Page): Promise<Landing> {
   const entries = Object.entries(LANDING_MARKS) as [Landing, (p: Page) => ReturnType<Page['getByRole']>][];
   const any = entries.map(([, mark]) => mark(page)).reduce((a, b) => a.or(b));
   await any.first().waitFor();
-  for (const [name, mark] of entries) if (await mark(page).isVisible()) return name;
-  throw new Error('A landing mark was visible and then gone');
+  // While one page replaces another both can be on screen for a moment.
+  const until = Date.now() + WAIT_MS;
+  for (;;) {
+    const shown: Landing[] = [];
+    for (const [name, mark] of entries) if (await mark(page).isVisible()) shown.push(name);
+    if (shown.length === 1) return shown[0];
+    if (Date.now() > until) throw new Error(`Landing marks on screen: ${shown.join(', ') || 'none'}`);
+    await page.waitForTimeout(50);
+  }
 }
 
 export interface OutboxMail {
