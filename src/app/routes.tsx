@@ -1,10 +1,8 @@
 // The named routes and the screens behind them.
 import type { AppRoutes } from '../navigation/index.ts';
-import { AdminScreen } from '../screens/admin/admin_screen.tsx';
-import { ClienteScreen } from '../screens/cliente/cliente_screen.tsx';
 import { LoginScreen } from '../screens/cuentas/login_screen.tsx';
 import { RegistroClienteScreen } from '../screens/cuentas/registro_cliente_screen.tsx';
-import { HomeScreen } from '../screens/mensajero/home_screen.tsx';
+import { AdminScreen, ClienteScreen, HomeScreen } from './role_screens.tsx';
 
 export const ROUTES: AppRoutes = {
   '/login': () => <LoginScreen />,

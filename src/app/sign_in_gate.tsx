@@ -3,11 +3,9 @@
 // of it or in its place take care of sign-out themselves.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { getPlatform } from '../platform/index.ts';
-import { AdminScreen } from '../screens/admin/admin_screen.tsx';
 import { Bienvenida3DScreen } from '../screens/bienvenida/bienvenida3d_screen.tsx';
-import { ClienteScreen } from '../screens/cliente/cliente_screen.tsx';
 import { LoginScreen } from '../screens/cuentas/login_screen.tsx';
-import { HomeScreen } from '../screens/mensajero/home_screen.tsx';
+import { AdminScreen, ClienteScreen, HomeScreen } from './role_screens.tsx';
 import { LoadingPage } from '../ui/index.ts';
 import { startSignedInRouting, type GateRoute } from './gate_routing.ts';
 

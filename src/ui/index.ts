@@ -13,4 +13,3 @@ export {
 } from './message_queue.ts';
 export { PageScaffold, type PageScaffoldProps } from './page_scaffold.tsx';
 export { EyeAdornment, type EyeAdornmentProps } from './eye_adornment.tsx';
-export { SelectorDia, type SelectorDiaProps } from './selector_dia.tsx';

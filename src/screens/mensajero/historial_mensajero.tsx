@@ -8,7 +8,8 @@ import { useMemo, useState } from 'react';
 import { PEDIDO } from '../../models/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { QueryDocumentSnapshot } from '../../platform/port.ts';
-import { SelectorDia } from '../../ui/index.ts';
+// Its date library is heavy: imported directly so only the courier's chunk carries it.
+import { SelectorDia } from '../../ui/selector_dia.tsx';
 import { consultaHistorial } from './consultas.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { limitesDelDia, liquidar, primerDia, textoCobro, textoDia, textoMonto, tituloServicio } from './liquidacion.ts';
