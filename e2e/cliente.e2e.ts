@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
-import { notificacionesCol, pedidoDoc } from '../src/models/refs.ts';
+import { notificacionesCol, pedidoDoc, usuarioDoc } from '../src/models/refs.ts';
 import { Platforms } from '../src/platform/local/testing.ts';
 import { serverTimestamp, type Platform } from '../src/platform/port.ts';
 import { deviceRecord, Journey, landing, messageBar, screenshot } from './harness.ts';
@@ -326,6 +326,32 @@ describe('a client with orders', () => {
       ...deLaEtiqueta[1].data,
       fechaCreacion: deLaEtiqueta[0].data.fechaCreacion,
     });
+  });
+});
+
+describe('a refused order', () => {
+  it('shows the reason and keeps every input, when the account is no longer active', async () => {
+    const cuenta = j.ts.account('cliente', 'Inés');
+    const page = await telefonoCliente(j, cuenta);
+    await abrirFormulario(page);
+    const s = {
+      categoria: 'Zona Especial',
+      detalle: 'Caja de herramientas',
+      contacto: '3124445566',
+      preguntarPor: 'Don Jorge',
+      origen: 'Ferretería El Tornillo',
+      destino: 'Vereda La Palma',
+    };
+    await llenarFormulario(page, s);
+    const admin = await portOf(j.ts.account('admin'));
+    await admin.db.updateDoc(usuarioDoc(cuenta.uid), { estado: 'inactivo' });
+    await page.getByRole('button', { name: 'CONFIRMAR' }).click();
+    expect(await messageBar(page, /^Error al registrar: \S/)).toMatchObject({ color: 'rgb(244, 67, 54)' });
+    // Still the form, on the step it was on, with what was typed.
+    await arriba(page).getByRole('button', { name: 'FINALIZAR' }).click();
+    const hoja = page.getByRole('presentation');
+    for (const texto of [s.categoria, s.detalle, s.origen, s.destino]) await hoja.getByText(texto).waitFor();
+    expect(pedidosDe(j.ts, cuenta)).toHaveLength(0);
   });
 });
 
