@@ -317,6 +317,47 @@ describe('the watch of the courier’s profile', () => {
     if (estado === 'inactivo') await screenshot(p, 'mensajero-desactivado');
   });
 
+  it('also under the start-up gate, with a detail open on top: the detail goes and the message shows', async () => {
+    const admin = j.ts.account('admin');
+    const courier = j.ts.account('mensajero', 'Fabio');
+    const cliente = j.ts.account('cliente', 'Gloria');
+    const raw = await j.ts.raw(admin);
+    const pedidoId = autoId();
+    await raw.commit([
+      {
+        op: 'set',
+        path: `pedidos/${pedidoId}`,
+        data: encodeData({
+          clienteId: cliente.uid,
+          clienteNombre: 'Gloria',
+          categoria: 'Urbano Estándar',
+          detalle: 'Sobre',
+          origen: 'Plaza',
+          destino: 'Colegio',
+          estado: 'aceptado',
+          fechaCreacion: serverTimestamp(),
+          mensajeroId: courier.uid,
+          mensajeroNombre: 'Fabio',
+          fechaAceptado: serverTimestamp(),
+          valor: 3000,
+          notificar: true,
+          telefonoContacto: '300',
+        }),
+      },
+    ]);
+    const p = await courierPhone(j, courier);
+    // A reload starts the app again: now the gate shows the home.
+    await p.reload();
+    await homeShown(p);
+    await tab(p, 'En Curso').click();
+    await card(p, 'GLORIA').getByRole('button', { name: 'VER DETALLES' }).click();
+    await detailShown(p).waitFor();
+    await updateProfileAsAdmin(j.ts, admin, courier.uid, { estado: 'inactivo' });
+    await p.getByText('🚫 Tu cuenta ha sido desactivada por el administrador.', { exact: true }).waitFor();
+    await p.getByRole('textbox', { name: 'Correo electrónico' }).waitFor();
+    await detailShown(p).waitFor({ state: 'detached' });
+  });
+
   it('an active profile leaves the courier signed in', async () => {
     const admin = j.ts.account('admin');
     const courier = j.ts.account('mensajero', 'Elena');

@@ -52,7 +52,7 @@ export function BotonBandejaMensajes({ onNuevoMensaje, redibujo }: BotonBandejaM
       sx={{ color: '#FFFFFF' }}
       onClick={listo ? () => void navigator.push(<BandejaMensajesScreen />) : undefined}
     >
-      <Badge badgeContent={listo ? total : 0} color="error" max={999}>
+      <Badge badgeContent={listo ? total : 0} color="error" max={Number.MAX_SAFE_INTEGER}>
         <ChatBubbleIcon />
       </Badge>
     </IconButton>

@@ -6,7 +6,7 @@ import HubIcon from '@mui/icons-material/Hub';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import PersonIcon from '@mui/icons-material/Person';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { Box, Card, CardContent, Chip, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, Chip, CircularProgress, Stack, Typography } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { PEDIDO, pedidoDoc, pedidosCol, usuarioDoc } from '../../models/index.ts';
 import { useIsMounted, useNavigator } from '../../navigation/index.ts';
@@ -15,7 +15,7 @@ import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
 import { query, where } from '../../platform/refs.ts';
 import { AudioService } from '../../services/audio_service.ts';
-import { BusyButton, MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
+import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
 import { DetalleServicioScreen } from './detalle_servicio_screen.tsx';
 import {
   accionAlarma,
@@ -101,22 +101,22 @@ export function ContenidoPedidos({ estadoFiltro, modoDisponible, redibujo }: Con
     }
   };
 
+  // One full-width button; while an acceptance runs it stays in place, disabled, so
+  // the card keeps its size and a second press cannot go out.
   const _buildActionBar = (pedidoId: string, disponible: boolean) =>
     disponible ? (
-      <BusyButton
-        busy={aceptando.has(pedidoId)}
-        progressColor="#2E7D32"
+      <Button
         fullWidth
         variant="contained"
+        disabled={aceptando.has(pedidoId)}
         startIcon={<BoltIcon />}
         onClick={() => void _aceptarServicio(pedidoId)}
         sx={botonSx('#2E7D32')}
       >
         {TEXTO_ACEPTAR}
-      </BusyButton>
+      </Button>
     ) : (
-      <BusyButton
-        busy={false}
+      <Button
         fullWidth
         variant="contained"
         startIcon={<VisibilityIcon />}
@@ -124,7 +124,7 @@ export function ContenidoPedidos({ estadoFiltro, modoDisponible, redibujo }: Con
         sx={botonSx('#424242')}
       >
         {TEXTO_VER_DETALLES}
-      </BusyButton>
+      </Button>
     );
 
   if (visibles === null) {
@@ -164,6 +164,7 @@ function botonSx(color: string) {
     color: '#FFFFFF',
     boxShadow: 'none',
     '&:hover': { bgcolor: color, filter: 'brightness(0.92)', boxShadow: 'none' },
+    '&.Mui-disabled': { bgcolor: color, color: '#FFFFFF', opacity: 0.7 },
   };
 }
 

@@ -78,6 +78,9 @@ export function HomeScreen() {
   const _cerrarSesionForzada = useCallback(async () => {
     if (cerrando.current) return;
     cerrando.current = true;
+    // Taken before the sign-out: under the sign-in gate the home is gone as soon as the
+    // sign-out is known, while pages opened from it (a detail, a chat) would stay on top.
+    const mostrado = isMounted();
     try {
       await getPlatform().auth.signOut();
     } catch (e) {
@@ -85,7 +88,7 @@ export function HomeScreen() {
       log('Error al cerrar sesión: ' + errorText(e));
       return;
     }
-    if (!isMounted()) return;
+    if (!mostrado) return;
     navigator.pushNamedAndRemoveAll(RUTA.login);
     showMessageBar(MSG_CUENTA_DESACTIVADA, {
       background: MESSAGE_COLOR.failure,
@@ -97,13 +100,14 @@ export function HomeScreen() {
   // signed-out home, whose queries are all refused: the login takes its place. Under the
   // sign-in gate the gate has usually done so already.
   const _cerrarSesion = async () => {
+    const mostrado = isMounted();
     try {
       await getPlatform().auth.signOut();
     } catch (e) {
       log('Error al cerrar sesión: ' + errorText(e));
       return;
     }
-    if (isMounted()) navigator.pushNamedAndRemoveAll(RUTA.login);
+    if (mostrado) navigator.pushNamedAndRemoveAll(RUTA.login);
   };
 
   useEffect(() => {
@@ -118,7 +122,7 @@ export function HomeScreen() {
       actualizarCoordenadas({
         posicion: () => device.geolocation.getCurrentPosition({ highAccuracy: true }),
         // Only for this home's courier, while still signed in.
-        uid: () => (uid !== null && auth.currentUser?.uid === uid ? uid : null),
+        uid: () => (abierto && uid !== null && auth.currentUser?.uid === uid ? uid : null),
         actualizarPerfil: (u, datos) => db.updateDoc(usuarioDoc(u), datos),
         log,
         errorText,
