@@ -173,6 +173,28 @@ describe('a client with orders', () => {
     },
   );
 
+  it('a double tap on CONFIRMAR sends one order', async () => {
+    const antes = pedidosDe(j.ts, ana).length;
+    await abrirFormulario(page);
+    await llenarFormulario(page, {
+      categoria: 'Urbano Estándar',
+      detalle: 'Llaves',
+      contacto: '3001234567',
+      preguntarPor: 'Pedro',
+      origen: 'Taller',
+      destino: 'Casa azul',
+    });
+    await page.getByRole('button', { name: 'CONFIRMAR' }).dblclick();
+    await messageBar(page, 'Pedido enviado exitosamente.');
+    await tarjeta(page, 'Taller ➔ Casa azul').waitFor();
+    await page.waitForTimeout(500);
+    expect(pedidosDe(j.ts, ana)).toHaveLength(antes + 1);
+    // Not one of the orders the rest of these journeys look for.
+    const id = pedidosDe(j.ts, ana).find((p) => p.data.origen === 'Taller')!.id;
+    await (await portOf(ana)).db.deleteDoc(pedidoDoc(id));
+    await tarjeta(page, 'Taller ➔ Casa azul').waitFor({ state: 'detached' });
+  });
+
   it('the market list shows its tier as it is typed', async () => {
     await abrirFormulario(page);
     const f = arriba(page);

@@ -45,7 +45,7 @@ import { ESTADO_PEDIDO, NOTIFICACION, PEDIDO } from '../../../common/names.ts';
 import { config } from '../../config.ts';
 import { notificacionesCol, pedidosCol, usuarioDoc } from '../../models/refs.ts';
 import { RUTA, useNavigator } from '../../navigation/index.ts';
-import { getDevice, log } from '../../platform/device/index.ts';
+import { errorText, getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
 import { orderBy, query, where } from '../../platform/refs.ts';
@@ -171,6 +171,12 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
   const pedidos = useConsultaEnVivo(consultas.pedidos);
   const historial = useConsultaEnVivo(consultas.historial);
   const marcaAvisos = useConsultaEnVivo(consultas.marcaAvisos);
+  // An order deleted meanwhile (by the administrator, say) takes its dialog with it:
+  // the client can read no order that is gone, so confirming could never end.
+  const activos = pedidos.estado === 'datos' ? pedidos.docs : null;
+  const dialogoCancelar =
+    cancelando !== null && (activos === null || activos.some((d) => d.id === cancelando)) ? cancelando : null;
+
   const hayAvisos = marcaAvisos.estado === 'datos' && marcaAvisos.docs.length > 0;
 
   // Every page opened from here may change the profile (the name of the greeting).
@@ -243,7 +249,13 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
           <Divider />
           <List>
             {/* Only ends the sign-in; who shows the login next depends on how the home was reached. */}
-            <ListItemButton onClick={() => void getPlatform().auth.signOut()}>
+            <ListItemButton
+              onClick={() =>
+                getPlatform()
+                  .auth.signOut()
+                  .catch((e: unknown) => log('Error al cerrar sesión: ' + errorText(e)))
+              }
+            >
               <ListItemIcon sx={{ color: '#F44336' }}>
                 <LogoutIcon />
               </ListItemIcon>
@@ -313,7 +325,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
 
       <HojaNotificaciones abierta={avisosAbiertos} alCerrar={() => setAvisosAbiertos(false)} />
       <AlertaHorario alerta={alerta} alCerrar={() => setAlerta(null)} />
-      <ConfirmarCancelacion pedidoId={cancelando} alCerrar={() => setCancelando(null)} />
+      <ConfirmarCancelacion pedidoId={dialogoCancelar} alCerrar={() => setCancelando(null)} />
       <HojaMensajero mensajeroId={mensajero} alCerrar={() => setMensajero(null)} />
     </Box>
   );

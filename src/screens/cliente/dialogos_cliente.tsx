@@ -21,14 +21,13 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NOTIFICACION } from '../../../common/names.ts';
 import { notificacionesCol, usuarioDoc } from '../../models/refs.ts';
-import { getDevice } from '../../platform/device/index.ts';
+import { errorText, getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
 import { orderBy, query, where } from '../../platform/refs.ts';
-import { useIsMounted } from '../../navigation/index.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { cancelarPedido, MSG_CANCELACION_TOMADO } from './cancelacion.ts';
@@ -52,6 +51,13 @@ function Centrado({ alto, children }: { alto?: number | string; children: ReactN
   );
 }
 
+/** The last value that was not null: an overlay keeps its content while it closes. */
+function useUltimo<T>(valor: T | null): T | null {
+  const [ultimo, setUltimo] = useState(valor);
+  if (valor !== null && valor !== ultimo) setUltimo(valor);
+  return valor ?? ultimo;
+}
+
 // ---------------------------------------------------------------- notices
 
 /** `_mostrarNotificaciones`: today is taken when the sheet opens, so it lives in the content. */
@@ -63,7 +69,8 @@ export function HojaNotificaciones({ abierta, alCerrar }: { abierta: boolean; al
       onClose={alCerrar}
       slotProps={{ paper: { sx: { ...hojaSx, height: '70vh' }, 'aria-label': 'Notificaciones de Hoy' } }}
     >
-      {abierta && <ListaNotificaciones />}
+      {/* Mounted while open (the drawer drops it once closed), so "today" is taken at opening. */}
+      <ListaNotificaciones />
     </Drawer>
   );
 }
@@ -126,16 +133,17 @@ function ListaNotificaciones() {
 
 /** `_mostrarAlertaHorario`. */
 export function AlertaHorario({ alerta, alCerrar }: { alerta: Alerta | null; alCerrar: () => void }) {
+  const mostrada = useUltimo(alerta);
   return (
     <Dialog open={alerta !== null} onClose={alCerrar} slotProps={{ paper: { sx: { borderRadius: 4 } } }}>
-      {alerta && (
+      {mostrada && (
         <>
           <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700 }}>
             <InfoIcon sx={{ color: COLOR_ACENTO }} />
-            {alerta.titulo}
+            {mostrada.titulo}
           </DialogTitle>
           <DialogContent>
-            <DialogContentText sx={{ color: COLOR_TEXTO_SECUNDARIO }}>{alerta.mensaje}</DialogContentText>
+            <DialogContentText sx={{ color: COLOR_TEXTO_SECUNDARIO }}>{mostrada.mensaje}</DialogContentText>
           </DialogContent>
           <DialogActions>
             <Button onClick={alCerrar} sx={{ color: COLOR_ACENTO, fontWeight: 700 }}>
@@ -152,18 +160,22 @@ export function AlertaHorario({ alerta, alCerrar }: { alerta: Alerta | null; alC
 
 /** `_confirmarCancelacion`. A failing deletion is not reported: the dialog stays and the order too. */
 export function ConfirmarCancelacion({ pedidoId, alCerrar }: { pedidoId: string | null; alCerrar: () => void }) {
-  const [borrando, setBorrando] = useState(false);
-  const montado = useIsMounted();
+  /** The order whose deletion is running; its answer acts only while its dialog is shown. */
+  const [borrando, setBorrando] = useState<string | null>(null);
+  const actual = useRef(pedidoId);
+  useEffect(() => {
+    actual.current = pedidoId;
+  }, [pedidoId]);
   const confirmar = async (id: string) => {
-    setBorrando(true);
+    setBorrando(id);
     try {
       const r = await cancelarPedido(getPlatform().db, id);
       if (r === 'tomado') showMessageBar(MSG_CANCELACION_TOMADO, { background: MESSAGE_COLOR.update, floating: true });
-      if (montado()) alCerrar();
+      if (actual.current === id) alCerrar();
     } catch {
       // Left as it was, as the dialog promises nothing else.
     } finally {
-      if (montado()) setBorrando(false);
+      setBorrando((b) => (b === id ? null : b));
     }
   };
   return (
@@ -181,7 +193,7 @@ export function ConfirmarCancelacion({ pedidoId, alCerrar }: { pedidoId: string 
         <Button
           variant="contained"
           color="error"
-          disabled={borrando}
+          disabled={borrando !== null && borrando === pedidoId}
           onClick={() => pedidoId !== null && void confirmar(pedidoId)}
         >
           Sí, cancelar
@@ -195,6 +207,7 @@ export function ConfirmarCancelacion({ pedidoId, alCerrar }: { pedidoId: string 
 
 /** `_mostrarInfoMensajero`: the profile as read when the sheet opened. */
 export function HojaMensajero({ mensajeroId, alCerrar }: { mensajeroId: string | null; alCerrar: () => void }) {
+  const id = useUltimo(mensajeroId);
   return (
     <Drawer
       anchor="bottom"
@@ -202,7 +215,7 @@ export function HojaMensajero({ mensajeroId, alCerrar }: { mensajeroId: string |
       onClose={alCerrar}
       slotProps={{ paper: { sx: hojaSx, 'aria-label': 'Información del mensajero' } }}
     >
-      {mensajeroId !== null && <FichaMensajero key={mensajeroId} mensajeroId={mensajeroId} />}
+      {id !== null && <FichaMensajero key={id} mensajeroId={id} />}
     </Drawer>
   );
 }
@@ -242,7 +255,12 @@ function FichaMensajero({ mensajeroId }: { mensajeroId: string }) {
   const v = vistaMensajero(lectura.perfil);
   const contactar = async () => {
     const enlaces = getDevice().links;
-    if (await enlaces.canOpen(v.enlaceWhatsApp)) await enlaces.open(v.enlaceWhatsApp);
+    try {
+      if (await enlaces.canOpen(v.enlaceWhatsApp)) await enlaces.open(v.enlaceWhatsApp);
+    } catch (e) {
+      // Nothing is shown either way.
+      log('No se pudo abrir WhatsApp: ' + errorText(e));
+    }
   };
   return (
     <Stack sx={{ alignItems: 'center', px: 3, pb: 3, gap: 1.5 }}>

@@ -30,7 +30,7 @@ import {
   Typography,
   type SvgIconProps,
 } from '@mui/material';
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { ETIQUETA } from '../../../common/names.ts';
 import { etiquetasCol, pedidosCol, usuarioDoc } from '../../models/refs.ts';
 import { useIsMounted, useNavigator } from '../../navigation/index.ts';
@@ -111,9 +111,12 @@ export function RegistroPedidoScreen() {
 
   const poner = (campo: keyof EntradasPedido) => (valor: string) => setEntradas((e) => ({ ...e, [campo]: valor }));
 
+  // Messages of the last validation belong to the form as it was; a new category or
+  // the label switch changes which fields there are.
   const seleccionar = (c: string) => {
     setCategoria(c);
     setEntradas(alSeleccionarCategoria);
+    setErrores({});
   };
 
   const _cargarDatosEtiqueta = (etiqueta: DocumentData) => {
@@ -137,10 +140,14 @@ export function RegistroPedidoScreen() {
     else setResumenAbierto(true);
   };
 
+  // Set at once, unlike the busy state: a second tap on the closing sheet starts nothing.
+  const enCurso = useRef(false);
   const _finalizarPedido = async () => {
+    if (enCurso.current) return;
     const e = validarFormulario(categoria, guardarEtiqueta, entradas);
     setErrores(e);
     if (!formularioValido(e)) return;
+    enCurso.current = true;
     setEnviando(true);
     try {
       const db = getPlatform().db;
@@ -156,6 +163,7 @@ export function RegistroPedidoScreen() {
     } catch (error) {
       if (montado()) showMessageBar(MSG.error + errorText(error), { background: MESSAGE_COLOR.failure });
     } finally {
+      enCurso.current = false;
       if (montado()) setEnviando(false);
     }
   };
@@ -268,7 +276,10 @@ export function RegistroPedidoScreen() {
           </Typography>
           <Switch
             checked={guardarEtiqueta}
-            onChange={(_, v) => setGuardarEtiqueta(v)}
+            onChange={(_, v) => {
+              setGuardarEtiqueta(v);
+              setErrores({});
+            }}
             slotProps={{ input: { 'aria-labelledby': 'guardar-etiqueta' } }}
             sx={{
               '& .Mui-checked': { color: COLOR_ACENTO },
