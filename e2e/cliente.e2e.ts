@@ -229,6 +229,13 @@ describe('a client with orders', () => {
     });
     await page.getByRole('button', { name: 'CONFIRMAR' }).click();
     await arriba(page).getByText('Revisa este paso').waitFor();
+    // Back on the summary sheet acts like REVISAR: the form stays.
+    await arriba(page).getByRole('button', { name: 'FINALIZAR' }).click();
+    const resumen = page.getByRole('presentation').getByRole('heading', { name: 'Resumen de tu pedido' });
+    await resumen.waitFor();
+    await page.goBack();
+    await resumen.waitFor({ state: 'detached' });
+    await arriba(page).getByRole('heading', { level: 1, name: 'Nuevo Pedido' }).waitFor();
     await screenshot(page, 'formulario-validacion');
     expect(pedidosDe(j.ts, ana)).toHaveLength(antes);
     await page.goBack();
@@ -470,6 +477,12 @@ async function telefonoHorario(): Promise<Page> {
 describe('the side menu', () => {
   it('opens each entry as a page and signs out from the bottom', async () => {
     const page = await telefonoCliente(j, j.ts.account('cliente', 'Menu'));
+    // The back gesture closes the menu and stays on the home.
+    await arriba(page).getByRole('button', { name: 'Menú' }).click();
+    await page.getByRole('button', { name: 'Tarifa' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Tarifa' }).waitFor({ state: 'hidden' });
+    expect(await landing(page)).toBe('cliente');
     await arriba(page).getByRole('button', { name: 'Menú' }).click();
     await screenshot(page, 'cliente-menu');
     await page.getByRole('button', { name: 'Tarifa' }).click();

@@ -20,6 +20,15 @@ export interface StackLike {
   subscribe(listener: () => void): () => void;
 }
 
+/** Open overlays, each one entry above the top page. */
+export interface LayerLike {
+  readonly count: number;
+  closeTop(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+const NO_LAYER: LayerLike = { count: 0, closeTop: () => false, subscribe: () => () => {} };
+
 const KEY = 'velarixDepth';
 
 function depthOf(state: unknown): number {
@@ -32,7 +41,12 @@ function withDepth(state: unknown, depth: number): Record<string, unknown> {
   return { ...base, [KEY]: depth };
 }
 
-export function connectHistory(stack: StackLike, history: HistoryLike, target: PopStateTarget): () => void {
+export function connectHistory(
+  stack: StackLike,
+  history: HistoryLike,
+  target: PopStateTarget,
+  layer: LayerLike = NO_LAYER,
+): () => void {
   // The entry shown is ours from now on; older entries of an earlier load are stale.
   history.replaceState(withDepth(history.state, 0), '');
   let entryDepth = 0;
@@ -41,7 +55,7 @@ export function connectHistory(stack: StackLike, history: HistoryLike, target: P
 
   const follow = () => {
     if (travelling) return;
-    const d = stack.depth;
+    const d = stack.depth + layer.count;
     if (d > entryDepth) {
       for (let i = entryDepth + 1; i <= d; i++) history.pushState(withDepth(null, i), '');
       entryDepth = d;
@@ -56,9 +70,12 @@ export function connectHistory(stack: StackLike, history: HistoryLike, target: P
     if (travelling) {
       travelling = false;
     } else if (reached < entryDepth) {
-      // The user went back: drop as many pages as entries were left.
+      // The user went back: close as many overlays, then drop as many pages, as
+      // entries were left.
+      let levels = entryDepth - reached;
       entryDepth = reached;
-      stack.popMany(stack.depth - reached);
+      while (levels > 0 && layer.closeTop()) levels--;
+      if (levels > 0) stack.popMany(levels);
     }
     entryDepth = reached;
     follow();
@@ -66,9 +83,11 @@ export function connectHistory(stack: StackLike, history: HistoryLike, target: P
 
   target.addEventListener('popstate', onPopState);
   const unsubscribe = stack.subscribe(follow);
+  const unsubscribeLayer = layer.subscribe(follow);
   follow();
   return () => {
     unsubscribe();
+    unsubscribeLayer();
     target.removeEventListener('popstate', onPopState);
   };
 }

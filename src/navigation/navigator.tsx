@@ -3,6 +3,7 @@
 // under the pages opened from the login); only the top one is visible.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { connectHistory } from './history_sync.ts';
+import { overlays } from './overlays.ts';
 import type { NombreRuta } from './routes.ts';
 import { createNavigator, PageStack, type Navigator, type RouteTable } from './stack.ts';
 
@@ -26,7 +27,7 @@ export function NavigatorHost({ root, routes, browserHistory = true }: Navigator
 
   useEffect(() => {
     if (!browserHistory || typeof window === 'undefined') return;
-    return connectHistory(stack, window.history, window);
+    return connectHistory(stack, window.history, window, overlays);
   }, [stack, browserHistory]);
 
   return (

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connectHistory, type HistoryLike } from './history_sync.ts';
+import { OverlayLayer } from './overlays.ts';
 import { createNavigator, PageStack } from './stack.ts';
 
 const names = (s: PageStack<string>) => s.pages.map((p) => p.content);
@@ -176,6 +177,74 @@ describe('connectHistory', () => {
     const { s, h } = setup();
     s.push('a');
     s.pushReplacement('b');
+    expect(h.index).toBe(1);
+    h.back();
+    h.flush();
+    expect(names(s)).toEqual(['gate']);
+  });
+});
+
+describe('connectHistory with overlays', () => {
+  function conCapas() {
+    const s = new PageStack('gate');
+    const h = new FakeHistory();
+    const capas = new OverlayLayer();
+    connectHistory(s, h, h.target(), capas);
+    const cerradas: string[] = [];
+    /** Opens an overlay that, like a screen's, unregisters itself when closed. */
+    const abrir = (nombre: string) => {
+      let quitar = () => {};
+      const cerrar = () => {
+        cerradas.push(nombre);
+        quitar();
+      };
+      quitar = capas.add(cerrar);
+      return cerrar;
+    };
+    return { s, h, capas, cerradas, abrir };
+  }
+
+  it('back closes the open overlay and keeps the page, also on the first page', () => {
+    const { s, h, capas, cerradas, abrir } = conCapas();
+    abrir('menu');
+    expect(h.index).toBe(1);
+    h.back();
+    h.flush();
+    expect(cerradas).toEqual(['menu']);
+    expect(capas.count).toBe(0);
+    expect(names(s)).toEqual(['gate']);
+    expect(h.index).toBe(0);
+  });
+
+  it('closes overlays from the top, then pages', () => {
+    const { s, h, cerradas, abrir } = conCapas();
+    s.push('form');
+    abrir('sheet');
+    abrir('dialog');
+    expect(h.index).toBe(3);
+    h.back();
+    h.flush();
+    expect(cerradas).toEqual(['dialog']);
+    h.back();
+    h.flush();
+    expect(cerradas).toEqual(['dialog', 'sheet']);
+    expect(names(s)).toEqual(['gate', 'form']);
+    h.back();
+    h.flush();
+    expect(names(s)).toEqual(['gate']);
+  });
+
+  it('an overlay closed by its own button takes its entry back', () => {
+    const { s, h, abrir } = conCapas();
+    const cerrar = abrir('alert');
+    cerrar();
+    h.flush();
+    expect(h.index).toBe(0);
+    // A page opened as the menu closes: one entry for the page, none left for the menu.
+    const cerrarMenu = abrir('menu');
+    s.push('profile');
+    cerrarMenu();
+    h.flush();
     expect(h.index).toBe(1);
     h.back();
     h.flush();

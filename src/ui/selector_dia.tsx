@@ -5,6 +5,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { esES } from '@mui/x-date-pickers/locales';
 import { es } from 'date-fns/locale/es';
+import { useBackCloses } from '../navigation/index.ts';
 
 const TEXTOS = esES.components.MuiLocalizationProvider.defaultProps.localeText;
 
@@ -26,6 +27,8 @@ function SinCampo() {
 }
 
 export function SelectorDia({ abierto, dia, primero, ultimo, onElegir, onCerrar }: SelectorDiaProps) {
+  // The back gesture cancels, like the picker's own button.
+  useBackCloses(abierto, onCerrar);
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es} localeText={TEXTOS}>
       <MobileDatePicker

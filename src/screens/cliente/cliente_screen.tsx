@@ -44,7 +44,7 @@ import logo from '../../../assets/logo.png';
 import { ESTADO_PEDIDO, NOTIFICACION, PEDIDO } from '../../../common/names.ts';
 import { config } from '../../config.ts';
 import { notificacionesCol, pedidosCol, usuarioDoc } from '../../models/refs.ts';
-import { RUTA, useNavigator } from '../../navigation/index.ts';
+import { RUTA, useBackCloses, useNavigator } from '../../navigation/index.ts';
 import { errorText, getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
@@ -131,6 +131,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
   const [alerta, setAlerta] = useState<Alerta | null>(null);
   const [cancelando, setCancelando] = useState<string | null>(null);
   const [mensajero, setMensajero] = useState<string | null>(null);
+  useBackCloses(menuAbierto, () => setMenuAbierto(false));
 
   const leerPerfil = useCallback(() => {
     if (uid === '') return;

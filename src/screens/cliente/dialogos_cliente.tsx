@@ -28,6 +28,7 @@ import { errorText, getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
 import { orderBy, query, where } from '../../platform/refs.ts';
+import { useBackCloses } from '../../navigation/index.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { cancelarPedido, MSG_CANCELACION_TOMADO } from './cancelacion.ts';
@@ -62,6 +63,7 @@ function useUltimo<T>(valor: T | null): T | null {
 
 /** `_mostrarNotificaciones`: today is taken when the sheet opens, so it lives in the content. */
 export function HojaNotificaciones({ abierta, alCerrar }: { abierta: boolean; alCerrar: () => void }) {
+  useBackCloses(abierta, alCerrar);
   return (
     <Drawer
       anchor="bottom"
@@ -134,6 +136,7 @@ function ListaNotificaciones() {
 /** `_mostrarAlertaHorario`. */
 export function AlertaHorario({ alerta, alCerrar }: { alerta: Alerta | null; alCerrar: () => void }) {
   const mostrada = useUltimo(alerta);
+  useBackCloses(alerta !== null, alCerrar);
   return (
     <Dialog open={alerta !== null} onClose={alCerrar} slotProps={{ paper: { sx: { borderRadius: 4 } } }}>
       {mostrada && (
@@ -163,6 +166,7 @@ export function ConfirmarCancelacion({ pedidoId, alCerrar }: { pedidoId: string 
   /** The order whose deletion is running; its answer acts only while its dialog is shown. */
   const [borrando, setBorrando] = useState<string | null>(null);
   const actual = useRef(pedidoId);
+  useBackCloses(pedidoId !== null, alCerrar);
   useEffect(() => {
     actual.current = pedidoId;
   }, [pedidoId]);
@@ -208,6 +212,7 @@ export function ConfirmarCancelacion({ pedidoId, alCerrar }: { pedidoId: string 
 /** `_mostrarInfoMensajero`: the profile as read when the sheet opened. */
 export function HojaMensajero({ mensajeroId, alCerrar }: { mensajeroId: string | null; alCerrar: () => void }) {
   const id = useUltimo(mensajeroId);
+  useBackCloses(mensajeroId !== null, alCerrar);
   return (
     <Drawer
       anchor="bottom"

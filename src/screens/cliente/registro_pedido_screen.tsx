@@ -33,7 +33,7 @@ import {
 import { useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { ETIQUETA } from '../../../common/names.ts';
 import { etiquetasCol, pedidosCol, usuarioDoc } from '../../models/refs.ts';
-import { useIsMounted, useNavigator } from '../../navigation/index.ts';
+import { useBackCloses, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { errorText } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
@@ -479,6 +479,7 @@ function HojaResumen({
   alRevisar: () => void;
   alConfirmar: () => void;
 }) {
+  useBackCloses(abierta, alRevisar);
   const lineas: [ReactNode, string, string][] = [
     [<MopedIcon key="s" />, TEXTOS_RESUMEN.servicio, categoria],
     [<DescriptionIcon key="d" />, TEXTOS_RESUMEN.detalle, detalleResumen(entradas.detalle)],

@@ -30,7 +30,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { PERMISOS_NOTIFICACION } from '../../app/my_app_state.ts';
 import { config } from '../../config.ts';
 import { TEMA_PEDIDOS, usuarioDoc } from '../../models/index.ts';
-import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
+import { RUTA, useBackCloses, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { errorText, getDevice, log, type AudioPlayer } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
@@ -71,6 +71,7 @@ export function HomeScreen() {
   const [redibujo, setRedibujo] = useState(0);
   const [perfil, setPerfil] = useState<DocumentData | undefined>(undefined);
   const [menuAbierto, setMenuAbierto] = useState(false);
+  useBackCloses(menuAbierto, () => setMenuAbierto(false));
   const player = useRef<AudioPlayer | null>(null);
   const sonidos = useRef(new SonidoPorMensaje());
   const cerrando = useRef(false);
