@@ -370,6 +370,44 @@ describe('the watch of the courier’s profile', () => {
   });
 });
 
+describe('a board whose query was refused', () => {
+  it('asks again at the next tab change and shows the orders', async () => {
+    const admin = j.ts.account('admin');
+    const courier = j.ts.account('mensajero', 'Hugo');
+    const cliente = j.ts.account('cliente', 'Irene');
+    const p = await courierPhone(j, courier);
+    await p.getByText('No hay servicios disponible', { exact: true }).waitFor();
+    // As a client for a moment: the open board query ends refused.
+    await updateProfileAsAdmin(j.ts, admin, courier.uid, { rol: 'cliente' });
+    await p.getByRole('tabpanel').getByRole('progressbar').waitFor();
+    await updateProfileAsAdmin(j.ts, admin, courier.uid, { rol: 'mensajero' });
+    const raw = await j.ts.raw(cliente);
+    await raw.commit([
+      {
+        op: 'set',
+        path: `pedidos/${autoId()}`,
+        data: encodeData({
+          clienteId: cliente.uid,
+          clienteNombre: 'Irene',
+          categoria: 'Urbano Estándar',
+          detalle: 'Sobre',
+          origen: 'Parque',
+          destino: 'Hospital',
+          estado: 'disponible',
+          fechaCreacion: serverTimestamp(),
+          mensajeroNombre: null,
+          valor: 3000,
+          notificar: true,
+          telefonoContacto: '300',
+        }),
+      },
+    ]);
+    await tab(p, 'En Curso').click();
+    await tab(p, 'Disponibles').click();
+    await card(p, 'IRENE').waitFor();
+  });
+});
+
 describe('the side menu', () => {
   // A 1×1 PNG, so the avatar has a picture that loads without a network.
   const FOTO =

@@ -9,20 +9,28 @@ export type EstadoConsulta =
   | { estado: 'error'; error: PlatformError }
   | { estado: 'datos'; docs: QueryDocumentSnapshot[] };
 
-type Resultado = { q: Query; docs: QueryDocumentSnapshot[] } | { q: Query; error: PlatformError };
+type Resultado = { q: Query; ronda: number } & ({ docs: QueryDocumentSnapshot[] } | { error: PlatformError });
 
-/** `q` must keep its identity while the query stays the same (build it with useMemo). */
-export function useConsultaEnVivo(q: Query | null): EstadoConsulta {
+/**
+ * `q` must keep its identity while the query stays the same (build it with useMemo).
+ * A failed query is asked again when `reintento` moves on (a screen passes its redraw
+ * count), never on its own.
+ */
+export function useConsultaEnVivo(q: Query | null, reintento = 0): EstadoConsulta {
   const [r, setR] = useState<Resultado | null>(null);
+  // The redraw the running subscription belongs to; moved on only after a failure.
+  const [ronda, setRonda] = useState(reintento);
+  const fallo = r !== null && r.q === q && r.ronda === ronda && 'error' in r;
+  if (fallo && reintento !== ronda) setRonda(reintento);
   useEffect(() => {
     if (!q) return;
     return getPlatform().db.onSnapshot(
       q,
-      (s) => setR({ q, docs: s.docs }),
-      (error) => setR({ q, error }),
+      (s) => setR({ q, ronda, docs: s.docs }),
+      (error) => setR({ q, ronda, error }),
     );
-  }, [q]);
-  // A result of an earlier query is not shown for the current one.
-  if (!q || !r || r.q !== q) return { estado: 'cargando' };
+  }, [q, ronda]);
+  // A result of an earlier query (or an earlier try) is not shown for the current one.
+  if (!q || !r || r.q !== q || r.ronda !== ronda) return { estado: 'cargando' };
   return 'error' in r ? { estado: 'error', error: r.error } : { estado: 'datos', docs: r.docs };
 }

@@ -21,7 +21,7 @@ export function BotonBandejaMensajes({ onNuevoMensaje, redibujo }: BotonBandejaM
   const navigator = useNavigator();
   const [uid] = useState(() => getPlatform().auth.currentUser?.uid ?? '');
   const q = useMemo(() => consultaPedidosDelMensajero(uid), [uid]);
-  const pedidos = useConsultaEnVivo(q);
+  const pedidos = useConsultaEnVivo(q, redibujo);
   const [total, setTotal] = useState(0);
 
   // The latest callback, without making a new one restart the computation.

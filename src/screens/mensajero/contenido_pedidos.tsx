@@ -12,10 +12,11 @@ import { PEDIDO, pedidoDoc, pedidosCol, usuarioDoc } from '../../models/index.ts
 import { useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { errorText, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
+import type { DocumentData } from '../../platform/port.ts';
 import { query, where } from '../../platform/refs.ts';
 import { AudioService } from '../../services/audio_service.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
+import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { DetalleServicioScreen } from './detalle_servicio_screen.tsx';
 import {
   accionAlarma,
@@ -46,20 +47,18 @@ export function ContenidoPedidos({ estadoFiltro, modoDisponible, redibujo }: Con
   const isMounted = useIsMounted();
   // The home belongs to the courier signed in when it opened.
   const [uid] = useState(() => getPlatform().auth.currentUser?.uid ?? null);
-  const [docs, setDocs] = useState<QueryDocumentSnapshot[] | null>(null);
   const [aceptando, setAceptando] = useState<ReadonlySet<string>>(new Set());
 
-  useEffect(() => {
-    // Couriers may query only the waiting orders or their own (the rules check the filters).
-    if (!modoDisponible && uid === null) return;
+  // Couriers may query only the waiting orders or their own (the rules check the filters).
+  const consulta = useMemo(() => {
+    if (!modoDisponible && uid === null) return null;
     const filtros = [where(PEDIDO.estado, '==', estadoFiltro)];
     if (!modoDisponible) filtros.push(where(PEDIDO.mensajeroId, '==', uid ?? ''));
-    return getPlatform().db.onSnapshot(
-      query(pedidosCol(), ...filtros),
-      (s) => setDocs(s.docs),
-      () => setDocs(null),
-    );
+    return query(pedidosCol(), ...filtros);
   }, [estadoFiltro, modoDisponible, uid]);
+  // A failed query shows the progress indicator and is asked again at the next redraw.
+  const resultado = useConsultaEnVivo(consulta, redibujo);
+  const docs = resultado.estado === 'datos' ? resultado.docs : null;
 
   const modo = useMemo(() => ({ estadoFiltro, modoDisponible }), [estadoFiltro, modoDisponible]);
   const visibles = useMemo(() => (docs ? pedidosVisibles(docs, modo, uid) : null), [docs, modo, uid]);
