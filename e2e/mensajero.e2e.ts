@@ -20,6 +20,7 @@ import {
   storedDoc,
   storedDocs,
   updateProfileAsAdmin,
+  writeOrder,
   waitForAlarmPlays,
 } from './mensajero_harness.ts';
 
@@ -321,30 +322,13 @@ describe('the watch of the courier’s profile', () => {
     const admin = j.ts.account('admin');
     const courier = j.ts.account('mensajero', 'Fabio');
     const cliente = j.ts.account('cliente', 'Gloria');
-    const raw = await j.ts.raw(admin);
-    const pedidoId = autoId();
-    await raw.commit([
-      {
-        op: 'set',
-        path: `pedidos/${pedidoId}`,
-        data: encodeData({
-          clienteId: cliente.uid,
-          clienteNombre: 'Gloria',
-          categoria: 'Urbano Estándar',
-          detalle: 'Sobre',
-          origen: 'Plaza',
-          destino: 'Colegio',
-          estado: 'aceptado',
-          fechaCreacion: serverTimestamp(),
-          mensajeroId: courier.uid,
-          mensajeroNombre: 'Fabio',
-          fechaAceptado: serverTimestamp(),
-          valor: 3000,
-          notificar: true,
-          telefonoContacto: '300',
-        }),
-      },
-    ]);
+    await writeOrder(j.ts, admin, cliente, {
+      clienteNombre: 'Gloria',
+      estado: 'aceptado',
+      mensajeroId: courier.uid,
+      mensajeroNombre: 'Fabio',
+      fechaAceptado: serverTimestamp(),
+    });
     const p = await courierPhone(j, courier);
     // A reload starts the app again: now the gate shows the home.
     await p.reload();
@@ -381,27 +365,7 @@ describe('a board whose query was refused', () => {
     await updateProfileAsAdmin(j.ts, admin, courier.uid, { rol: 'cliente' });
     await p.getByRole('tabpanel').getByRole('progressbar').waitFor();
     await updateProfileAsAdmin(j.ts, admin, courier.uid, { rol: 'mensajero' });
-    const raw = await j.ts.raw(cliente);
-    await raw.commit([
-      {
-        op: 'set',
-        path: `pedidos/${autoId()}`,
-        data: encodeData({
-          clienteId: cliente.uid,
-          clienteNombre: 'Irene',
-          categoria: 'Urbano Estándar',
-          detalle: 'Sobre',
-          origen: 'Parque',
-          destino: 'Hospital',
-          estado: 'disponible',
-          fechaCreacion: serverTimestamp(),
-          mensajeroNombre: null,
-          valor: 3000,
-          notificar: true,
-          telefonoContacto: '300',
-        }),
-      },
-    ]);
+    await writeOrder(j.ts, cliente, cliente, { clienteNombre: 'Irene' });
     await tab(p, 'En Curso').click();
     await tab(p, 'Disponibles').click();
     await card(p, 'IRENE').waitFor();

@@ -40,6 +40,39 @@ export async function homeShown(page: Page): Promise<void> {
 
 // ---------------------------------------------------------------- writes through the port
 
+/** A client's order with its twelve fields, changed by `cambios`, written as `autor`; returns its id. */
+export async function writeOrder(
+  ts: TestServer,
+  autor: TestAccount,
+  cliente: TestAccount,
+  cambios: WriteData,
+): Promise<string> {
+  const id = autoId();
+  const raw = await ts.raw(autor);
+  await raw.commit([
+    {
+      op: 'set',
+      path: `pedidos/${id}`,
+      data: encodeData({
+        clienteId: cliente.uid,
+        clienteNombre: 'Cliente',
+        categoria: 'Urbano Estándar',
+        detalle: 'Sobre',
+        origen: 'Parque',
+        destino: 'Hospital',
+        estado: 'disponible',
+        fechaCreacion: serverTimestamp(),
+        mensajeroNombre: null,
+        valor: 3000,
+        notificar: true,
+        telefonoContacto: '300',
+        ...cambios,
+      }),
+    },
+  ]);
+  return id;
+}
+
 /** An administrator's chat message to the order's courier, as the admin chat writes it. */
 export async function adminMessage(
   ts: TestServer,
