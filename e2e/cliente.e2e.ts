@@ -9,6 +9,7 @@ import type { TestAccount } from '../server/testing/harness.ts';
 import { notificacionesCol, pedidoDoc, usuarioDoc } from '../src/models/refs.ts';
 import { Platforms } from '../src/platform/local/testing.ts';
 import { serverTimestamp, type Platform } from '../src/platform/port.ts';
+import { MSG_CARGA_FALLIDA } from '../src/ui/lazy_screen.tsx';
 import { deviceRecord, Journey, landing, messageBar, screenshot } from './harness.ts';
 import {
   abrirFormulario,
@@ -491,5 +492,21 @@ describe('the side menu', () => {
     await arriba(page).getByRole('button', { name: 'Menú' }).click();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     expect(await landing(page)).toBe('login');
+  });
+});
+
+describe('a home whose code cannot be fetched', () => {
+  it('says so and loads it on "Reintentar"', async () => {
+    const cuenta = j.ts.account('cliente', 'Sin Señal');
+    const page = await j.newPhone();
+    await page.route(/\/assets\/cliente_screen-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+    await j.signInAs(page, cuenta);
+    expect(await landing(page)).toBe('bienvenida');
+    await page.getByRole('button', { name: 'EMPEZAR AHORA' }).click();
+    await page.getByText(MSG_CARGA_FALLIDA).waitFor();
+    await page.unroute(/\/assets\/cliente_screen-[^/]*\.js$/);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await arriba(page).getByRole('heading', { level: 1, name: 'Velarix', exact: true }).waitFor();
+    await arriba(page).getByText('¡Hola Sin Señal!').waitFor();
   });
 });

@@ -1,15 +1,55 @@
 // A screen whose code is fetched the first time it is shown, so a phone downloads
-// only its own role's screens; the loading page stands in meanwhile.
-import { lazy, Suspense, type ComponentType } from 'react';
+// only its own role's screens; the loading page stands in meanwhile. When the fetch
+// fails (no signal, or a newer version replaced the files) the page says so and
+// offers to try again instead of leaving a blank screen.
+import { Box, Button, Typography } from '@mui/material';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { LoadingPage } from './loading_page.tsx';
+
+export const MSG_CARGA_FALLIDA = 'No se pudo cargar esta pantalla. Revisa tu conexión e inténtalo de nuevo.';
+
+class SiFallaLaCarga extends Component<{ children: ReactNode }, { fallo: boolean }> {
+  state = { fallo: false };
+
+  static getDerivedStateFromError(): { fallo: boolean } {
+    return { fallo: true };
+  }
+
+  render() {
+    if (!this.state.fallo) return this.props.children;
+    return (
+      <Box
+        role="alert"
+        sx={{
+          minHeight: '100vh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+        }}
+      >
+        <Typography>{MSG_CARGA_FALLIDA}</Typography>
+        {/* A fresh load fetches the current files; the session survives it. */}
+        <Button variant="contained" onClick={() => window.location.reload()}>
+          Reintentar
+        </Button>
+      </Box>
+    );
+  }
+}
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
   function LazyScreen(props: P) {
     return (
-      <Suspense fallback={<LoadingPage />}>
-        <Lazy {...props} />
-      </Suspense>
+      <SiFallaLaCarga>
+        <Suspense fallback={<LoadingPage />}>
+          <Lazy {...props} />
+        </Suspense>
+      </SiFallaLaCarga>
     );
   }
   return LazyScreen;
