@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { DocumentData } from '../common/values.ts';
 import type { TestAccount, TestServer } from '../server/testing/harness.ts';
-import { type Journey, landing, messageBar, screenshot } from './harness.ts';
+import { type Journey, landing, leaveWelcome, messageBar, screenshot } from './harness.ts';
 
 // Phones run on Bogotá time (UTC−5 all year), as the harness sets them.
 export const BOGOTA_MS = -5 * 3600_000;
@@ -27,7 +27,7 @@ export async function telefonoCliente(j: Journey, a: TestAccount): Promise<Page>
   await page.reload();
   await j.signInAs(page, a);
   expect(await landing(page)).toBe('bienvenida');
-  await page.getByRole('button', { name: 'EMPEZAR AHORA' }).click();
+  await leaveWelcome(page);
   expect(await landing(page)).toBe('cliente');
   return page;
 }

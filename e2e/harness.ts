@@ -217,3 +217,9 @@ export async function messageBar(page: Page, text: string | RegExp): Promise<{ t
   );
   return (await found.jsonValue()) as { text: string; color: string };
 }
+
+/** Leaves the welcome by its button and waits for it to be gone (the home may still be loading). */
+export async function leaveWelcome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'EMPEZAR AHORA' }).click();
+  await LANDING_MARKS.bienvenida(page).waitFor({ state: 'detached' });
+}

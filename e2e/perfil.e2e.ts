@@ -7,7 +7,7 @@ import { Timestamp, type DocumentData, type WriteData } from '../common/values.t
 import type { TestAccount } from '../server/testing/harness.ts';
 import { signIn } from '../server/testing/raw_client.ts';
 import { encodePng } from '../scripts/png.ts';
-import { Journey, landing, messageBar as mensaje, screenshot } from './harness.ts';
+import { Journey, landing, leaveWelcome, messageBar as mensaje, screenshot } from './harness.ts';
 
 let j: Journey;
 
@@ -66,7 +66,7 @@ async function telefonoDe(a: TestAccount): Promise<{ page: Page; commits: Commit
   await j.signInAs(page, a);
   // Clients are welcomed after every login; the welcome leads to the home.
   expect(await landing(page)).toBe('bienvenida');
-  await page.getByRole('button', { name: 'EMPEZAR AHORA' }).click();
+  await leaveWelcome(page);
   expect(await landing(page)).toBe('cliente');
   return { page, commits };
 }
