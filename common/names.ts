@@ -242,6 +242,22 @@ export const BANNER = {
   fechaCreacion: 'fechaCreacion',
 } as const satisfies Campos<BannerDoc>;
 
+/** Exactly the fields of an order a client creates (the access rules accept no other). */
+export const CAMPOS_PEDIDO_CLIENTE = [
+  PEDIDO.clienteId,
+  PEDIDO.clienteNombre,
+  PEDIDO.categoria,
+  PEDIDO.detalle,
+  PEDIDO.origen,
+  PEDIDO.destino,
+  PEDIDO.estado,
+  PEDIDO.fechaCreacion,
+  PEDIDO.mensajeroNombre,
+  PEDIDO.valor,
+  PEDIDO.notificar,
+  PEDIDO.telefonoContacto,
+] as const;
+
 /** What a courier's acceptance and an administrator's assignment write. */
 export const CAMPOS_ACEPTACION = [
   PEDIDO.estado,

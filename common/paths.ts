@@ -16,7 +16,8 @@ export function checkSegment(s: string): void {
   if (s === '.' || s === '..') throw new PathError(`Segmento de ruta no permitido: "${s}"`);
   if (/^__.*__$/.test(s)) throw new PathError(`Segmento de ruta reservado: "${s}"`);
   // At most 3 UTF-8 bytes per UTF-16 unit: short segments need no encoding to check.
-  if (s.length * 3 > MAX_SEGMENT_BYTES && new TextEncoder().encode(s).length > MAX_SEGMENT_BYTES) throw new PathError('Segmento de ruta demasiado largo');
+  if (s.length * 3 > MAX_SEGMENT_BYTES && new TextEncoder().encode(s).length > MAX_SEGMENT_BYTES)
+    throw new PathError('Segmento de ruta demasiado largo');
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f]/.test(s)) throw new PathError('La ruta contiene caracteres de control');
 }

@@ -2,7 +2,15 @@
 // to answer queries and route live changes, and by the app to apply its own
 // pending writes to open views.
 import { checkCollectionPath, checkFieldName, PathError } from './paths.ts';
-import { compareValues, decodeValue, type DocumentData, type Encoded, type Value, valueClass, valuesEqual } from './values.ts';
+import {
+  compareValues,
+  decodeValue,
+  type DocumentData,
+  type Encoded,
+  type Value,
+  valueClass,
+  valuesEqual,
+} from './values.ts';
 
 export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in';
 export const FILTER_OPS: readonly FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in'];
@@ -142,4 +150,3 @@ export function equalityValue(q: Query, field: string): Value | undefined {
   const f = q.filters.find((x) => x.op === '==' && x.field === field);
   return f ? f.value : undefined;
 }
-

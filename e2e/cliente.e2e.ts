@@ -4,6 +4,7 @@
 // launch date and service hours on the phone's clock.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAMPOS_PEDIDO_CLIENTE } from '../common/names.ts';
 import { Timestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { notificacionesCol, pedidoDoc, usuarioDoc } from '../src/models/refs.ts';
@@ -144,22 +145,7 @@ describe('a client with orders', () => {
       const nuevos = pedidosDe(j.ts, ana);
       expect(nuevos).toHaveLength(antes + 1);
       const p = nuevos.find((x) => x.data.origen === s.origen)!.data;
-      expect(Object.keys(p).sort()).toEqual(
-        [
-          'clienteId',
-          'clienteNombre',
-          'categoria',
-          'detalle',
-          'origen',
-          'destino',
-          'estado',
-          'fechaCreacion',
-          'mensajeroNombre',
-          'valor',
-          'notificar',
-          'telefonoContacto',
-        ].sort(),
-      );
+      expect(Object.keys(p).sort()).toEqual([...CAMPOS_PEDIDO_CLIENTE].sort());
       expect(p).toMatchObject({
         categoria: s.categoria,
         valor,

@@ -2,6 +2,7 @@
 // Who the caller is comes from the caller's own profile, read through the reader
 // at the moment of the check, so a deactivated courier or a reassigned order takes
 // effect on the next read or write.
+import { CAMPOS_ACEPTACION, CAMPOS_PEDIDO_CLIENTE } from '../../common/names.ts';
 import { parentOf, splitPath } from '../../common/paths.ts';
 import type { Query } from '../../common/query.ts';
 import { Double, Timestamp, type DocumentData, type Value } from '../../common/values.ts';
@@ -65,21 +66,8 @@ const SELF_FIELDS = [
 ];
 const COURIER_SELF_FIELDS = [...SELF_FIELDS, 'latitud', 'longitud'];
 const LABEL_TEXT_FIELDS = ['nombreTag', 'categoria', 'detalle', 'origen', 'destino', 'contacto', 'referencia'];
-const ORDER_FIELDS = [
-  'clienteId',
-  'clienteNombre',
-  'categoria',
-  'detalle',
-  'origen',
-  'destino',
-  'estado',
-  'fechaCreacion',
-  'mensajeroNombre',
-  'valor',
-  'notificar',
-  'telefonoContacto',
-];
-const ACCEPTANCE_FIELDS = ['estado', 'mensajeroId', 'mensajeroNombre', 'fechaAceptado'];
+const ORDER_FIELDS: readonly string[] = CAMPOS_PEDIDO_CLIENTE;
+const ACCEPTANCE_FIELDS: readonly string[] = CAMPOS_ACEPTACION;
 const COURIER_MESSAGE_FIELDS = ['remitente', 'texto', 'fecha', 'leido'];
 const ADMIN_MESSAGE_FIELDS = [...COURIER_MESSAGE_FIELDS, 'notificar', 'receptorId'];
 const NOTICE_FIELDS = ['titulo', 'mensaje', 'fecha'];
@@ -174,12 +162,12 @@ function isAt(v: Value | undefined, t: Timestamp): boolean {
   return v instanceof Timestamp && v.isEqual(t);
 }
 
-function keysExactly(d: DocumentData, fields: string[]): boolean {
+function keysExactly(d: DocumentData, fields: readonly string[]): boolean {
   const keys = Object.keys(d);
   return keys.length === fields.length && fields.every((f) => has(d, f));
 }
 
-function onlyAmong(keys: string[], allowed: string[]): boolean {
+function onlyAmong(keys: string[], allowed: readonly string[]): boolean {
   return keys.every((k) => allowed.includes(k));
 }
 

@@ -5,7 +5,7 @@ import { PEDIDO } from '../../../common/names.ts';
 import type { DbPort } from '../../platform/port.ts';
 import { pedidoDoc } from '../../models/refs.ts';
 
-export type ResultadoCancelacion = 'cancelado' | 'tomado' | 'inexistente';
+export type ResultadoCancelacion = 'cancelado' | 'tomado';
 
 export const MSG_CANCELACION_TOMADO = 'Un mensajero ya tomó este pedido, por eso no se canceló.';
 
@@ -13,7 +13,8 @@ export function cancelarPedido(db: DbPort, pedidoId: string): Promise<ResultadoC
   const ref = pedidoDoc(pedidoId);
   return db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);
-    if (!snap.exists()) return 'inexistente';
+    // Already gone: nothing to delete, and what the client asked for holds.
+    if (!snap.exists()) return 'cancelado';
     const nombre = snap.get(PEDIDO.mensajeroNombre);
     if (nombre !== null && nombre !== undefined) return 'tomado';
     tx.delete(ref);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATEGORIA, CATEGORIAS } from '../../../common/names.ts';
+import { CAMPOS_PEDIDO_CLIENTE, CATEGORIA, CATEGORIAS } from '../../../common/names.ts';
 import { checkWriteData, serverTimestamp, type DocumentData } from '../../../common/values.ts';
 import {
   accionPrimaria,
@@ -231,25 +231,10 @@ describe('componerTextoPedido', () => {
 });
 
 describe('construirPedido', () => {
-  const CAMPOS = [
-    'clienteId',
-    'clienteNombre',
-    'categoria',
-    'detalle',
-    'origen',
-    'destino',
-    'estado',
-    'fechaCreacion',
-    'mensajeroNombre',
-    'valor',
-    'notificar',
-    'telefonoContacto',
-  ];
-
   it('writes exactly the twelve fields, inputs as typed', () => {
     const e = { ...LLENAS, origen: '  Calle 5 ', destino: 'Carrera 8  ', contacto: ' 3001234567' };
     const p = construirPedido({ uid: 'u1', perfil: { nombre: 'Ana' }, categoria: URBANO, entradas: e });
-    expect(Object.keys(p).sort()).toEqual([...CAMPOS].sort());
+    expect(Object.keys(p).sort()).toEqual([...CAMPOS_PEDIDO_CLIENTE].sort());
     expect(p).toEqual({
       clienteId: 'u1',
       clienteNombre: 'Ana',

@@ -8,7 +8,8 @@ import { useState } from 'react';
 import { usuarioDoc } from '../../models/index.ts';
 import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { BusyButton, EyeAdornment } from '../../ui/index.ts';
+import { BusyButton } from '../../ui/index.ts';
+import { CampoContrasena } from './campo_contrasena.tsx';
 import { campoSx, mostrarMensaje, procesarIngresoAdmin } from './login.ts';
 
 const PIZARRA_OSCURA = '#1E293B';
@@ -24,7 +25,6 @@ export interface AdminLoginModalProps {
 export function AdminLoginModal({ abierto, cerrar, alRevisarIngreso }: AdminLoginModalProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [oculta, setOculta] = useState(true);
   const [busy, setBusy] = useState(false);
   const isMounted = useIsMounted();
   const navigator = useNavigator();
@@ -89,28 +89,13 @@ export function AdminLoginModal({ abierto, cerrar, alRevisarIngreso }: AdminLogi
           },
         }}
       />
-      <TextField
-        placeholder="Contraseña"
-        type={oculta ? 'password' : 'text'}
-        autoComplete="current-password"
-        value={password}
+      <CampoContrasena
+        valor={password}
+        alCambiar={setPassword}
+        alEnviar={enviar}
         disabled={busy}
-        onChange={(e) => setPassword(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') enviar();
-        }}
-        sx={campoSx(PIZARRA_OSCURA)}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Contraseña' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <LockOpenIcon />
-              </InputAdornment>
-            ),
-            endAdornment: <EyeAdornment hidden={oculta} onToggle={() => setOculta((o) => !o)} />,
-          },
-        }}
+        color={PIZARRA_OSCURA}
+        icono={<LockOpenIcon />}
       />
       <BusyButton
         busy={busy}

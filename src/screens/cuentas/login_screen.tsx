@@ -12,9 +12,10 @@ import { USUARIO, usuarioDoc } from '../../models/index.ts';
 import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { serverTimestamp } from '../../platform/port.ts';
-import { BusyButton, EyeAdornment } from '../../ui/index.ts';
+import { BusyButton } from '../../ui/index.ts';
 import { Bienvenida3DScreen } from '../bienvenida/bienvenida3d_screen.tsx';
 import { AdminLoginModal } from './admin_login_modal.tsx';
+import { CampoContrasena } from './campo_contrasena.tsx';
 import { campoSx, mostrarMensaje, procesarIngreso, type DestinoIngreso } from './login.ts';
 import { OlvidePasswordScreen } from './olvide_password_screen.tsx';
 import { botonPrincipalSx } from './estilos.ts';
@@ -34,7 +35,6 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [oculta, setOculta] = useState(true);
   const [modoCliente, setModoCliente] = useState(true);
   const [logoFallo, setLogoFallo] = useState(false);
   const [adminAbierto, setAdminAbierto] = useState(false);
@@ -146,24 +146,13 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
               input: { startAdornment: icono(<MailIcon />) },
             }}
           />
-          <TextField
-            placeholder="Contraseña"
-            type={oculta ? 'password' : 'text'}
-            autoComplete="current-password"
-            value={password}
+          <CampoContrasena
+            valor={password}
+            alCambiar={setPassword}
+            alEnviar={enviar}
             disabled={busy}
-            onChange={(e) => setPassword(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') enviar();
-            }}
-            sx={campoSx(colorModo)}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Contraseña' },
-              input: {
-                startAdornment: icono(<LockIcon />),
-                endAdornment: <EyeAdornment hidden={oculta} onToggle={() => setOculta((o) => !o)} />,
-              },
-            }}
+            color={colorModo}
+            icono={<LockIcon />}
           />
         </Stack>
         <Link

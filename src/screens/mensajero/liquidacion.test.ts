@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { enZonaHoraria } from '../../../common/testing/zona_horaria.ts';
 import { Double, Timestamp } from '../../../common/values.ts';
 import {
   dentroDelDia,
@@ -79,15 +80,8 @@ describe('redondear', () => {
 });
 
 describe('limitesDelDia', () => {
-  const tz = process.env.TZ;
   // A zone other than UTC, so that a window built on UTC midnight would show.
-  beforeEach(() => {
-    process.env.TZ = 'America/Bogota';
-  });
-  afterEach(() => {
-    if (tz === undefined) delete process.env.TZ;
-    else process.env.TZ = tz;
-  });
+  enZonaHoraria('America/Bogota');
 
   // Local date parts (month 1-12), turned into a Date only once the zone is set.
   type Partes = [number, number, number, number?, number?, number?, number?];

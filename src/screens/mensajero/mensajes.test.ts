@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { enZonaHoraria } from '../../../common/testing/zona_horaria.ts';
 import { Double, ServerTimestampSentinel, Timestamp, type DocumentData } from '../../../common/values.ts';
 import {
   bandejaDelDia,
@@ -215,15 +216,8 @@ describe('enLotes', () => {
 });
 
 describe('tray', () => {
-  const tz = process.env.TZ;
   // A zone other than UTC, so that a UTC day or UTC times would show.
-  beforeEach(() => {
-    process.env.TZ = 'America/Bogota';
-  });
-  afterEach(() => {
-    if (tz === undefined) delete process.env.TZ;
-    else process.env.TZ = tz;
-  });
+  enZonaHoraria('America/Bogota');
 
   // Local times (month 1-12), to be built inside the tests, once the zone is set.
   const a = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
