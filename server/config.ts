@@ -1,6 +1,7 @@
 // Server settings, read once from the environment (and an optional .env file).
 import fs from 'node:fs';
 import path from 'node:path';
+import { dominioCorporativo } from '../common/ajustes.ts';
 
 export interface Settings {
   port: number;
@@ -21,6 +22,8 @@ export interface Settings {
   signInAttemptsPerClient: number;
   rateWindowSeconds: number;
   mapsKey: string | null;
+  /** Mail domain of courier accounts ("@velarix.co"), the same value the app is built with. */
+  correoCorporativo: string;
   /** Folder of the built app to serve; null serves none (tests, dev with Vite). */
   staticDir: string | null;
 }
@@ -69,6 +72,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     signInAttemptsPerClient: int(e.SIGNIN_ATTEMPTS_PER_CLIENT, 120, 'SIGNIN_ATTEMPTS_PER_CLIENT'),
     rateWindowSeconds: int(e.RATE_WINDOW_SECONDS, 600, 'RATE_WINDOW_SECONDS'),
     mapsKey: str(e.MAPS_API_KEY),
+    // One .env serves both sides: the app's VITE_ name is read when the server's is unset.
+    correoCorporativo: dominioCorporativo(e.CORREO_CORPORATIVO ?? e.VITE_CORREO_CORPORATIVO),
     staticDir: e.STATIC_DIR === '' ? null : path.resolve(cwd, e.STATIC_DIR?.trim() || './dist'),
   };
 }

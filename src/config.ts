@@ -1,5 +1,6 @@
 // Deployment settings of the app, read once from the build's VITE_* variables.
 // None of them is stored in the database; changing one means building again.
+import { CORREO_CORPORATIVO_POR_DEFECTO, dominioCorporativo } from '../common/ajustes.ts';
 
 export type Backend = 'local' | 'firebase';
 
@@ -43,7 +44,7 @@ export interface Config {
 }
 
 export const DEFAULTS = {
-  correoCorporativo: '@velarix.co',
+  correoCorporativo: CORREO_CORPORATIVO_POR_DEFECTO,
   facebookNombre: 'Velarix Tolvará',
   // A small town in Santander, Colombia, standing in for the service town.
   centro: { lat: 6.5568, lng: -73.1339 },
@@ -78,9 +79,8 @@ function backendOf(env: Env): Backend {
 }
 
 function domainOf(env: Env): string {
-  const raw = text(env, 'VITE_CORREO_CORPORATIVO', DEFAULTS.correoCorporativo).toLowerCase();
   // The login compares the address's ending with this text, so the "@" must be there.
-  return raw.startsWith('@') ? raw : `@${raw}`;
+  return dominioCorporativo(text(env, 'VITE_CORREO_CORPORATIVO'));
 }
 
 /** Parses the settings from a Vite env object; pure, so every default can be tested. */

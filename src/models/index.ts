@@ -2,3 +2,4 @@
 export * from '../../common/names.ts';
 export * from './refs.ts';
 export * from './whatsapp.ts';
+export * from './color.ts';

@@ -77,7 +77,12 @@ import {
   HojaMensajero,
   HojaNotificaciones,
 } from './dialogos_cliente.tsx';
-import { PaginaEnPreparacion } from './pagina_en_preparacion.tsx';
+import { JuegoVelarix } from '../juego/juego.tsx';
+import { AliadosScreen } from './aliados_screen.tsx';
+import { ContactoScreen } from './contactos_screen.tsx';
+import { EquipoScreen } from './equipo_screen.tsx';
+import { InformacionScreen } from './informacion_screen.tsx';
+import { TarifasScreen } from './tarifas_screen.tsx';
 import { RegistroPedidoScreen } from './registro_pedido_screen.tsx';
 
 const FONDO = '#F5F5F5';
@@ -102,16 +107,13 @@ interface EntradaMenu {
   readonly pagina: () => ReactNode;
 }
 
-// Pages still to come show their entry's title until their screens exist.
-const enPreparacion = (titulo: string) => () => <PaginaEnPreparacion titulo={titulo} />;
-
 const MENU: readonly EntradaMenu[] = [
-  { texto: 'Información sobre de Velarix', icono: <InfoOutlinedIcon />, pagina: enPreparacion('Información') },
-  { texto: 'Contactenos', icono: <PermPhoneMsgIcon />, pagina: enPreparacion('Contáctenos') },
-  { texto: 'Nuestro equipo', icono: <GroupsIcon />, pagina: enPreparacion('Nuestro equipo') },
-  { texto: 'Empresas Aliadas', icono: <HandshakeIcon />, pagina: enPreparacion('Empresas Aliadas') },
-  { texto: 'Tarifa', icono: <RequestQuoteIcon />, pagina: enPreparacion('Tarifa') },
-  { texto: 'Juega mientras esperas', icono: <SportsEsportsIcon />, pagina: enPreparacion('Juega mientras esperas') },
+  { texto: 'Información sobre de Velarix', icono: <InfoOutlinedIcon />, pagina: () => <InformacionScreen /> },
+  { texto: 'Contactenos', icono: <PermPhoneMsgIcon />, pagina: () => <ContactoScreen /> },
+  { texto: 'Nuestro equipo', icono: <GroupsIcon />, pagina: () => <EquipoScreen /> },
+  { texto: 'Empresas Aliadas', icono: <HandshakeIcon />, pagina: () => <AliadosScreen /> },
+  { texto: 'Tarifa', icono: <RequestQuoteIcon />, pagina: () => <TarifasScreen /> },
+  { texto: 'Juega mientras esperas', icono: <SportsEsportsIcon />, pagina: () => <JuegoVelarix /> },
   { texto: 'Configurar mi Perfil', icono: <ManageAccountsIcon />, pagina: () => <PerfilClienteScreen /> },
 ];
 
