@@ -15,6 +15,15 @@ describe('_colorFromHex', () => {
     ['GG5722', fallback],
     ['', fallback],
     ['+FF57220', fallback],
+    // The banner's own cases: a hash and lower case change nothing, eight digits are ARGB,
+    // three-digit shorthand is not read.
+    ['#ff9800', '#FF9800FF'],
+    ['FF9800', '#FF9800FF'],
+    ['80FF9800', '#FF980080'],
+    ['F80', fallback],
+    ['#FF9800#', '#FF9800FF'],
+    [' FF9800', fallback],
+    ['0xFF9800', fallback],
   ])('%j → %s', (texto, esperado) => {
     expect(_colorFromHex(texto, fallback)).toBe(esperado);
   });

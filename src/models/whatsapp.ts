@@ -9,3 +9,13 @@ export type ConsultaWhatsApp = '/?text=' | '?text=';
 export function enlaceWhatsApp(numero: string, consulta: ConsultaWhatsApp, mensaje: string): string {
   return `${WHATSAPP_BASE}${numero}${consulta}${encodeURIComponent(mensaje)}`;
 }
+
+/**
+ * The click-to-chat number of a stored phone: its digits after the country code 57.
+ * Twelve digits that already begin with 57 are a full Colombian number (57 + ten) and
+ * are kept, so "+57 300…" does not become a "5757…" that reaches nobody.
+ */
+export function numeroWhatsApp(telefono: string): string {
+  const digitos = telefono.replace(/[^0-9]/g, '');
+  return digitos.length === 12 && digitos.startsWith('57') ? digitos : `57${digitos}`;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { double, Timestamp, type DocumentData } from '../../../common/values.ts';
-import { enlaceWhatsApp } from '../../models/whatsapp.ts';
+import { enlaceWhatsApp, numeroWhatsApp } from '../../models/whatsapp.ts';
 import {
   accionPrincipal,
   ALERTA_FUERA_DE_SERVICIO,
@@ -12,7 +12,6 @@ import {
   lineaMensajero,
   mensajeroAlTocar,
   muestraCancelar,
-  numeroColombia,
   saludo,
   textoRuta,
   textoValor,
@@ -193,11 +192,16 @@ describe('WhatsApp', () => {
     ['3001234567', '573001234567'],
     ['300 123-4567', '573001234567'],
     ['(300) 123 45 67', '573001234567'],
-    ['+57 300 123 4567', '57573001234567'],
-    ['573001234567', '57573001234567'],
+    // Already in international form: kept, not doubled into "5757…".
+    ['+57 300 123 4567', '573001234567'],
+    ['573001234567', '573001234567'],
+    // Only twelve digits count as 57 + a ten-digit number.
+    ['57300123456', '5757300123456'],
+    ['5730012345678', '575730012345678'],
+    ['5712345678', '575712345678'],
     ['N/A', '57'],
     ['', '57'],
-  ])('%j → %s', (telefono, numero) => expect(numeroColombia(telefono)).toBe(numero));
+  ])('%j → %s', (telefono, numero) => expect(numeroWhatsApp(telefono)).toBe(numero));
 
   it('courier sheet with every field', () =>
     expect(

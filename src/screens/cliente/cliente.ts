@@ -2,7 +2,7 @@
 // when it may be cancelled or opened, the main action's launch date and service
 // hours, "today", the notices' time and the WhatsApp links.
 import { ESTADO_PEDIDO, ESTADO_PEDIDO_PENDIENTE } from '../../../common/names.ts';
-import { enlaceWhatsApp } from '../../models/whatsapp.ts';
+import { enlaceWhatsApp, numeroWhatsApp } from '../../models/whatsapp.ts';
 import { formatNumber, Timestamp, type DocumentData, type Value } from '../../../common/values.ts';
 
 function sinValor(v: Value | undefined): v is null | undefined {
@@ -204,11 +204,6 @@ export function enlaceSoporte(numeroSoporte: string): string {
   return enlaceWhatsApp(numeroSoporte, '/?text=', MENSAJE_SOPORTE);
 }
 
-/** Stored phones lack the country code; "57" goes in front even when they already start with it. */
-export function numeroColombia(telefono: string): string {
-  return `57${telefono.replace(/[^0-9]/g, '')}`;
-}
-
 export interface VistaMensajero {
   readonly nombre: string;
   /** "Placa: ABC12D". */
@@ -230,7 +225,7 @@ export function vistaMensajero(perfil: DocumentData): VistaMensajero {
     telefono,
     fotoUrl: foto !== null && foto !== '' ? foto : null,
     enlaceWhatsApp: enlaceWhatsApp(
-      numeroColombia(telefono),
+      numeroWhatsApp(telefono),
       '/?text=',
       `Hola ${nombre}, te escribo por mi envío en Velarix.`,
     ),
