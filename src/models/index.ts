@@ -3,3 +3,4 @@ export * from '../../common/names.ts';
 export * from './refs.ts';
 export * from './whatsapp.ts';
 export * from './color.ts';
+export * from './campos.ts';

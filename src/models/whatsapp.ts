@@ -19,3 +19,8 @@ export function numeroWhatsApp(telefono: string): string {
   const digitos = telefono.replace(/[^0-9]/g, '');
   return digitos.length === 12 && digitos.startsWith('57') ? digitos : `57${digitos}`;
 }
+
+/** Click-to-chat with no opening message. */
+export function enlaceWhatsAppSinMensaje(numero: string): string {
+  return `${WHATSAPP_BASE}${numero}`;
+}

@@ -1,0 +1,231 @@
+// The partner directory as a client uses it, with partners and banners written by an
+// administrator through the port while the phone looks: the carousel's rotation on the
+// phone's fake clock, pausing and activating banners, a picture that fails, the
+// visibility, the search and the chips, the WhatsApp links and a deletion seen at once.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestAccount } from '../server/testing/harness.ts';
+import { aliadoDoc, bannerDoc } from '../src/models/refs.ts';
+import { Platforms } from '../src/platform/local/testing.ts';
+import { serverTimestamp, type Platform, type WriteValue } from '../src/platform/port.ts';
+import { arriba, telefonoCliente } from './cliente_harness.ts';
+import { deviceRecord, Journey, screenshot } from './harness.ts';
+
+let j: Journey;
+const ports = new Platforms(() => j.ts.url);
+let admin: Platform;
+
+beforeAll(async () => {
+  j = await Journey.start();
+  admin = await ports.signedIn(j.ts.account('admin', 'Administración'));
+});
+
+afterAll(async () => {
+  ports.closeAll();
+  await j?.close();
+});
+
+async function abrirDirectorio(page: Page): Promise<void> {
+  await arriba(page).getByRole('button', { name: 'Menú' }).click();
+  await page.getByRole('button', { name: 'Empresas Aliadas' }).click();
+  await arriba(page).getByRole('heading', { level: 1, name: 'Directorio Velarix' }).waitFor();
+}
+
+/** The banner the pager stands on (settled on a whole page), and the highlighted dot. */
+async function bannerMostrado(page: Page): Promise<{ titulo: string; punto: number | null }> {
+  return arriba(page)
+    .getByRole('region', { name: 'Promociones' })
+    .evaluate((el) => {
+      const pagina = el.scrollLeft / el.clientWidth;
+      if (Math.abs(pagina - Math.round(pagina)) > 0.01) return { titulo: `entre páginas (${pagina})`, punto: null };
+      const banner = el.children[Math.round(pagina)] as HTMLElement;
+      const puntos = [...(el.parentElement?.querySelectorAll('[data-testid="puntos-banners"] > *') ?? [])];
+      const punto = puntos.findIndex((p) => p.getAttribute('aria-current') === 'true');
+      return {
+        titulo: banner.querySelector('h3')?.textContent ?? '',
+        punto: puntos.length ? punto : null,
+      };
+    });
+}
+
+type Campos = Record<string, WriteValue>;
+
+/** The document without one of its fields. */
+function sin(d: Campos, campo: string): Campos {
+  const { [campo]: _, ...resto } = d;
+  return resto;
+}
+
+const banner = (titulo: string, extra: Campos = {}): Campos => ({
+  titulo,
+  subtitulo: `Solo esta semana en ${titulo}`,
+  color1: 'FF9800',
+  color2: '#E65100',
+  icono: '',
+  activo: true,
+  fechaCreacion: serverTimestamp(),
+  ...extra,
+});
+
+const aliado = (nombre: string, extra: Campos = {}): Campos => ({
+  nombre,
+  categoria: 'Restaurante',
+  contacto: 'Calle 5 #3-20, Tolvará',
+  telefono: '3001234567',
+  logoUrl: '',
+  catalogoUrl: '',
+  tipoAlianza: 'Comercial',
+  beneficio: '',
+  activo: true,
+  fechaRegistro: serverTimestamp(),
+  ...extra,
+});
+
+describe('the partner directory', () => {
+  let ana: TestAccount;
+  let page: Page;
+  const tarjetas = () => arriba(page).getByTestId('aliado');
+  const nombres = () => tarjetas().getByRole('heading').allTextContents();
+
+  beforeAll(async () => {
+    ana = j.ts.account('cliente', 'Ana');
+    page = await telefonoCliente(j, ana);
+  });
+
+  it('shows the empty states of an empty collection', async () => {
+    await abrirDirectorio(page);
+    await arriba(page).getByText('No hay banners activos en la base de datos.').waitFor();
+    await arriba(page).getByText('No se encontraron aliados').waitFor();
+    await arriba(page).getByText('Explorar Categorías').waitFor();
+    await screenshot(page, 'aliados-vacio');
+  });
+
+  it('rotates three active banners every four seconds, wrapping to the first', async () => {
+    // From here the phone's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await admin.db.setDoc(bannerDoc('b1'), banner('Envíos gratis'));
+    await admin.db.setDoc(bannerDoc('b2'), banner('Martes de mercado', { color1: '#2196F3', color2: '0D47A1' }));
+    await admin.db.setDoc(
+      bannerDoc('b3'),
+      // A picture address that fails: the banner's own gradient takes its place.
+      banner('Farmacia abierta', { icono: ` ${j.ts.url}/no-existe/banner.jpg `, color1: '804CAF50', color2: '1B5E20' }),
+    );
+    await admin.db.setDoc(bannerDoc('b4'), banner('Pausado', { activo: false }));
+    await admin.db.setDoc(bannerDoc('b5'), sin(banner('Sin activo'), 'activo'));
+    await expect.poll(() => arriba(page).getByTestId('banner').count()).toBe(3);
+    expect(await bannerMostrado(page)).toEqual({ titulo: 'Envíos gratis', punto: 0 });
+
+    const vistos: string[] = [];
+    for (const espera of [4000, 4000, 4000]) {
+      // The tick, then the 500 ms slide.
+      await page.clock.runFor(espera === 4000 && vistos.length === 0 ? 4600 : espera);
+      await expect.poll(async () => (await bannerMostrado(page)).punto).not.toBeNull();
+      vistos.push((await bannerMostrado(page)).titulo);
+      if (vistos.length === 2) await screenshot(page, 'aliados-banner-fallido');
+    }
+    expect(vistos).toEqual(['Martes de mercado', 'Farmacia abierta', 'Envíos gratis']);
+  });
+
+  it('shows a failing picture as its gradient with the notice, under its texts', async () => {
+    const fallido = arriba(page).getByTestId('banner').filter({ hasText: 'Farmacia abierta' });
+    await fallido.getByText('Bloqueo CORS/URL Invalida').waitFor({ state: 'attached' });
+    await fallido.getByText('Solo esta semana en Farmacia abierta').waitFor({ state: 'attached' });
+    expect(await fallido.getByTestId('banner-sin-imagen').evaluate((e) => getComputedStyle(e).backgroundImage)).toBe(
+      'linear-gradient(90deg, rgba(76, 175, 80, 0.5), rgb(27, 94, 32))',
+    );
+  });
+
+  it('stops when pausing leaves one banner, and starts again when a second is active', async () => {
+    await admin.db.updateDoc(bannerDoc('b2'), { activo: false });
+    await expect.poll(() => arriba(page).getByTestId('banner').count()).toBe(2);
+    await admin.db.updateDoc(bannerDoc('b3'), { activo: 'false' });
+    await expect.poll(() => arriba(page).getByTestId('banner').count()).toBe(1);
+    await expect.poll(() => arriba(page).getByTestId('puntos-banners').count()).toBe(0);
+    const antes = await bannerMostrado(page);
+    expect(antes.titulo).toBe('Envíos gratis');
+    await page.clock.runFor(12_000);
+    expect(await bannerMostrado(page)).toEqual(antes);
+
+    await admin.db.updateDoc(bannerDoc('b3'), { activo: 'true' });
+    await expect.poll(() => arriba(page).getByTestId('banner').count()).toBe(2);
+    await page.clock.runFor(4600);
+    await expect.poll(() => bannerMostrado(page)).toEqual({ titulo: 'Farmacia abierta', punto: 1 });
+    await page.clock.runFor(4000);
+    await expect.poll(() => bannerMostrado(page)).toEqual({ titulo: 'Envíos gratis', punto: 0 });
+  });
+
+  describe('with partners', () => {
+    beforeAll(async () => {
+      await admin.db.setDoc(aliadoDoc('a1'), aliado('Panadería Central', { telefono: '(300) 123-45 67' }));
+      await admin.db.setDoc(
+        aliadoDoc('a2'),
+        aliado('Café del Parque', { categoria: 'CAFETERIA', activo: 'TRUE', telefono: '573001234567' }),
+      );
+      await admin.db.setDoc(aliadoDoc('a3'), aliado('Tinto y Letras', { categoria: 'Cafetería' }));
+      await admin.db.setDoc(aliadoDoc('a4'), sin(aliado('Oculta'), 'activo'));
+      await admin.db.setDoc(aliadoDoc('a5'), aliado('Pausada', { activo: false }));
+      await admin.db.setDoc(
+        aliadoDoc('a6'),
+        aliado('Droguería Sol', {
+          categoria: 'Farmacia',
+          logoUrl: `${j.ts.url}/no-existe/logo.png`,
+          catalogoUrl: 'drogueriasol.co/catalogo',
+          contacto: '',
+        }),
+      );
+    });
+
+    it('lists the visible partners in the query order', async () => {
+      await expect.poll(nombres).toEqual(['Panadería Central', 'Café del Parque', 'Tinto y Letras', 'Droguería Sol']);
+      const sol = tarjetas().filter({ hasText: 'Droguería Sol' });
+      await sol.getByText('CORS', { exact: true }).waitFor();
+      await sol.getByText('Dirección no disponible').waitFor();
+      await sol.getByText('FARMACIA').waitFor();
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await screenshot(page, 'aliados-lista');
+      await screenshot(page, 'aliados-lista-completa', { fullPage: true });
+    });
+
+    it('finds by name and by chip', async () => {
+      const busqueda = arriba(page).getByRole('textbox', { name: '¿Qué empresa buscas?' });
+      await busqueda.fill('pan');
+      await expect.poll(nombres).toEqual(['Panadería Central']);
+      await busqueda.fill('PARQUE');
+      await expect.poll(nombres).toEqual(['Café del Parque']);
+      await busqueda.fill('tolvará');
+      await expect.poll(nombres).toEqual([]);
+      await arriba(page).getByText('No se encontraron aliados').waitFor();
+      await busqueda.fill('');
+
+      const chips = arriba(page).getByRole('group', { name: 'Categorías' });
+      await chips.getByRole('button', { name: 'Cafeteria' }).click();
+      await expect.poll(nombres).toEqual(['Café del Parque']);
+      expect(await chips.getByRole('button', { name: 'Cafeteria' }).getAttribute('aria-pressed')).toBe('true');
+      await screenshot(page, 'aliados-cafeteria');
+      await chips.getByRole('button', { name: 'Todas' }).click();
+      await expect.poll(nombres).toContain('Tinto y Letras');
+    });
+
+    it('opens WhatsApp with the greeting, the country code put in front only once', async () => {
+      const saludo = (n: string) =>
+        encodeURIComponent(`Hola *${n}*, vengo de la app *Velarix*. Me gustaría hacer un pedido.`);
+      await tarjetas().filter({ hasText: 'Panadería Central' }).getByRole('button', { name: 'Pedir ahora' }).click();
+      await tarjetas().filter({ hasText: 'Café del Parque' }).getByRole('button', { name: 'Pedir ahora' }).click();
+      await tarjetas().filter({ hasText: 'Droguería Sol' }).getByRole('button', { name: 'Catálogo' }).click();
+      await expect
+        .poll(async () => (await deviceRecord(page)).links)
+        .toEqual([
+          `https://wa.me/573001234567?text=${saludo('Panadería Central')}`,
+          `https://wa.me/573001234567?text=${saludo('Café del Parque')}`,
+          'https://drogueriasol.co/catalogo',
+        ]);
+      // Only partners with a catalogue have the button.
+      expect(await tarjetas().filter({ hasText: 'Panadería Central' }).getByRole('button').count()).toBe(1);
+    });
+
+    it('drops a deleted partner from the open directory at once', async () => {
+      await admin.db.deleteDoc(aliadoDoc('a1'));
+      await expect.poll(nombres).toEqual(['Café del Parque', 'Tinto y Letras', 'Droguería Sol']);
+    });
+  });
+});
