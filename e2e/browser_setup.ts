@@ -58,8 +58,11 @@ export function ensureChromium(): string {
   return installed;
 }
 
-/** Builds the app into a new folder (a run never serves another run's or a developer's `dist/`). */
-export function buildApp(): string {
+/**
+ * Builds the app into a new folder (a run never serves another run's or a developer's
+ * `dist/`); `settings` are build settings (VITE_*) of a deployment to try.
+ */
+export function buildApp(settings: Record<string, string> = {}): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-e2e-app-'));
   // A child process: the build must see NODE_ENV=production, not the test runner's settings.
   execFileSync(
@@ -73,7 +76,11 @@ export function buildApp(): string {
       '--logLevel',
       'warn',
     ],
-    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } },
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ...settings, NODE_ENV: 'production' },
+    },
   );
   return outDir;
 }

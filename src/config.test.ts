@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LIDERAZGO_POR_DEFECTO } from '../common/ajustes.ts';
 import { DEFAULTS, readConfig, type Config } from './config.ts';
 
 describe('readConfig', () => {
@@ -82,4 +83,39 @@ describe('readConfig', () => {
     expect(Object.isFrozen(c.soporte)).toBe(true);
     expect(Object.isFrozen(c.redes)).toBe(true);
   });
+});
+
+describe('the team file', () => {
+  const lider = (l: string) => readConfig({ VITE_LIDERAZGO: l }).liderazgo;
+
+  it('gives the default leadership without a file', () => {
+    expect(readConfig({}).liderazgo).toBe(LIDERAZGO_POR_DEFECTO);
+    expect(lider('  ')).toBe(LIDERAZGO_POR_DEFECTO);
+  });
+
+  it('reads the members with their optional fields filled', () => {
+    const miembros = lider(
+      JSON.stringify([
+        { nombre: ' Laura Gómez ', cargo: 'Gerente', linea: 'laura@velarix.co', color: '#2196F3', icono: 'tecnologia' },
+        { nombre: 'Pedro', cargo: 'Operaciones' },
+      ]),
+    );
+    expect(miembros).toEqual([
+      { nombre: 'Laura Gómez', cargo: 'Gerente', linea: 'laura@velarix.co', color: '#2196F3', icono: 'tecnologia' },
+      { nombre: 'Pedro', cargo: 'Operaciones', linea: '', color: 'FF9800', icono: 'persona' },
+    ]);
+    expect(Object.isFrozen(miembros) && Object.isFrozen(miembros[0])).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '[{nombre:}', /no es JSON/],
+    ['not a list', '{"nombre":"x","cargo":"y"}', /lista/],
+    ['a member that is no object', '["Laura"]', /miembro 1 no es un objeto/],
+    ['a missing name', '[{"cargo":"Gerente"}]', /miembro 1 necesita "nombre"/],
+    ['a blank role', '[{"nombre":"A","cargo":"  "}]', /necesita "cargo"/],
+    ['a number as a line', '[{"nombre":"A","cargo":"B","linea":3}]', /"linea"/],
+    ['an unknown icon', '[{"nombre":"A","cargo":"B","icono":"<img>"}]', /icono "<img>"/],
+    ['a long text', JSON.stringify([{ nombre: 'x'.repeat(121), cargo: 'B' }]), /120 caracteres/],
+    ['too many members', JSON.stringify(Array.from({ length: 31 }, () => ({ nombre: 'A', cargo: 'B' }))), /30/],
+  ])('refuses %s', (_, texto, razon) => expect(() => lider(texto)).toThrow(razon));
 });

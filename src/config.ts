@@ -1,6 +1,11 @@
 // Deployment settings of the app, read once from the build's VITE_* variables.
 // None of them is stored in the database; changing one means building again.
-import { CORREO_CORPORATIVO_POR_DEFECTO, dominioCorporativo } from '../common/ajustes.ts';
+import {
+  CORREO_CORPORATIVO_POR_DEFECTO,
+  dominioCorporativo,
+  leerLiderazgo,
+  type MiembroLiderazgo,
+} from '../common/ajustes.ts';
 
 export type Backend = 'local' | 'firebase';
 
@@ -41,6 +46,8 @@ export interface Config {
   readonly sufijoDireccion: string;
   /** Origin of the maps web services; "" means this app's own origin. */
   readonly mapsBaseUrl: string;
+  /** The team page's leadership cards (the deployment's team file, or the default list). */
+  readonly liderazgo: readonly MiembroLiderazgo[];
 }
 
 export const DEFAULTS = {
@@ -120,6 +127,7 @@ export function readConfig(env: Env): Config {
     }),
     sufijoDireccion: text(env, 'VITE_SUFIJO_DIRECCION', DEFAULTS.sufijoDireccion),
     mapsBaseUrl: text(env, 'VITE_MAPS_BASE_URL').replace(/\/+$/, ''),
+    liderazgo: leerLiderazgo(text(env, 'VITE_LIDERAZGO')),
   });
 }
 

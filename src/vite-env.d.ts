@@ -24,6 +24,9 @@ interface ImportMetaEnv {
   readonly VITE_CENTRO_LNG?: string;
   readonly VITE_SUFIJO_DIRECCION?: string;
   readonly VITE_MAPS_BASE_URL?: string;
+  /** JSON text of the team file named by VITE_LIDERAZGO_ARCHIVO (vite.config.ts puts it here). */
+  readonly VITE_LIDERAZGO?: string;
+  readonly VITE_LIDERAZGO_ARCHIVO?: string;
 }
 
 interface ImportMeta {

@@ -11,7 +11,8 @@ import {
 } from './aliados.ts';
 
 const docs = (...lista: [string, DocumentData][]): DocAliado[] => lista.map(([id, data]) => ({ id, data }));
-const ids = (d: DocAliado[], busqueda = '', categoria = TODAS) => filtrarAliados(d, busqueda, categoria).map((v) => v.id);
+const ids = (d: DocAliado[], busqueda = '', categoria = TODAS) =>
+  filtrarAliados(d, busqueda, categoria).map((v) => v.id);
 
 describe('partner filter', () => {
   const base = docs(
@@ -31,7 +32,12 @@ describe('partner filter', () => {
   );
 
   it.each([
-    ['everything visible, in query order', '', TODAS, ['pan', 'cafeMayus', 'cafeTilde', 'cafeMixto', 'sinNombre', 'sinCategoria']],
+    [
+      'everything visible, in query order',
+      '',
+      TODAS,
+      ['pan', 'cafeMayus', 'cafeTilde', 'cafeMixto', 'sinNombre', 'sinCategoria'],
+    ],
     // The name only: "Tinto y Pan" matches too, the address "Calle Pan 1" does not make a match.
     ['"pan" in the names', 'pan', TODAS, ['pan', 'cafeTilde']],
     ['a search that matches no name', 'calle', TODAS, []],
@@ -78,20 +84,21 @@ describe('partner filter', () => {
     ]));
 
   it('fills the gaps of a partner with only a visibility', () =>
-    expect(filtrarAliados(docs(['y', { activo: true, logoUrl: '', catalogoUrl: '', telefono: 3001234567 }]), '', TODAS))
-      .toEqual([
-        {
-          id: 'y',
-          nombre: 'Sin nombre',
-          categoria: 'COMERCIO',
-          estilo: { color: '#FF9800', icono: 'Storefront' },
-          direccion: 'Dirección no disponible',
-          logoUrl: null,
-          catalogo: null,
-          // A number typed into the phone is read through its text form.
-          telefono: '3001234567',
-        },
-      ]));
+    expect(
+      filtrarAliados(docs(['y', { activo: true, logoUrl: '', catalogoUrl: '', telefono: 3001234567 }]), '', TODAS),
+    ).toEqual([
+      {
+        id: 'y',
+        nombre: 'Sin nombre',
+        categoria: 'COMERCIO',
+        estilo: { color: '#FF9800', icono: 'Storefront' },
+        direccion: 'Dirección no disponible',
+        logoUrl: null,
+        catalogo: null,
+        // A number typed into the phone is read through its text form.
+        telefono: '3001234567',
+      },
+    ]));
 
   it('reads numbers in names through their text form', () =>
     expect(filtrarAliados(docs(['n', { nombre: new Double(7), activo: true }]), '7.0', TODAS)[0].nombre).toBe('7.0'));

@@ -109,7 +109,9 @@ export function AliadosScreen() {
     >
       <Box sx={{ bgcolor: COLOR_OSCURO, color: '#FFFFFF', px: 2.5, pt: 1, pb: 3, borderRadius: '0 0 28px 28px' }}>
         <Typography sx={{ fontWeight: 700, fontSize: 24 }}>Descubre lo mejor</Typography>
-        <Typography sx={{ color: '#D1D5DB', fontSize: 14, mb: 2 }}>Negocios verificados listos para atenderte.</Typography>
+        <Typography sx={{ color: '#D1D5DB', fontSize: 14, mb: 2 }}>
+          Negocios verificados listos para atenderte.
+        </Typography>
         <TextField
           fullWidth
           size="small"

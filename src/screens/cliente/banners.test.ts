@@ -6,7 +6,10 @@ describe('active banners', () => {
   it('keeps the active ones in query order, each with its defaults', () =>
     expect(
       bannersActivos([
-        { id: 'a', data: { titulo: 'Dos por uno', subtitulo: 'Hoy', color1: '#ff9800', color2: '80FF9800', activo: true } },
+        {
+          id: 'a',
+          data: { titulo: 'Dos por uno', subtitulo: 'Hoy', color1: '#ff9800', color2: '80FF9800', activo: true },
+        },
         { id: 'pausado', data: { titulo: 'No', activo: false } },
         { id: 'b', data: { activo: 'TRUE', icono: '  https://img/b.jpg  ', color1: 'F80', color2: 'zzzzzz' } },
         { id: 'sinActivo', data: { titulo: 'No' } },
@@ -27,7 +30,14 @@ describe('active banners', () => {
         imagen: 'https://img/b.jpg',
       },
       // A number typed as a colour is read through its text form.
-      { id: 'c', titulo: 'Promoción', subtitulo: 'Aprovecha nuestras ofertas', color1: '#123456FF', color2: '#E65100FF', imagen: null },
+      {
+        id: 'c',
+        titulo: 'Promoción',
+        subtitulo: 'Aprovecha nuestras ofertas',
+        color1: '#123456FF',
+        color2: '#E65100FF',
+        imagen: null,
+      },
     ]));
 });
 
@@ -44,7 +54,8 @@ describe('next page', () => {
     // Fewer banners than the page it stood on.
     [4, 2, 0],
   ])('from %d of %d → %d', (posicion, cantidad, siguiente) =>
-    expect(paginaSiguiente(posicion, cantidad)).toBe(siguiente));
+    expect(paginaSiguiente(posicion, cantidad)).toBe(siguiente),
+  );
 });
 
 it.each([

@@ -7,7 +7,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bannersCol } from '../../models/refs.ts';
 import { query } from '../../platform/refs.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
-import { ANIMACION_MS, bannersActivos, conOpacidad, paginaSiguiente, RotacionBanners, type VistaBanner } from './banners.ts';
+import {
+  ANIMACION_MS,
+  bannersActivos,
+  conOpacidad,
+  paginaSiguiente,
+  RotacionBanners,
+  type VistaBanner,
+} from './banners.ts';
 import { COLOR_ACENTO } from './cliente.ts';
 
 const ALTO_PAGER = 140;
@@ -173,7 +180,9 @@ function PaginaBanner({ banner: b }: { banner: VistaBanner }) {
       }}
     >
       {!conImagen && (
-        <StarIcon sx={{ position: 'absolute', right: -24, bottom: -30, fontSize: 150, color: '#FFFFFF', opacity: 0.15 }} />
+        <StarIcon
+          sx={{ position: 'absolute', right: -24, bottom: -30, fontSize: 150, color: '#FFFFFF', opacity: 0.15 }}
+        />
       )}
       {conImagen && !fallo && (
         <>
