@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { perfilInicial } from '../server/cli/crear_usuario.ts';
 import { usuarioDoc } from '../src/models/refs.ts';
 import { Platforms } from '../src/platform/local/testing.ts';
-import { serverTimestamp } from '../src/platform/port.ts';
 import { buildApp } from './browser_setup.ts';
 import { arriba, telefonoCliente } from './cliente_harness.ts';
 import { deviceRecord, Journey, screenshot } from './harness.ts';
@@ -135,21 +135,8 @@ describe('the menu pages', () => {
     // A courier created by the administration appears at once; one made inactive stays.
     const admin = await ports.signedIn(j.ts.account('admin', 'Administración'));
     const { uid } = await admin.auth.createUserAsAdministrator('camila@velarix.co', 'clave-camila');
-    await admin.db.setDoc(usuarioDoc(uid), {
-      rol: 'mensajero',
-      nombre: 'Camila Ríos',
-      correo: 'camila@velarix.co',
-      telefono: '3001112233',
-      placa: 'XYZ12A',
-      fotoUrl: '',
-      estado: 'activo',
-      fechaRegistro: serverTimestamp(),
-      bienvenidaVista: false,
-      emailVerificado: false,
-      fcmToken: '',
-      latitud: 0,
-      longitud: 0,
-    });
+    const perfil = { email: 'camila@velarix.co', password: '', rol: 'mensajero', nombre: 'Camila Ríos' } as const;
+    await admin.db.setDoc(usuarioDoc(uid), perfilInicial(perfil));
     await mensajeros.filter({ hasText: 'Camila Ríos' }).getByText('camila@velarix.co').waitFor();
     await admin.db.updateDoc(usuarioDoc(mario.uid), { estado: 'inactivo' });
     await admin.db.updateDoc(usuarioDoc(uid), { estado: 'inactivo' });
