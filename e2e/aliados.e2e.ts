@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestAccount } from '../server/testing/harness.ts';
-import { aliadoDoc, bannerDoc } from '../src/models/refs.ts';
+import { aliadoDoc, bannerDoc, usuarioDoc } from '../src/models/refs.ts';
 import { Platforms } from '../src/platform/local/testing.ts';
 import { serverTimestamp, type Platform, type WriteValue } from '../src/platform/port.ts';
 import { arriba, telefonoCliente } from './cliente_harness.ts';
@@ -30,6 +30,9 @@ async function abrirDirectorio(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Empresas Aliadas' }).click();
   await arriba(page).getByRole('heading', { level: 1, name: 'Directorio Velarix' }).waitFor();
 }
+
+const rotaciones = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __rotaciones: Set<unknown> }).__rotaciones.size);
 
 /** The banner the pager stands on (settled on a whole page), and the highlighted dot. */
 async function bannerMostrado(page: Page): Promise<{ titulo: string; punto: number | null }> {
@@ -93,6 +96,22 @@ describe('the partner directory', () => {
   });
 
   it('shows the empty states of an empty collection', async () => {
+    // Keeps the rotation timers that are running (4-second intervals), to see them end.
+    await page.evaluate(() => {
+      const w = window as unknown as { __rotaciones: Set<unknown> };
+      const poner = window.setInterval.bind(window);
+      const quitar = window.clearInterval.bind(window);
+      w.__rotaciones = new Set();
+      window.setInterval = ((f: TimerHandler, ms?: number, ...a: unknown[]) => {
+        const id = poner(f, ms, ...a);
+        if (ms === 4000) w.__rotaciones.add(id);
+        return id;
+      }) as typeof window.setInterval;
+      window.clearInterval = ((id?: number) => {
+        w.__rotaciones.delete(id);
+        quitar(id);
+      }) as typeof window.clearInterval;
+    });
     await abrirDirectorio(page);
     await arriba(page).getByText('No hay banners activos en la base de datos.').waitFor();
     await arriba(page).getByText('No se encontraron aliados').waitFor();
@@ -115,15 +134,20 @@ describe('the partner directory', () => {
     await expect.poll(() => arriba(page).getByTestId('banner').count()).toBe(3);
     expect(await bannerMostrado(page)).toEqual({ titulo: 'Envíos gratis', punto: 0 });
 
+    // Nothing moves before the first tick.
+    await page.clock.runFor(3900);
+    expect(await bannerMostrado(page)).toEqual({ titulo: 'Envíos gratis', punto: 0 });
     const vistos: string[] = [];
-    for (const espera of [4000, 4000, 4000]) {
-      // The tick, then the 500 ms slide.
-      await page.clock.runFor(espera === 4000 && vistos.length === 0 ? 4600 : espera);
-      await expect.poll(async () => (await bannerMostrado(page)).punto).not.toBeNull();
-      vistos.push((await bannerMostrado(page)).titulo);
+    // Ticks at 4, 8 and 12 seconds, each followed by its 500 ms slide.
+    for (const espera of [700, 4000, 4000]) {
+      await page.clock.runFor(espera);
+      const visto = await bannerMostrado(page);
+      expect(visto.punto).toBe(vistos.length === 2 ? 0 : vistos.length + 1);
+      vistos.push(visto.titulo);
       if (vistos.length === 2) await screenshot(page, 'aliados-banner-fallido');
     }
     expect(vistos).toEqual(['Martes de mercado', 'Farmacia abierta', 'Envíos gratis']);
+    expect(await rotaciones(page)).toBe(1);
   });
 
   it('shows a failing picture as its gradient with the notice, under its texts', async () => {
@@ -145,6 +169,7 @@ describe('the partner directory', () => {
     expect(antes.titulo).toBe('Envíos gratis');
     await page.clock.runFor(12_000);
     expect(await bannerMostrado(page)).toEqual(antes);
+    expect(await rotaciones(page)).toBe(0);
 
     await admin.db.updateDoc(bannerDoc('b3'), { activo: 'true' });
     await expect.poll(() => arriba(page).getByTestId('banner').count()).toBe(2);
@@ -227,5 +252,26 @@ describe('the partner directory', () => {
       await admin.db.deleteDoc(aliadoDoc('a1'));
       await expect.poll(nombres).toEqual(['Café del Parque', 'Tinto y Letras', 'Droguería Sol']);
     });
+
+    it('ends the rotation when the directory closes', async () => {
+      expect(await rotaciones(page)).toBe(1);
+      await page.goBack();
+      await arriba(page).getByRole('heading', { level: 1, name: 'Velarix', exact: true }).waitFor();
+      expect(await rotaciones(page)).toBe(0);
+    });
+  });
+});
+
+describe('a directory whose reads are refused', () => {
+  it('says so in place of the carousel and of the list', async () => {
+    const beto = j.ts.account('cliente', 'Beto');
+    const page = await telefonoCliente(j, beto);
+    await abrirDirectorio(page);
+    await arriba(page).getByTestId('aliado').first().waitFor();
+    // An account made inactive may no longer read the directory: both live reads end.
+    await admin.db.updateDoc(usuarioDoc(beto.uid), { estado: 'inactivo' });
+    await arriba(page).getByText('Error: Revisa las Reglas de Firestore para banners').waitFor();
+    await arriba(page).getByText('Error al cargar aliados: Verifica Reglas de Firestore').waitFor();
+    await screenshot(page, 'aliados-error');
   });
 });
