@@ -217,6 +217,7 @@ describe('the partner directory', () => {
       await expect.poll(nombres).toEqual(['Panadería Central']);
       await busqueda.fill('PARQUE');
       await expect.poll(nombres).toEqual(['Café del Parque']);
+      expect(await busqueda.inputValue()).toBe('PARQUE');
       await busqueda.fill('tolvará');
       await expect.poll(nombres).toEqual([]);
       await arriba(page).getByText('No se encontraron aliados').waitFor();

@@ -76,7 +76,7 @@ export interface DocAliado {
 }
 
 /** The card of a partner, or null when the search, the chip or its visibility leave it out. */
-export function vistaSiPasa(doc: DocAliado, busqueda: string, categoriaElegida: string): VistaAliado | null {
+function vistaSiPasa(doc: DocAliado, busqueda: string, categoriaElegida: string): VistaAliado | null {
   const d = doc.data;
   if (!marcadoActivo(d, ALIADO.activo)) return null;
   const nombre = textoDe(d, ALIADO.nombre);

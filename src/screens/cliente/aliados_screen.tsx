@@ -84,7 +84,9 @@ async function _abrirWhatsApp(telefono: string, nombre: string): Promise<void> {
 
 export function AliadosScreen() {
   const navigator = useNavigator();
-  const [busqueda, setBusqueda] = useState('');
+  // The field keeps what was typed; the search compares it in lower case.
+  const [entrada, setEntrada] = useState('');
+  const busqueda = entrada.toLowerCase();
   const [categoria, setCategoria] = useState(TODAS);
   const q = useMemo(() => query(aliadosCol()), []);
   const consulta = useConsultaEnVivo(q);
@@ -116,8 +118,8 @@ export function AliadosScreen() {
           fullWidth
           size="small"
           placeholder="¿Qué empresa buscas?"
-          value={busqueda}
-          onChange={(e) => setBusqueda(e.target.value.toLowerCase())}
+          value={entrada}
+          onChange={(e) => setEntrada(e.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': '¿Qué empresa buscas?' },
             input: {
