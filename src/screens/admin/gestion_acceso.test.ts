@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestAccount, type TestServer } from '../../../server/testing/harness.ts';
 import { codeOf, Platforms } from '../../platform/local/testing.ts';
 import { collection, doc } from '../../platform/refs.ts';
-import type { Platform } from '../../platform/port.ts';
+import type { Platform, WriteData } from '../../platform/port.ts';
 import { cambiosCliente } from './gestion_clientes.ts';
 import { documentoAliado, documentoBanner, editorAliado, editorBanner } from './gestion_aliados.ts';
 import { editorMensajero, perfilNuevo } from './gestion_mensajeros.ts';
@@ -31,7 +31,7 @@ afterAll(async () => {
 const datos = (correo: string) => ({ ...editorMensajero(), nombre: 'Nuevo', correo, contrasena: 'temporal1' });
 const existe = (correo: string) => ts.server.auth.getUserByEmail(correo) !== null;
 
-async function crear(p: Platform, correo: string, cambios: Record<string, unknown> = {}) {
+async function crear(p: Platform, correo: string, cambios: WriteData = {}) {
   return p.auth.createUserAsAdministrator(correo, 'temporal1', { ...perfilNuevo(datos(correo)), ...cambios });
 }
 
@@ -95,7 +95,7 @@ describe('writes of the management screens', () => {
     const nuevo = await platforms.signedIn({ email: 'moto.nueva@velarix.co', password: 'temporal1' });
     expect(nuevo.auth.currentUser?.uid).toBe(uid);
 
-    const rechazos: [string, Record<string, unknown>, string][] = [
+    const rechazos: [string, WriteData, string][] = [
       ['an administrator profile', { rol: 'admin' }, 'permission-denied'],
       ['an extra field', { direccion: 'Calle 1' }, 'permission-denied'],
       ['a state of its own', { estado: 'suspendido' }, 'permission-denied'],
