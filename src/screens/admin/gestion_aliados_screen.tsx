@@ -54,13 +54,12 @@ import {
   type EditorBanner,
 } from './gestion_aliados.ts';
 import { mensajeFallo, motivo } from './gestion_comun.ts';
-import { Campo, HojaEditor, Imagen, NARANJA, NAVY, useMostrado, useUltimo } from './gestion_ui.tsx';
+import { Campo, HojaEditor, Imagen, NARANJA, NAVY, useApertura, useMostrado } from './gestion_ui.tsx';
 
 const VERDE = '#22C55E';
 const ROJO = '#EF4444';
 
 type Tipo = 'aliado' | 'banner';
-type Apertura = { tipo: Tipo; doc: QueryDocumentSnapshot | null; vez: number };
 
 function _cambiarActivo(tipo: Tipo, id: string, activo: boolean): void {
   // No local state: the switch shows what the live query returns, also after a refusal.
@@ -74,14 +73,12 @@ export function GestionAliadosScreen() {
   const navigator = useNavigator();
   const [tab, setTab] = useState(0);
   const [busqueda, setBusqueda] = useState('');
-  const [apertura, setApertura] = useState<Apertura | null>(null);
-  const mostrada = useUltimo(apertura);
-  const abrir = (tipo: Tipo, doc?: QueryDocumentSnapshot) =>
-    setApertura((a) => ({ tipo, doc: doc ?? null, vez: (a?.vez ?? 0) + 1 }));
+  const editor = useApertura<{ tipo: Tipo; doc: QueryDocumentSnapshot | null }>();
+  const mostrada = editor.mostrada;
+  const abrir = (tipo: Tipo, doc?: QueryDocumentSnapshot) => editor.abrir({ tipo, doc: doc ?? null });
   const _abrirEditorAliado = (doc?: QueryDocumentSnapshot) => abrir('aliado', doc);
   const _abrirEditorBanner = (doc?: QueryDocumentSnapshot) => abrir('banner', doc);
-  const cerrar = () => setApertura(null);
-  const abierta = (a: Apertura) => apertura?.vez === a.vez;
+  const cerrar = editor.cerrar;
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F1F5F9' }}>
@@ -137,10 +134,20 @@ export function GestionAliadosScreen() {
         <AddIcon sx={{ mr: 1 }} />
         {tab === 0 ? 'Nuevo Aliado' : 'Nuevo Banner'}
       </Fab>
-      {mostrada?.tipo === 'aliado' ? (
-        <EditorAliadoHoja key={mostrada.vez} doc={mostrada.doc} abierta={abierta(mostrada)} alCerrar={cerrar} />
-      ) : mostrada?.tipo === 'banner' ? (
-        <EditorBannerHoja key={mostrada.vez} doc={mostrada.doc} abierta={abierta(mostrada)} alCerrar={cerrar} />
+      {mostrada?.valor.tipo === 'aliado' ? (
+        <EditorAliadoHoja
+          key={mostrada.vez}
+          doc={mostrada.valor.doc}
+          abierta={editor.vigente(mostrada)}
+          alCerrar={cerrar}
+        />
+      ) : mostrada?.valor.tipo === 'banner' ? (
+        <EditorBannerHoja
+          key={mostrada.vez}
+          doc={mostrada.valor.doc}
+          abierta={editor.vigente(mostrada)}
+          alCerrar={cerrar}
+        />
       ) : null}
     </Box>
   );

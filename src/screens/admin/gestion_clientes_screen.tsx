@@ -36,7 +36,7 @@ import { BusyButton, showMessageBar } from '../../ui/index.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { cambiosCliente, estadoCliente, filtrarClientes, MENSAJE_CLIENTES, tituloCliente } from './gestion_clientes.ts';
 import { mensajeFallo, motivo, textoOVacio } from './gestion_comun.ts';
-import { Campo, NARANJA, useMostrado, useUltimo } from './gestion_ui.tsx';
+import { Campo, NARANJA, useApertura, useMostrado } from './gestion_ui.tsx';
 
 const VERDE = '#22C55E';
 const ROJO = '#EF4444';
@@ -49,11 +49,11 @@ export function GestionClientesScreen() {
   const navigator = useNavigator();
   const [busqueda, setBusqueda] = useState('');
   const _filtro = busqueda.toLowerCase();
-  const [editando, setEditando] = useState<{ doc: QueryDocumentSnapshot; vez: number } | null>(null);
-  const mostrado = useUltimo(editando);
-  const _dialogoEditarCliente = (doc: QueryDocumentSnapshot) => setEditando((e) => ({ doc, vez: (e?.vez ?? 0) + 1 }));
-  const cerrar = () => setEditando(null);
-  useBackCloses(editando !== null, cerrar);
+  const dialogo = useApertura<QueryDocumentSnapshot>();
+  const mostrado = dialogo.mostrada;
+  const _dialogoEditarCliente = dialogo.abrir;
+  const cerrar = dialogo.cerrar;
+  useBackCloses(dialogo.abierta, cerrar);
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F8FAFC' }}>
@@ -75,7 +75,7 @@ export function GestionClientesScreen() {
         <ListaClientes filtro={_filtro} alEditar={_dialogoEditarCliente} />
       </Box>
       <Dialog
-        open={editando !== null}
+        open={dialogo.abierta}
         onClose={cerrar}
         fullWidth
         maxWidth="xs"
@@ -84,8 +84,8 @@ export function GestionClientesScreen() {
         {mostrado && (
           <DialogoCliente
             key={mostrado.vez}
-            doc={mostrado.doc}
-            abierto={editando?.vez === mostrado.vez}
+            doc={mostrado.valor}
+            abierto={dialogo.vigente(mostrado)}
             alCerrar={cerrar}
           />
         )}

@@ -50,7 +50,7 @@ import {
   validarMensajero,
   type EditorMensajero,
 } from './gestion_mensajeros.ts';
-import { Campo, HojaEditor, Imagen, NARANJA, NAVY, useMostrado, useUltimo } from './gestion_ui.tsx';
+import { Campo, HojaEditor, Imagen, NARANJA, NAVY, useApertura, useMostrado } from './gestion_ui.tsx';
 
 const VERDE = '#22C55E';
 const ROJO = '#EF4444';
@@ -67,18 +67,14 @@ function _cambiarEstado(id: string, activo: boolean): void {
     .catch(() => undefined);
 }
 
-type Apertura = { doc: QueryDocumentSnapshot | null; vez: number };
-
 export function GestionMensajerosScreen() {
   const navigator = useNavigator();
   const [busqueda, setBusqueda] = useState('');
   const _filtro = busqueda.toLowerCase();
-  const [apertura, setApertura] = useState<Apertura | null>(null);
-  const mostrada = useUltimo(apertura);
-
-  const _abrirEditorMensajero = (doc?: QueryDocumentSnapshot) =>
-    setApertura((a) => ({ doc: doc ?? null, vez: (a?.vez ?? 0) + 1 }));
-  const cerrar = () => setApertura(null);
+  const editor = useApertura<QueryDocumentSnapshot | null>();
+  const mostrada = editor.mostrada;
+  const _abrirEditorMensajero = (doc?: QueryDocumentSnapshot) => editor.abrir(doc ?? null);
+  const cerrar = editor.cerrar;
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F1F5F9' }}>
@@ -103,16 +99,16 @@ export function GestionMensajerosScreen() {
         <ListaMensajeros filtro={_filtro} alAbrir={_abrirEditorMensajero} />
       </Box>
       <HojaEditor
-        abierta={apertura !== null}
-        titulo={mostrada?.doc ? 'Editar Mensajero' : 'Nuevo Mensajero'}
+        abierta={editor.abierta}
+        titulo={mostrada?.valor ? 'Editar Mensajero' : 'Nuevo Mensajero'}
         alCerrar={cerrar}
-        accionRoja={mostrada?.doc ? <BotonDesactivar id={mostrada.doc.id} alTerminar={cerrar} /> : undefined}
+        accionRoja={mostrada?.valor ? <BotonDesactivar id={mostrada.valor.id} alTerminar={cerrar} /> : undefined}
       >
         {mostrada && (
           <EditorMensajeroContenido
             key={mostrada.vez}
-            doc={mostrada.doc}
-            abierta={apertura?.vez === mostrada.vez}
+            doc={mostrada.valor}
+            abierta={editor.vigente(mostrada)}
             alCerrar={cerrar}
           />
         )}

@@ -2,17 +2,33 @@
 // a picture that falls back when it cannot be loaded.
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Drawer, IconButton, InputAdornment, TextField, Typography, type SxProps } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackCloses } from '../../navigation/index.ts';
 
 export const NARANJA = '#FF9800';
 export const NAVY = '#1E293B';
 
 /** The last value that was not null: a sheet keeps its content while it slides out. */
-export function useUltimo<T>(valor: T | null): T | null {
+function useUltimo<T>(valor: T | null): T | null {
   const [ultimo, setUltimo] = useState(valor);
   if (valor !== null && valor !== ultimo) setUltimo(valor);
   return valor ?? ultimo;
+}
+
+export interface Apertura<T> {
+  /** Counts every opening of the screen, so each one gets fresh editor state (a React key). */
+  readonly vez: number;
+  readonly valor: T;
+}
+
+/** A sheet or dialog opened on some value: what is open now, and what is shown while it closes. */
+export function useApertura<T>() {
+  const veces = useRef(0);
+  const [actual, setActual] = useState<Apertura<T> | null>(null);
+  const mostrada = useUltimo(actual);
+  const abrir = useCallback((valor: T) => setActual({ vez: ++veces.current, valor }), []);
+  const cerrar = useCallback(() => setActual(null), []);
+  return { abierta: actual !== null, mostrada, abrir, cerrar, vigente: (a: Apertura<T>) => actual?.vez === a.vez };
 }
 
 /**
