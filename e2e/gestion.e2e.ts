@@ -318,6 +318,35 @@ describe('client management', () => {
   });
 });
 
+describe('lists that the server stops answering', () => {
+  it('say "Error al cargar clientes" and "Error al cargar mensajeros" instead of waiting forever', async () => {
+    const page = await adminDesk();
+    await abrir(page, 'Gestión Mensajeros', 'Panel de Mensajeros');
+    const cargado = () => arriba(page).getByRole('progressbar').waitFor({ state: 'detached' });
+    await cargado();
+    await arriba(page).getByRole('button', { name: 'Atrás' }).click();
+    await abrir(page, 'Gestión Clientes', 'Directorio de Clientes');
+    await cargado();
+    // The account stops being an administrator (and, as a client, is inactive): the
+    // open list ends refused, and a list opened then is refused at once.
+    const perfil = `usuarios/${admin.uid}`;
+    const cambiar = (rol: string, estado: string) =>
+      j.ts.server.hub.publishChanges(
+        j.ts.server.store.commit([{ op: 'update', path: perfil, data: { rol, estado } }]).changes,
+      );
+    await cambiar('cliente', 'inactivo');
+    try {
+      await arriba(page).getByText('Error al cargar clientes', { exact: true }).waitFor();
+      await arriba(page).getByRole('button', { name: 'Atrás' }).click();
+      await abrir(page, 'Gestión Mensajeros', 'Panel de Mensajeros');
+      await arriba(page).getByText('Error al cargar mensajeros', { exact: true }).waitFor();
+      await screenshot(page, 'gestion-mensajeros-error-wide');
+    } finally {
+      await cambiar('admin', 'activo');
+    }
+  });
+});
+
 describe('partner and banner management', () => {
   let page: Page;
   beforeAll(async () => {
