@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { perfilInicial } from '../server/cli/crear_usuario.ts';
+import { perfilMensajeroNuevo } from '../common/perfil_mensajero.ts';
 import { usuarioDoc } from '../src/models/refs.ts';
 import { Platforms } from '../src/platform/local/testing.ts';
 import { buildApp } from './browser_setup.ts';
@@ -134,9 +134,18 @@ describe('the menu pages', () => {
 
     // A courier created by the administration appears at once; one made inactive stays.
     const admin = await ports.signedIn(j.ts.account('admin', 'Administración'));
-    const { uid } = await admin.auth.createUserAsAdministrator('camila@velarix.co', 'clave-camila');
-    const perfil = { email: 'camila@velarix.co', password: '', rol: 'mensajero', nombre: 'Camila Ríos' } as const;
-    await admin.db.setDoc(usuarioDoc(uid), perfilInicial(perfil));
+    const { uid } = await admin.auth.createUserAsAdministrator(
+      'camila@velarix.co',
+      'clave-camila',
+      perfilMensajeroNuevo({
+        nombre: 'Camila Ríos',
+        correo: 'camila@velarix.co',
+        telefono: '3001112233',
+        placa: 'abc12d',
+        fotoUrl: '',
+        activo: true,
+      }),
+    );
     await mensajeros.filter({ hasText: 'Camila Ríos' }).getByText('camila@velarix.co').waitFor();
     await admin.db.updateDoc(usuarioDoc(mario.uid), { estado: 'inactivo' });
     await admin.db.updateDoc(usuarioDoc(uid), { estado: 'inactivo' });

@@ -41,7 +41,7 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
   app.get('/api/health', async () => ({ ok: true }));
 
-  registerAuthRoutes(app, auth);
+  registerAuthRoutes(app, auth, { publish: (changes) => hub.publishChanges(changes) });
   registerOutboxRoutes(app, mailer, settings);
   registerStorageRoutes(app, { auth, store, settings });
 

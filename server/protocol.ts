@@ -115,7 +115,8 @@ export interface AuthErrorBody {
  * POST /api/auth/reauthenticate  (Bearer) {email, password}   → {}
  * POST /api/auth/updatePassword  (Bearer) {password}          → AuthSession (other sessions revoked)
  * POST /api/auth/deleteSelf      (Bearer)                     → {}
- * POST /api/auth/adminCreateUser (Bearer, caller's profile rol "admin") {email, password} → {uid}
+ * POST /api/auth/adminCreateUser (Bearer, caller's profile rol "admin") {email, password, profile} → {uid}
+ *      the courier's account and its profile (wire-encoded) in one transaction; email in the corporate domain
  * GET  /__/auth/action?mode=verifyEmail|resetPassword&oobCode=…  Spanish pages (POST for the new password)
  * PUT  /api/storage/o/:path      (Bearer) raw body, Content-Type → {}
  * GET  /api/storage/url?path=…   (Bearer)                     → {url}

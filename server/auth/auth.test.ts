@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { perfilMensajeroNuevo } from '../../common/perfil_mensajero.ts';
+import { double, encodeData, Timestamp } from '../../common/values.ts';
 import { StoreError } from '../store/store.ts';
 import type { AuthSession } from '../protocol.ts';
 import { AuthService, RESET_CODE_TTL_MS, VERIFY_CODE_TTL_MS } from './auth_service.ts';
@@ -321,15 +323,26 @@ describe('administrator account creation', () => {
     s = await startTestServer();
   });
 
+  const perfil = (correo: string, cambios: Record<string, unknown> = {}) => ({
+    ...encodeData(
+      perfilMensajeroNuevo({ nombre: 'Moto Uno', correo, telefono: '300', placa: 'abc123', fotoUrl: '', activo: true }),
+    ),
+    ...cambios,
+  });
+  const crear = (token: string | undefined, email: string, profile: unknown = perfil(email), password = 'temporal1') =>
+    call(s, 'adminCreateUser', { email, password, profile }, token === undefined ? {} : { token });
+  const cuentas = () => s.auth.countUsers();
+  const perfiles = () => s.store.listCollection('usuarios').length;
+
   it('is refused unless the caller profile says rol "admin" exactly', async () => {
     const caller = await signUp(s, 'jefe@x.co');
     const path = `usuarios/${caller.user.uid}`;
-    const attempt = () =>
-      call(s, 'adminCreateUser', { email: 'moto1@velarix.co', password: 'temporal1' }, { token: caller.idToken });
+    const attempt = () => crear(caller.idToken, 'moto1@velarix.co');
+    expect((await crear(undefined, 'moto1@velarix.co')).body.error?.code).toBe('invalid-user-token');
     const profiles: [string, Record<string, string> | null][] = [
       ['no profile', null],
       ['client', { rol: 'cliente' }],
-      ['courier', { rol: 'mensajero' }],
+      ['courier', { rol: 'mensajero', estado: 'activo' }],
       ['capitalised', { rol: 'Admin' }],
     ];
     for (const [name, data] of profiles) {
@@ -347,14 +360,71 @@ describe('administrator account creation', () => {
     const created = await attempt();
     expect(created.status).toBe(200);
     expect(Object.keys(created.body)).toEqual(['uid']);
-    expect(s.auth.getUser(created.body.uid as string)).toMatchObject({
-      email: 'moto1@velarix.co',
-      emailVerified: false,
-    });
+    const uid = created.body.uid as string;
+    expect(s.auth.getUser(uid)).toMatchObject({ email: 'moto1@velarix.co', emailVerified: false });
+    // The profile came in the same step, exactly as sent, with the server's time.
+    const stored = s.store.getDoc(`usuarios/${uid}`)!.data;
+    expect(Object.keys(stored).sort()).toEqual(Object.keys(perfil('x')).sort());
+    expect(stored).toMatchObject({ rol: 'mensajero', placa: 'ABC123', fcmToken: '', bienvenidaVista: false });
+    expect(stored.latitud).toEqual(double(0));
+    expect(stored.fechaRegistro).toBeInstanceOf(Timestamp);
     // The caller stays who they were; the new account signs in on its own.
     expect(s.auth.verifyIdToken(caller.idToken).uid).toBe(caller.user.uid);
     expect((await call(s, 'signIn', { email: 'moto1@velarix.co', password: 'temporal1' })).status).toBe(200);
-    expect((await attempt()).body.error?.code).toBe('email-already-in-use');
+    const again = await crear(caller.idToken, 'moto1@velarix.co', perfil('moto1@velarix.co', { nombre: 'Otro' }));
+    expect(again.body.error?.code).toBe('email-already-in-use');
+    expect(s.store.getDoc(`usuarios/${uid}`)!.data.nombre).toBe('Moto Uno');
+  });
+
+  it('creates nothing when the address or the profile is refused', async () => {
+    const admin = await signUp(s, 'jefe@x.co');
+    s.store.commit([{ op: 'set', path: `usuarios/${admin.user.uid}`, data: { rol: 'admin' } }]);
+    const antes = { cuentas: cuentas(), perfiles: perfiles() };
+    let profundo: unknown = 'x';
+    for (let i = 0; i < 50; i++) profundo = { a: profundo };
+    const cases: [string, string, unknown, string][] = [
+      ['outside the domain', 'moto@gmail.com', perfil('moto@gmail.com'), 'unauthorized-domain'],
+      ['domain as a prefix', 'moto@velarix.co.evil.com', perfil('moto@velarix.co.evil.com'), 'unauthorized-domain'],
+      ['profile of another address', 'moto@velarix.co', perfil('otro@velarix.co'), 'invalid-argument'],
+      ['no profile', 'moto@velarix.co', null, 'invalid-argument'],
+      ['profile not a map', 'moto@velarix.co', ['rol'], 'invalid-argument'],
+      ['an extra field', 'moto@velarix.co', perfil('moto@velarix.co', { extra: 1 }), 'permission-denied'],
+      ['an administrator', 'moto@velarix.co', perfil('moto@velarix.co', { rol: 'admin' }), 'permission-denied'],
+      ['a client', 'moto@velarix.co', perfil('moto@velarix.co', { rol: 'cliente' }), 'permission-denied'],
+      ['a made-up state', 'moto@velarix.co', perfil('moto@velarix.co', { estado: 'jefe' }), 'permission-denied'],
+      [
+        'a registration date of its own',
+        'moto@velarix.co',
+        perfil('moto@velarix.co', { fechaRegistro: { __ts__: [1, 0] } }),
+        'permission-denied',
+      ],
+      ['a weak password', 'moto@velarix.co', perfil('moto@velarix.co'), 'weak-password'],
+      ['deeply nested', 'moto@velarix.co', perfil('moto@velarix.co', { placa: profundo }), 'invalid-argument'],
+      [
+        'oversized',
+        'moto@velarix.co',
+        perfil('moto@velarix.co', { nombre: 'x'.repeat(70_000) }),
+        'invalid-argument',
+      ],
+    ];
+    for (const [name, email, profile, code] of cases) {
+      const r = await crear(admin.idToken, email, profile, name === 'a weak password' ? '12345' : 'temporal1');
+      expect({ name, code: r.body.error?.code }).toEqual({ name, code });
+      expect({ name, cuentas: cuentas(), perfiles: perfiles() }).toEqual({ name, ...antes });
+    }
+    // Nested past what a decoder can walk, sent as text (no client would stringify it).
+    const hondo = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/adminCreateUser',
+      headers: { authorization: `Bearer ${admin.idToken}`, 'content-type': 'application/json' },
+      payload: `{"email":"moto@velarix.co","password":"temporal1","profile":{"placa":${'['.repeat(30_000)}${']'.repeat(30_000)}}}`,
+    });
+    expect(hondo.json().error?.code).toBe('invalid-argument');
+    expect({ cuentas: cuentas(), perfiles: perfiles() }).toEqual(antes);
+    const fuera = await crear(admin.idToken, 'moto@gmail.com');
+    expect(fuera.body.error?.message).toBe('🚫 Seguridad: Las cuentas de mensajero requieren correo corporativo @velarix.co');
+    // The address is still free: a sound attempt goes through.
+    expect((await crear(admin.idToken, 'moto@velarix.co')).status).toBe(200);
   });
 });
 

@@ -3,10 +3,13 @@
 // Everything lives in the store's SQLite file, so the user-creation command and the
 // server see the same accounts.
 import { createHash, randomBytes } from 'node:crypto';
+import { esCorreoCorporativo, mensajeCorreoCorporativo } from '../../common/ajustes.ts';
+import type { WriteData } from '../../common/values.ts';
 import type { Settings } from '../config.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { AuthSession } from '../protocol.ts';
-import { StoreError, type Store } from '../store/store.ts';
+import { checkWrite, type Caller, type RulesReader } from '../rules/rules.ts';
+import { StoreError, type Change, type Store } from '../store/store.ts';
 import { checkIdToken, signIdToken } from './id_tokens.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -27,6 +30,7 @@ export type AuthErrorCode =
   | 'user-token-expired'
   | 'permission-denied'
   | 'invalid-argument'
+  | 'unauthorized-domain'
   | 'internal-error';
 
 export class AuthError extends Error {
@@ -396,13 +400,51 @@ export class AuthService {
     })();
   }
 
-  /** Creates an account for somebody else; the caller's profile must say rol "admin". */
-  adminCreateUser(callerUid: string, email: string, password: string): { uid: string } {
-    const profile = this.store.getDoc(`usuarios/${callerUid}`);
-    if (!profile || profile.data.rol !== 'admin') {
+  /**
+   * Creates a courier's account and its profile for an administrator, in one
+   * transaction: when the profile is refused nothing is created, so a new attempt
+   * with the same address does not find it taken. The profile is checked by the same
+   * rules as any write of the caller. The changes are returned for the live queries.
+   */
+  adminCreateUser(
+    callerUid: string,
+    email: string,
+    password: string,
+    profile: WriteData,
+  ): { uid: string; changes: Change[] } {
+    const caller = this.q.byUid.get(callerUid);
+    const callerProfile = this.store.getDoc(`usuarios/${callerUid}`);
+    if (!caller || !callerProfile || callerProfile.data.rol !== 'admin') {
       throw new AuthError('permission-denied', 'Solo un administrador puede crear cuentas.');
     }
-    return this.createUser(email, password, { emailVerified: false });
+    const address = normalizeEmail(email);
+    // Only courier profiles can be created here, and couriers sign in only from the corporate domain.
+    if (!esCorreoCorporativo(address, this.settings.correoCorporativo)) {
+      throw new AuthError('unauthorized-domain', mensajeCorreoCorporativo(this.settings.correoCorporativo));
+    }
+    if (typeof profile.correo !== 'string' || profile.correo.trim().toLowerCase() !== address) {
+      throw new AuthError('invalid-argument', 'El correo del perfil no coincide con el de la cuenta.');
+    }
+    const who: Caller = { uid: callerUid, emailVerified: caller.email_verified === 1 };
+    const reader: RulesReader = { getDoc: (p) => this.store.getDoc(p) };
+    try {
+      return this.store.transaction(() => {
+        const { uid } = this.createUser(address, password, { emailVerified: false });
+        const r = this.store.commit([{ op: 'set', path: `usuarios/${uid}`, data: profile }], {
+          guard: (w, before, after, commitTime) => {
+            if (!checkWrite(who, w, before, after, commitTime, reader)) {
+              throw new StoreError('permission-denied', 'El perfil del mensajero no es válido.');
+            }
+          },
+        });
+        return { uid, changes: r.changes };
+      });
+    } catch (e) {
+      if (e instanceof StoreError && (e.code === 'permission-denied' || e.code === 'invalid-argument')) {
+        throw new AuthError(e.code, e.message);
+      }
+      throw e;
+    }
   }
 
   // ---------------------------------------------------------------- mail actions

@@ -1,7 +1,9 @@
 // HTTP side of the accounts: the /api/auth/* calls of the app and the pages the
 // verification and reset mails link to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkWriteData, decodeValue, type WriteData } from '../../common/values.ts';
 import type { AuthErrorBody } from '../protocol.ts';
+import type { Change } from '../store/store.ts';
 import { MailError } from '../mail/mailer.ts';
 import {
   AuthError,
@@ -20,6 +22,7 @@ const STATUS: Record<AuthErrorCode, number> = {
   'weak-password': 400,
   'invalid-argument': 400,
   'user-mismatch': 400,
+  'unauthorized-domain': 400,
   'wrong-password': 400,
   'invalid-credential': 400,
   'user-not-found': 404,
@@ -82,7 +85,30 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): void {
+/** The wire form of a profile, decoded; any malformed one (also one nested too deep to decode) is refused. */
+function profileOf(raw: unknown): WriteData {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new AuthError('invalid-argument', 'Falta el perfil de la cuenta.');
+  }
+  try {
+    const data = decodeValue(raw) as WriteData;
+    checkWriteData(data);
+    return data;
+  } catch {
+    throw new AuthError('invalid-argument', 'El perfil de la cuenta no es válido.');
+  }
+}
+
+export interface AuthRouteOptions {
+  /** Makes committed changes durable and hands them to the live queries. */
+  publish(changes: Change[]): Promise<void>;
+}
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  auth: AuthService,
+  opts: AuthRouteOptions = { publish: async () => undefined },
+): void {
   void app.register(async (api) => {
     acceptJsonBodies(api);
     api.setErrorHandler((err, req, reply) => sendApiError(err, req, reply));
@@ -125,7 +151,9 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     api.post('/api/auth/adminCreateUser', async (req) => {
       const u = bearerUser(auth, req);
       const b = body(req);
-      return auth.adminCreateUser(u.uid, text(b.email), text(b.password));
+      const { uid, changes } = auth.adminCreateUser(u.uid, text(b.email), text(b.password), profileOf(b.profile));
+      await opts.publish(changes);
+      return { uid };
     });
   });
 

@@ -6,7 +6,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { double, serverTimestamp, type WriteData } from '../../common/values.ts';
+import { perfilMensajeroNuevo } from '../../common/perfil_mensajero.ts';
+import { serverTimestamp, type WriteData } from '../../common/values.ts';
 import { loadSettings } from '../config.ts';
 import { AuthError, type AuthService } from '../auth/auth_service.ts';
 import type { Store } from '../store/store.ts';
@@ -36,21 +37,7 @@ export function perfilInicial(opts: CrearUsuarioOptions): WriteData {
       return { rol: 'admin', nombre, correo, estado: 'activo', fechaRegistro: serverTimestamp() };
     case 'mensajero':
       // The same thirteen fields as the courier creation of the administration.
-      return {
-        rol: 'mensajero',
-        nombre,
-        correo,
-        telefono,
-        placa: (opts.placa ?? '').trim().toUpperCase(),
-        fotoUrl: '',
-        estado: 'activo',
-        fechaRegistro: serverTimestamp(),
-        bienvenidaVista: false,
-        emailVerificado: false,
-        fcmToken: '',
-        latitud: double(0),
-        longitud: double(0),
-      };
+      return perfilMensajeroNuevo({ nombre, correo, telefono, placa: opts.placa ?? '', fotoUrl: '', activo: true });
     case 'cliente':
       // The same eight fields as the client sign-up.
       return {

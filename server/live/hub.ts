@@ -456,6 +456,12 @@ export class Hub {
     );
   }
 
+  /** Changes committed outside the socket (an account created with its profile): on disk, then to the live queries. */
+  async publishChanges(changes: Change[]): Promise<void> {
+    await this.store.syncToDisk();
+    if (changes.length) this.dispatch(changes, false);
+  }
+
   private publish(batch: PendingCommit[], outcomes: CommitOutcome[]): void {
     const all: Change[] = [];
     for (const o of outcomes) if (o.ok) all.push(...o.changes);

@@ -40,8 +40,13 @@ export interface AuthPort {
   updatePassword(newPassword: string): Promise<void>;
   /** Deletes the signed-in user's own account and signs out. */
   deleteUser(): Promise<void>;
-  /** Creates an account without changing who is signed in on this device. Admin only. */
-  createUserAsAdministrator(email: string, password: string): Promise<{ uid: string }>;
+  /**
+   * Creates a courier's account and writes `profile` to `usuarios/{uid}`, whole or
+   * nothing, without changing who is signed in on this device. Admin only; the address
+   * must be in the corporate domain (`unauthorized-domain` otherwise). Account errors
+   * carry the auth codes; a refused profile leaves no account behind.
+   */
+  createUserAsAdministrator(email: string, password: string, profile: WriteData): Promise<{ uid: string }>;
 }
 
 // ---------------------------------------------------------------- db

@@ -16,7 +16,8 @@ import {
   type Auth,
   type User as FsUser,
 } from 'firebase/auth';
-import { PlatformError, type AuthPort, type User } from '../port.ts';
+import { esCorreoCorporativo, mensajeCorreoCorporativo } from '../../../common/ajustes.ts';
+import { PlatformError, type AuthPort, type User, type WriteData } from '../port.ts';
 import { guard } from './errors.ts';
 
 /** Name of the app instance that creates accounts for the administrator. */
@@ -33,7 +34,14 @@ function requireUser(auth: Auth): FsUser {
   return u;
 }
 
-export function createFirebaseAuth(auth: Auth, options: FirebaseOptions): AuthPort {
+export interface AdminCreation {
+  /** Mail domain of courier accounts, with its leading "@". */
+  correoCorporativo: string;
+  /** Writes a new account's profile with the administrator's rights. */
+  writeProfile(uid: string, profile: WriteData): Promise<void>;
+}
+
+export function createFirebaseAuth(auth: Auth, options: FirebaseOptions, admin: AdminCreation): AuthPort {
   // Verification and reset mails in the users' language.
   auth.languageCode = 'es';
 
@@ -83,11 +91,23 @@ export function createFirebaseAuth(auth: Auth, options: FirebaseOptions): AuthPo
       // The SDK signs the device out once the account is gone.
       return guard(() => deleteUser(requireUser(auth)));
     },
-    createUserAsAdministrator(email, password) {
+    createUserAsAdministrator(email, password, profile) {
       const run = async (): Promise<{ uid: string }> => {
+        // Firebase accepts any address; couriers sign in only from the corporate one.
+        if (!esCorreoCorporativo(email, admin.correoCorporativo)) {
+          throw new PlatformError('unauthorized-domain', mensajeCorreoCorporativo(admin.correoCorporativo));
+        }
         const other = secondaryAuth();
         try {
           const cred = await createUserWithEmailAndPassword(other, email, password);
+          try {
+            // Written as the administrator; the new account stays signed in on the
+            // second instance until then, so that it can be removed when the write fails.
+            await admin.writeProfile(cred.user.uid, profile);
+          } catch (e) {
+            await deleteUser(cred.user).catch(() => undefined);
+            throw e;
+          }
           return { uid: cred.user.uid };
         } finally {
           await signOut(other).catch(() => undefined);

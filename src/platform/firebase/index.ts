@@ -5,6 +5,7 @@ import { getFirestore } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import { config, type FirebaseSettings } from '../../config.ts';
 import type { Platform } from '../port.ts';
+import { doc } from '../refs.ts';
 import { createFirebaseAuth } from './auth.ts';
 import { FirebaseDb } from './db.ts';
 import { createFirebaseMessaging } from './messaging.ts';
@@ -34,10 +35,14 @@ export async function createFirebasePlatform(settings: FirebaseSettings = config
   const fresh = !getApps().some((a) => a.name === '[DEFAULT]');
   const app = fresh ? initializeApp(options) : getApp();
   const auth = fresh ? initializeAuth(app, { persistence: browserLocalPersistence }) : getAuth(app);
+  const db = new FirebaseDb(getFirestore(app));
   return {
     name: 'firebase',
-    auth: createFirebaseAuth(auth, options),
-    db: new FirebaseDb(getFirestore(app)),
+    auth: createFirebaseAuth(auth, options, {
+      correoCorporativo: config.correoCorporativo,
+      writeProfile: (uid, profile) => db.setDoc(doc('usuarios', uid), profile),
+    }),
+    db,
     storage: createFirebaseStorage(getStorage(app)),
     messaging: await createFirebaseMessaging(app, settings.vapidKey),
   };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError, type User } from '../port.ts';
+import { double, encodeData, serverTimestamp } from '../../../common/values.ts';
 import { LocalAuth } from './auth.ts';
 import { KEYS, memoryStorage } from './kv.ts';
 import { settle } from './fakeSocket.ts';
@@ -150,10 +151,12 @@ describe('account operations', () => {
     expect(u).toEqual({ uid: 'admin', email: 'admin@velarix.co', emailVerified: true });
     expect(JSON.parse(kv.getItem(KEYS.session)!).idToken).toBe('t1');
 
-    expect(await a.createUserAsAdministrator('m@velarix.co', 'clave123')).toEqual({ uid: 'courier-1' });
+    const perfil = { rol: 'mensajero', latitud: double(0), fechaRegistro: serverTimestamp() };
+    expect(await a.createUserAsAdministrator('m@velarix.co', 'clave123', perfil)).toEqual({ uid: 'courier-1' });
     expect(calls.at(-1)).toEqual({
       route: 'adminCreateUser',
-      body: { email: 'm@velarix.co', password: 'clave123' },
+      // The profile travels typed: a double stays a double, the server time a placeholder.
+      body: { email: 'm@velarix.co', password: 'clave123', profile: encodeData(perfil) },
       auth: 'Bearer t1',
     });
     expect(a.currentUser?.uid).toBe('admin');

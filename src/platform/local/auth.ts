@@ -2,7 +2,8 @@
 // storage like Firebase's persistence; the id token is refreshed before it expires
 // and every change of it is announced so the socket can re-authenticate.
 import type { AuthSession, AuthUserInfo } from '../../../server/protocol.ts';
-import { PlatformError, type AuthPort, type User } from '../port.ts';
+import { encodeData } from '../../../common/values.ts';
+import { PlatformError, type AuthPort, type User, type WriteData } from '../port.ts';
 import { httpJson, type FetchLike } from './http.ts';
 import { KEYS, readJson, writeJson, type KeyValueStorage } from './kv.ts';
 
@@ -175,8 +176,13 @@ export class LocalAuth implements AuthPort {
     this.clear();
   }
 
-  async createUserAsAdministrator(email: string, password: string): Promise<{ uid: string }> {
-    const r = await this.post<{ uid: string }>('adminCreateUser', { email, password }, await this.requireToken());
+  async createUserAsAdministrator(email: string, password: string, profile: WriteData): Promise<{ uid: string }> {
+    // One request: the server creates the account and its profile in one transaction.
+    const r = await this.post<{ uid: string }>(
+      'adminCreateUser',
+      { email, password, profile: encodeData(profile) },
+      await this.requireToken(),
+    );
     return { uid: r.uid };
   }
 

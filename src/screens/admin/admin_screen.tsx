@@ -1,10 +1,13 @@
 // The administrator dashboard (interim page).
 import LogoutIcon from '@mui/icons-material/Logout';
-import { Button } from '@mui/material';
+import { Button, Stack } from '@mui/material';
 import { useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { PageScaffold } from '../../ui/index.ts';
 import { LoginScreen } from '../cuentas/login_screen.tsx';
+import { GestionAliadosScreen } from './gestion_aliados_screen.tsx';
+import { GestionClientesScreen } from './gestion_clientes_screen.tsx';
+import { GestionMensajerosScreen } from './gestion_mensajeros_screen.tsx';
 
 export function AdminScreen() {
   const navigator = useNavigator();
@@ -26,6 +29,19 @@ export function AdminScreen() {
           Cerrar Sesión
         </Button>
       }
-    />
+    >
+      {/* Until the dashboard's side menu: its three management entries. */}
+      <Stack direction="row" spacing={2} sx={{ p: 3 }}>
+        <Button variant="outlined" onClick={() => void navigator.push(<GestionAliadosScreen />)}>
+          Gestión Aliados
+        </Button>
+        <Button variant="outlined" onClick={() => void navigator.push(<GestionClientesScreen />)}>
+          Gestión Clientes
+        </Button>
+        <Button variant="outlined" onClick={() => void navigator.push(<GestionMensajerosScreen />)}>
+          Gestión Mensajeros
+        </Button>
+      </Stack>
+    </PageScaffold>
   );
 }

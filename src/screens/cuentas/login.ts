@@ -2,6 +2,7 @@
 // messages, for the main form and for the administrator dialog. The screens hand in
 // the platform calls and their own display, so the order of the steps can be tested.
 // The two also share their message-bar look and input style from here.
+import { mensajeCorreoCorporativo } from '../../../common/ajustes.ts';
 import { ESTADO_CUENTA, ROL, ROL_POR_DEFECTO, USUARIO } from '../../models/index.ts';
 import { PlatformError, type DocumentData, type User } from '../../platform/port.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/message_queue.ts';
@@ -38,9 +39,7 @@ export function mensajeModuloIncorrecto(modoCliente: boolean, rol: string): stri
   return `🚫 Acceso Incorrecto: Estás intentando ingresar al módulo de ${modulo}, pero tu cuenta es de ${rol.toUpperCase()}.`;
 }
 
-export function mensajeCorreoCorporativo(dominio: string): string {
-  return `🚫 Seguridad: Las cuentas de mensajero requieren correo corporativo ${dominio}`;
-}
+export { mensajeCorreoCorporativo };
 
 /** Every message of the login and of the administrator dialog: floating, dark slate, rounded. */
 export function mostrarMensaje(text: string): void {
