@@ -1,7 +1,12 @@
 // The "firebase" adapter: the platform port over the official modular SDK.
 import { getApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
 import { browserLocalPersistence, getAuth, initializeAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
+import {
+  getFirestore,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import { config, type FirebaseSettings } from '../../config.ts';
 import type { Platform } from '../port.ts';
@@ -37,7 +42,13 @@ export async function createFirebasePlatform(settings: FirebaseSettings = config
   return {
     name: 'firebase',
     auth: createFirebaseAuth(auth, options),
-    db: new FirebaseDb(getFirestore(app)),
+    // Results kept on the device between runs, as the embedded backend's adapter does, so
+    // an installed app starts offline with the last known data; shared by open tabs.
+    db: new FirebaseDb(
+      fresh
+        ? initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) })
+        : getFirestore(app),
+    ),
     storage: createFirebaseStorage(getStorage(app)),
     messaging: await createFirebaseMessaging(app, settings.vapidKey),
   };
