@@ -15,6 +15,7 @@ import { LocalDb } from './db.ts';
 import type { FetchLike } from './http.ts';
 import { defaultStorage, type KeyValueStorage } from './kv.ts';
 import { LocalMessaging } from './messaging.ts';
+import { registrarWebPush } from './web_push.ts';
 import { WriteQueue } from './queue.ts';
 import { LocalFileStorage } from './storage.ts';
 
@@ -42,6 +43,8 @@ export interface LocalPlatformOptions {
    * listeners start from the server only.
    */
   cache?: CacheBackend | Promise<CacheBackend | null>;
+  /** Registers the browser's push subscription so a closed app is notified (the browser only). */
+  webPush?: boolean;
 }
 
 export interface LocalPlatform extends Platform {
@@ -116,7 +119,20 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
     },
   );
   db = new LocalDb({ conn, queue, uid: () => auth.sessionUid(), readTimeoutMs: opts.readTimeoutMs, cache });
-  messaging = new LocalMessaging(kv, conn);
+  messaging = new LocalMessaging(
+    kv,
+    conn,
+    opts.webPush
+      ? (token) =>
+          registrarWebPush(token, {
+            baseUrl: opts.baseUrl,
+            fetch: fetchFn,
+            conn,
+            getIdToken: () => auth.getIdToken(),
+            log: (l) => console.warn(l),
+          })
+      : undefined,
+  );
   const storage = new LocalFileStorage({ baseUrl: opts.baseUrl, fetch: fetchFn, getIdToken: () => auth.getIdToken() });
 
   let lastUid = auth.sessionUid();
