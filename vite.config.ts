@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { leerLiderazgo } from './common/ajustes.ts';
 
 // In development the embedded backend runs beside Vite; these paths are its.
@@ -29,7 +30,47 @@ function leerArchivoLiderazgo(mode: string): void {
 export default defineConfig(({ mode }) => {
   leerArchivoLiderazgo(mode);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The installed app: the manifest, and a service worker of our own (it also shows
+      // the pushes of a closed app) into which Workbox injects the precache list.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/sw',
+        filename: 'sw.ts',
+        // The app registers it itself after the first paint and asks before updating.
+        injectRegister: false,
+        registerType: 'prompt',
+        includeAssets: ['favicon.svg', 'favicon-48.png', 'apple-touch-icon.png'],
+        manifest: {
+          id: '/',
+          name: 'Velarix',
+          short_name: 'Velarix',
+          description:
+            'Domicilios, trámites y compras en moto en Tolvará: pide, sigue tu pedido y habla con tu mensajero.',
+          lang: 'es',
+          dir: 'ltr',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#111827',
+          background_color: '#111827',
+          categories: ['business', 'food', 'shopping'],
+          icons: [
+            { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        injectManifest: {
+          // The whole app: every role's screens, the sounds, the fonts and the icons.
+          globPatterns: ['**/*.{js,css,html,png,svg,jpg,mp3,woff,woff2,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+        devOptions: { enabled: false },
+      }),
+    ],
     build: { outDir: 'dist' },
     server: {
       proxy: {

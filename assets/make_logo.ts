@@ -2,7 +2,7 @@
 // list of shapes into assets/logo.svg and assets/logo.png. No image tools needed:
 // the PNG comes from a supersampling rasterizer and node:zlib.
 //   npx tsx assets/make_logo.ts
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { encodePng } from '../scripts/png.ts';
 
 type Shape =
@@ -169,7 +169,43 @@ function raster(shapes: Shape[], out: number, ss = 4): Uint8Array {
   return px;
 }
 
+/** The mark scaled about the centre, for icons that need a margin (maskable ones keep 80 % safe). */
+function scaled(shapes: Shape[], k: number): Shape[] {
+  const c = SIZE / 2;
+  const p = (v: number) => c + (v - c) * k;
+  return shapes.map((s) => {
+    switch (s.kind) {
+      case 'circle':
+        return { ...s, cx: p(s.cx), cy: p(s.cy), r: s.r * k };
+      case 'ring':
+        return { ...s, cx: p(s.cx), cy: p(s.cy), r: s.r * k, inner: s.inner * k };
+      case 'rect':
+        return { ...s, x: p(s.x), y: p(s.y), w: s.w * k, h: s.h * k, rx: s.rx * k };
+      case 'polygon':
+        return { ...s, points: s.points.map(([x, y]) => [p(x), p(y)] as [number, number]) };
+    }
+  });
+}
+
+const NAVY = '#111827';
+// Maskable icons are cut to any shape by the launcher: a full navy square under the mark.
+const MASKABLE: Shape[] = [{ kind: 'rect', x: 0, y: 0, w: SIZE, h: SIZE, rx: 0, fill: NAVY }, ...scaled(SHAPES, 0.72)];
+// The apple-touch icon has no transparency: iOS would fill it with black.
+const OPAQUE: Shape[] = [{ kind: 'rect', x: 0, y: 0, w: SIZE, h: SIZE, rx: 0, fill: NAVY }, ...scaled(SHAPES, 0.86)];
+
 const dir = new URL('.', import.meta.url);
 writeFileSync(new URL('logo.svg', dir), svg(SHAPES));
 writeFileSync(new URL('logo.png', dir), encodePng(SIZE, SIZE, raster(SHAPES, SIZE)));
-console.log('assets/logo.svg, assets/logo.png');
+// Installed-app icons, served from the site's root.
+const pub = new URL('../public/', import.meta.url);
+mkdirSync(pub, { recursive: true });
+const icons: [string, Shape[], number][] = [
+  ['icon-192.png', SHAPES, 192],
+  ['icon-512.png', SHAPES, 512],
+  ['icon-maskable-512.png', MASKABLE, 512],
+  ['apple-touch-icon.png', OPAQUE, 180],
+  ['favicon-48.png', SHAPES, 48],
+];
+for (const [name, shapes, out] of icons) writeFileSync(new URL(name, pub), encodePng(out, out, raster(shapes, out)));
+writeFileSync(new URL('favicon.svg', pub), svg(SHAPES));
+console.log('assets/logo.svg, assets/logo.png, public/ icons');

@@ -39,6 +39,13 @@ const WAIT_MS = 15_000;
 export interface PhoneOptions {
   /** Grants location and places the phone there. */
   geolocation?: { latitude: number; longitude: number };
+  /**
+   * Lets the app's service worker run. Off by default: once it controls the page it
+   * answers the app's files from its cache, out of reach of a journey's routing.
+   */
+  serviceWorker?: boolean;
+  /** Whether the phone lets the app notify; granted by default. */
+  notifications?: boolean;
 }
 
 /** The screens a signed-in user can land on, and what tells each apart. */
@@ -77,7 +84,10 @@ export class Journey {
    * Notifications are allowed, as by a courier who accepted the prompt.
    */
   async newPhone(opts: PhoneOptions = {}): Promise<Page> {
-    const permissions = ['notifications', ...(opts.geolocation ? ['geolocation'] : [])];
+    const permissions = [
+      ...(opts.notifications === false ? [] : ['notifications']),
+      ...(opts.geolocation ? ['geolocation'] : []),
+    ];
     const context = await this.browser.newContext({
       viewport: PHONE,
       deviceScaleFactor: 2,
@@ -86,6 +96,7 @@ export class Journey {
       locale: 'es-CO',
       timezoneId: 'America/Bogota',
       permissions,
+      serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
       ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
     });
     this.contexts.push(context);

@@ -14,6 +14,7 @@ import type { Settings } from './config.ts';
 import { Hub, MAX_FRAME_BYTES } from './live/hub.ts';
 import { registerOutboxRoutes, type Mailer } from './mail/index.ts';
 import { registerStorageRoutes } from './storage/index.ts';
+import { registerWebPushRoutes, WebPush } from './messaging/web_push.ts';
 import type { Store } from './store/store.ts';
 
 export interface Server {
@@ -22,6 +23,7 @@ export interface Server {
   auth: AuthService;
   mailer: Mailer;
   hub: Hub;
+  webPush: WebPush;
   /** Starts listening; resolves with the base address (http://host:port). */
   listen(): Promise<string>;
   baseUrl(): string;
@@ -44,6 +46,8 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
   registerAuthRoutes(app, auth, { publish: (changes) => hub.publishChanges(changes) });
   registerOutboxRoutes(app, mailer, settings);
   registerStorageRoutes(app, { auth, store, settings });
+  const webPush = new WebPush(store, settings, log);
+  registerWebPushRoutes(app, { auth, webPush });
 
   if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     // wildcard: files are looked up per request, so a rebuilt app is served without a restart.
@@ -66,7 +70,14 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
         hub.profileToken(uid),
       ).then(
         (pushes) => {
-          for (const m of pushes) hub.deliver({ ...m, messageId: randomUUID(), sentTime: Date.now() });
+          for (const m of pushes) {
+            const message = { ...m, messageId: randomUUID(), sentTime: Date.now() };
+            hub.deliver(message);
+            // A device with its app open got it over the socket; a closed one gets it as Web Push.
+            for (const token of hub.addressees(message)) {
+              if (!hub.hasOpenDevice(token)) void webPush.send(token, message);
+            }
+          }
         },
         (e: Error) => log(`Error del emisor de avisos: ${e.message}`),
       );
@@ -82,6 +93,7 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
     auth,
     mailer,
     hub,
+    webPush,
     baseUrl,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });

@@ -24,6 +24,10 @@ export interface Settings {
   mapsKey: string | null;
   /** Mail domain of courier accounts ("@velarix.co"), the same value the app is built with. */
   correoCorporativo: string;
+  /** Web Push keys; generated into the data folder when unset. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  vapidSubject: string;
   /** Folder of the built app to serve; null serves none (tests, dev with Vite). */
   staticDir: string | null;
 }
@@ -74,6 +78,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mapsKey: str(e.MAPS_API_KEY),
     // One .env serves both sides: the app's VITE_ name is read when the server's is unset.
     correoCorporativo: dominioCorporativo(e.CORREO_CORPORATIVO ?? e.VITE_CORREO_CORPORATIVO),
+    vapidPublicKey: str(e.VAPID_PUBLIC_KEY),
+    vapidPrivateKey: str(e.VAPID_PRIVATE_KEY),
+    vapidSubject: str(e.VAPID_SUBJECT) ?? 'mailto:soporte@velarix.co',
     staticDir: e.STATIC_DIR === '' ? null : path.resolve(cwd, e.STATIC_DIR?.trim() || './dist'),
   };
 }

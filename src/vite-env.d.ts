@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
 /// <reference types="vite/client" />
 
 // The build-time settings the app reads (see src/config.ts). All are optional.

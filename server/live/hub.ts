@@ -557,10 +557,19 @@ export class Hub {
     this.send(conn, { type: 'result', reqId });
   }
 
+  /** The device tokens a message is addressed to (a topic's subscribers, or its one token). */
+  addressees(message: PushMessage): string[] {
+    return 'topic' in message.to ? this.sql.topicTokens.all(message.to.topic).map((r) => r.token) : [message.to.token];
+  }
+
+  /** Whether an app instance with this device token is connected now. */
+  hasOpenDevice(token: string): boolean {
+    return (this.byDevice.get(token)?.size ?? 0) > 0;
+  }
+
   /** Delivers a message to the open app instances it is addressed to; returns how many got it. */
   deliver(message: PushMessage): number {
-    const tokens =
-      'topic' in message.to ? this.sql.topicTokens.all(message.to.topic).map((r) => r.token) : [message.to.token];
+    const tokens = this.addressees(message);
     const text = JSON.stringify({ type: 'push', message } satisfies ServerMessage);
     let n = 0;
     for (const t of tokens) {

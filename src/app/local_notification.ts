@@ -1,7 +1,8 @@
 // How a push message received in the foreground becomes a local notification.
 import { CANAL_MENSAJES, CANAL_PEDIDOS, SONIDO_ALARMA, SONIDO_MENSAJE } from '../models/index.ts';
 import type { LocalNotification } from '../platform/device/index.ts';
-import type { RemoteMessage, RemoteNotification } from '../platform/port.ts';
+import type { RemoteMessage } from '../platform/port.ts';
+import { esAlertaDePedido } from '../../common/push/canal.ts';
 
 export const PREFIJO_LOG_PRIMER_PLANO = 'Notificación recibida en primer plano: ';
 
@@ -9,11 +10,7 @@ export function lineaDeLog(message: RemoteMessage): string {
   return PREFIJO_LOG_PRIMER_PLANO + (message.notification?.title ?? 'null');
 }
 
-/** "pedido" in the title, or else in the body, in any case. */
-export function esAlertaDePedido(n: RemoteNotification): boolean {
-  const contiene = (t: string | undefined) => t !== undefined && t.toLowerCase().includes('pedido');
-  return contiene(n.title) || contiene(n.body);
-}
+export { esAlertaDePedido };
 
 /** The notification to show, or null for a message without a notification part for Android. */
 export function planearNotificacion(message: RemoteMessage, id: number): LocalNotification | null {

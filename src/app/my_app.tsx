@@ -6,6 +6,7 @@ import { NavigatorHost } from '../navigation/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import { getDevice } from '../platform/device/index.ts';
 import { MessageBarHost } from '../ui/index.ts';
+import { AvisoNuevaVersion, registrarServiceWorker } from './actualizacion.tsx';
 import { _MyAppState } from './my_app_state.ts';
 import { ROUTES } from './routes.tsx';
 import { SignInGate } from './sign_in_gate.tsx';
@@ -21,12 +22,14 @@ export function MyApp() {
       }),
   );
   useEffect(() => state.initState(), [state]);
+  useEffect(registrarServiceWorker, []);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigatorHost root={<SignInGate saveDeviceToken={state._saveDeviceToken} />} routes={ROUTES} />
       <MessageBarHost />
+      <AvisoNuevaVersion />
     </ThemeProvider>
   );
 }

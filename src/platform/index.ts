@@ -10,8 +10,15 @@ export async function initializePlatform(): Promise<Platform> {
     const { createFirebasePlatform } = await import('./firebase/index.ts');
     current = await createFirebasePlatform();
   } else {
-    const { createLocalPlatform } = await import('./local/index.ts');
-    current = createLocalPlatform({ baseUrl: window.location.origin });
+    const { createLocalPlatform, indexedDbBackend } = await import('./local/index.ts');
+    const local = createLocalPlatform({
+      baseUrl: window.location.origin,
+      cache: indexedDbBackend(),
+      webPush: true,
+    });
+    // The first screens answer from what the device kept; a slow disk must not hold the start.
+    await Promise.race([local.cacheReady, new Promise((r) => setTimeout(r, 1500))]);
+    current = local;
   }
   return current;
 }

@@ -54,6 +54,8 @@ export interface LocalNotifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   channel(id: string): NotificationChannel | undefined;
+  /** Whether the system lets the app show notifications. */
+  permission(): NotificationPermission | 'unsupported';
 }
 
 export function createWebNotifications(audio: AudioAdapter, icon?: string): LocalNotifications {
@@ -87,6 +89,7 @@ export function createWebNotifications(audio: AudioAdapter, icon?: string): Loca
       testRecord()?.channels.push(channel.id);
     },
     channel: (id) => channels.get(id),
+    permission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
     async show(n) {
       const ch = ensureChannel(n);
       const sound = ch.playSound && !n.android.silent ? ch.sound : null;

@@ -1,7 +1,12 @@
 // The "firebase" adapter: the platform port over the official modular SDK.
 import { getApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
 import { browserLocalPersistence, getAuth, initializeAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
+import {
+  getFirestore,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import { config, type FirebaseSettings } from '../../config.ts';
 import type { Platform } from '../port.ts';
@@ -35,7 +40,13 @@ export async function createFirebasePlatform(settings: FirebaseSettings = config
   const fresh = !getApps().some((a) => a.name === '[DEFAULT]');
   const app = fresh ? initializeApp(options) : getApp();
   const auth = fresh ? initializeAuth(app, { persistence: browserLocalPersistence }) : getAuth(app);
-  const db = new FirebaseDb(getFirestore(app));
+  // Results kept on the device between runs, as the embedded backend's adapter does, so
+  // an installed app starts offline with the last known data; shared by open tabs.
+  const db = new FirebaseDb(
+    fresh
+      ? initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) })
+      : getFirestore(app),
+  );
   return {
     name: 'firebase',
     auth: createFirebaseAuth(auth, options, {

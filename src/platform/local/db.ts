@@ -27,6 +27,7 @@ import {
   type WriteBatch,
 } from '../port.ts';
 import { doc as docRefIn } from '../refs.ts';
+import type { DocCache } from './cache.ts';
 import { ConnectionLost, type Connection, type ResultMessage } from './connection.ts';
 import { localWrites, type QueuedWrite, type WriteQueue } from './queue.ts';
 import { LocalDocumentSnapshot, LocalQuerySnapshot } from './snapshot.ts';
@@ -115,6 +116,10 @@ interface ViewContext {
   fromCache(v: View): boolean;
 }
 
+/** The cache's key of a listener's or read's target. */
+const targetKey = (t: Target): string => JSON.stringify(t);
+const docKey = (path: string): string => targetKey({ kind: 'doc', path });
+
 abstract class View {
   subId: number | null = null;
   /** answered by the server on the current socket */
@@ -125,6 +130,9 @@ abstract class View {
     readonly target: Target,
     private readonly onError?: (e: PlatformError) => void,
   ) {}
+  get key(): string {
+    return targetKey(this.target);
+  }
   abstract applySnapshot(docs: WireDoc[]): void;
   abstract applyChanges(changes: DocChange[]): void;
   /** Server state of `path` as this view knows it (see BaseLookup). */
@@ -135,6 +143,10 @@ abstract class View {
   abstract refresh(): void;
   /** Starts from what other listeners know (offline), until the server answers. */
   abstract seed(views: Iterable<View>, lookup: BaseLookup): void;
+  /** Starts from the device's cache; true when it knew the target. */
+  abstract seedFromCache(cache: DocCache): boolean;
+  /** The server's last answer, for the cache; null before one. */
+  abstract serverMap(): ReadonlyMap<string, DocumentData> | null;
   fail(e: PlatformError): void {
     if (!this.active) return;
     this.active = false;
@@ -170,6 +182,16 @@ class DocView extends View {
   }
   seed(_views: Iterable<View>, lookup: BaseLookup): void {
     if (this.server === undefined) this.server = lookup(this.path);
+  }
+  seedFromCache(cache: DocCache): boolean {
+    const c = cache.get(this.key);
+    if (this.server !== undefined || !c) return false;
+    this.server = c.get(this.path) ?? null;
+    return true;
+  }
+  serverMap(): ReadonlyMap<string, DocumentData> | null {
+    if (this.server === undefined) return null;
+    return new Map(this.server ? [[this.path, this.server]] : []);
   }
   covers(path: string): boolean {
     return path === this.path;
@@ -220,13 +242,22 @@ class QueryView extends View {
   }
   seed(views: Iterable<View>): void {
     if (this.server) return;
-    const key = JSON.stringify(this.target);
+    const key = this.key;
     for (const v of views) {
-      if (v !== this && v instanceof QueryView && v.server && JSON.stringify(v.target) === key) {
+      if (v !== this && v instanceof QueryView && v.server && v.key === key) {
         this.server = new Map(v.server);
         return;
       }
     }
+  }
+  seedFromCache(cache: DocCache): boolean {
+    const c = cache.get(this.key);
+    if (this.server || !c) return false;
+    this.server = new Map(c);
+    return true;
+  }
+  serverMap(): ReadonlyMap<string, DocumentData> | null {
+    return this.server;
   }
   covers(path: string): boolean {
     return parentOf(path) === this.query.parent;
@@ -258,6 +289,8 @@ export interface LocalDbOptions {
   uid(): string | null;
   /** How long a read waits for the first connection before giving up. */
   readTimeoutMs?: number;
+  /** What this device keeps between runs; none in tests that do not ask for one. */
+  cache?: DocCache;
 }
 
 export class LocalDb implements DbPort {
@@ -317,6 +350,7 @@ export class LocalDb implements DbPort {
       if (msg.type === 'snapshot') v.applySnapshot(msg.docs);
       else v.applyChanges(msg.changes);
       v.refresh();
+      this.remember(v);
       // Another view may use these documents as the base of a pending write.
       const paths = msg.type === 'snapshot' ? msg.docs.map((d) => d.path) : msg.changes.map(changePath);
       const overlay = this.ctx.overlay();
@@ -344,7 +378,12 @@ export class LocalDb implements DbPort {
         found ??= k;
       }
     }
-    return found;
+    return found ?? this.opts.cache?.lookup(path, docKey(path));
+  }
+
+  private remember(v: View): void {
+    const m = v.serverMap();
+    if (m && this.opts.cache) this.opts.cache.put(v.key, m);
   }
 
   private refreshCovering(paths: readonly string[], except?: View): void {
@@ -362,12 +401,17 @@ export class LocalDb implements DbPort {
   }
 
   private listen(v: View): Unsubscribe {
+    // Like Firestore's cache: first what this device kept, marked fromCache, then the server's answer.
+    const cached = this.opts.cache ? v.seedFromCache(this.opts.cache) : false;
     if (this.opts.conn.state === 'offline') {
-      // Like Firestore's cache: show what this device knows, marked fromCache; nothing when it knows nothing.
+      // Offline, also what the other listeners know; nothing when nothing is known.
       v.seed(this.views, this.ctx.lookup);
       this.views.add(v);
       v.refresh();
-    } else this.views.add(v);
+    } else {
+      this.views.add(v);
+      if (cached) v.refresh();
+    }
     if (this.opts.conn.isReady) this.subscribe(v);
     return () => {
       if (!v.active && !this.views.has(v)) return;
@@ -434,6 +478,7 @@ export class LocalDb implements DbPort {
     try {
       const r = await this.read({ kind: 'doc', path: ref.path });
       const server = serverDocs(r.docs).get(ref.path) ?? null;
+      this.opts.cache?.put(docKey(ref.path), new Map(server ? [[ref.path, server]] : []));
       const d = docResult(ref.path, server, asIssued);
       return new LocalDocumentSnapshot(ref.path, d ? d.data : null, { hasPendingWrites: pending(), fromCache: false });
     } catch (e) {
@@ -454,12 +499,15 @@ export class LocalDb implements DbPort {
     const asIssued = this.overlayAsIssued();
     try {
       const r = await this.read({ kind: 'query', query: wire });
-      const docs = queryResult(query, serverDocs(r.docs), asIssued, this.ctx.lookup);
+      const server = serverDocs(r.docs);
+      this.opts.cache?.put(targetKey({ kind: 'query', query: wire }), server);
+      const docs = queryResult(query, server, asIssued, this.ctx.lookup);
       return new LocalQuerySnapshot(docs, diffDocs(null, docs, queryComparator(query)), false);
     } catch (e) {
       if (!(e instanceof ConnectionLost)) throw asPlatformError(e);
       const probe = new QueryView(this.ctx, wire, query, () => undefined);
       probe.seed(this.views);
+      if (this.opts.cache) probe.seedFromCache(this.opts.cache);
       const docs = probe.current();
       if (docs) return new LocalQuerySnapshot(docs, diffDocs(null, docs, queryComparator(query)), true);
       throw new PlatformError('unavailable', 'No se pudo consultar: el dispositivo está sin conexión');

@@ -10,14 +10,17 @@ import {
   type SocketConstructor,
 } from './connection.ts';
 import { LocalAuth } from './auth.ts';
+import { DocCache, memoryBackend, type CacheBackend } from './cache.ts';
 import { LocalDb } from './db.ts';
 import type { FetchLike } from './http.ts';
 import { defaultStorage, type KeyValueStorage } from './kv.ts';
 import { LocalMessaging } from './messaging.ts';
+import { registrarWebPush } from './web_push.ts';
 import { WriteQueue } from './queue.ts';
 import { LocalFileStorage } from './storage.ts';
 
 export type { KeyValueStorage } from './kv.ts';
+export { memoryBackend, indexedDbBackend, type CacheBackend } from './cache.ts';
 export { memoryStorage } from './kv.ts';
 export type { SocketConstructor, SocketLike, ReconnectOptions, ConnectionState } from './connection.ts';
 
@@ -35,6 +38,13 @@ export interface LocalPlatformOptions {
   connectTimeoutMs?: number;
   /** How long reads and transactions wait for the first connection. */
   readTimeoutMs?: number;
+  /**
+   * Where query results are kept between runs (IndexedDB in the browser); without one,
+   * listeners start from the server only.
+   */
+  cache?: CacheBackend | Promise<CacheBackend | null>;
+  /** Registers the browser's push subscription so a closed app is notified (the browser only). */
+  webPush?: boolean;
 }
 
 export interface LocalPlatform extends Platform {
@@ -46,6 +56,8 @@ export interface LocalPlatform extends Platform {
   readonly connectionState: ConnectionState;
   /** Resolves once the restored sign-in state is known. */
   readonly ready: Promise<void>;
+  /** Resolves once the kept query results are loaded (at once without a cache). */
+  readonly cacheReady: Promise<void>;
   /** Drops the socket as a network loss would (it reconnects after back-off). */
   simulateDisconnect(): void;
   /** Stops the socket and timers for good. */
@@ -61,6 +73,15 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
   const auth = new LocalAuth({ baseUrl: opts.baseUrl, fetch: fetchFn, kv });
   const queue = new WriteQueue(kv);
   queue.load();
+  const cache = opts.cache ? new DocCache(lazyBackend(opts.cache)) : undefined;
+  const cacheReady = cache ? cache.load(auth.sessionUid()) : Promise.resolve();
+  // Answers are written out in bursts; a page that goes away writes what is left.
+  const flushCache = () => void cache?.flush();
+  const page = globalThis as {
+    addEventListener?: (t: string, f: () => void) => void;
+    removeEventListener?: (t: string, f: () => void) => void;
+  };
+  if (cache) page.addEventListener?.('pagehide', flushCache);
 
   // The three parts reference each other through the connection's events.
   let db: LocalDb | null = null;
@@ -97,8 +118,21 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
       },
     },
   );
-  db = new LocalDb({ conn, queue, uid: () => auth.sessionUid(), readTimeoutMs: opts.readTimeoutMs });
-  messaging = new LocalMessaging(kv, conn);
+  db = new LocalDb({ conn, queue, uid: () => auth.sessionUid(), readTimeoutMs: opts.readTimeoutMs, cache });
+  messaging = new LocalMessaging(
+    kv,
+    conn,
+    opts.webPush
+      ? (token) =>
+          registrarWebPush(token, {
+            baseUrl: opts.baseUrl,
+            fetch: fetchFn,
+            conn,
+            getIdToken: () => auth.getIdToken(),
+            log: (l) => console.warn(l),
+          })
+      : undefined,
+  );
   const storage = new LocalFileStorage({ baseUrl: opts.baseUrl, fetch: fetchFn, getIdToken: () => auth.getIdToken() });
 
   let lastUid = auth.sessionUid();
@@ -107,6 +141,8 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
     const uid = auth.sessionUid();
     if (uid !== lastUid) {
       lastUid = uid;
+      // Another user, or nobody: what the previous one saw is not kept.
+      cache?.switchTo(uid);
       db!.identityChanged();
     }
   });
@@ -124,10 +160,26 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
       return conn.state;
     },
     ready: auth.ready,
+    cacheReady,
     simulateDisconnect: () => conn.drop(),
     close: () => {
+      page.removeEventListener?.('pagehide', flushCache);
+      flushCache();
       conn.close();
       auth.close();
     },
+  };
+}
+
+/** A backend that becomes available later (IndexedDB opens asynchronously); memory when it cannot. */
+function lazyBackend(b: CacheBackend | Promise<CacheBackend | null>): CacheBackend {
+  const real = Promise.resolve(b)
+    .catch(() => null)
+    .then((x) => x ?? memoryBackend());
+  return {
+    getAll: async () => (await real).getAll(),
+    put: async (e) => (await real).put(e),
+    delete: async (k) => (await real).delete(k),
+    clear: async () => (await real).clear(),
   };
 }

@@ -26,6 +26,8 @@ export class LocalMessaging implements MessagingPort {
   constructor(
     private readonly kv: KeyValueStorage,
     private readonly conn: Connection,
+    /** Registers this browser's push subscription for a closed app (the browser's platform only). */
+    private readonly registerPush?: (deviceToken: string) => Promise<unknown>,
   ) {}
 
   /** The stored token without creating one (the hello carries it). */
@@ -49,7 +51,11 @@ export class LocalMessaging implements MessagingPort {
   }
 
   async getToken(): Promise<string | null> {
-    return this.ensureToken();
+    const token = this.ensureToken();
+    // Asked for by the sign-in gate once a user is signed in: the moment to tie this
+    // browser's push subscription to him. It never holds the gate.
+    if (this.registerPush) void this.registerPush(token).catch(() => undefined);
+    return token;
   }
 
   async requestPermission(_options: NotificationPermissionRequest): Promise<'granted' | 'denied' | 'default'> {

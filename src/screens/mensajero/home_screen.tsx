@@ -36,6 +36,7 @@ import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
 import { reproducirSonidoMensaje } from '../../services/audio_service.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
+import { AvisoNotificaciones } from './aviso_notificaciones.tsx';
 import { ContenidoPedidos } from './contenido_pedidos.tsx';
 import {
   actualizarCoordenadas,
@@ -273,6 +274,7 @@ export function HomeScreen() {
           />
         </BottomNavigation>
       </Paper>
+      <AvisoNotificaciones />
     </Box>
   );
 }

@@ -1,0 +1,197 @@
+// Pushes for devices whose app is closed: the same messages the open app gets over its
+// socket, sent as Web Push (VAPID, RFC 8291 encryption by the `web-push` package) to the
+// push subscription the device registered under its device token. The keys are made
+// once into the data folder (the private one in a 0600 file) or taken from settings.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import * as webpush from 'web-push';
+import type { AuthService } from '../auth/index.ts';
+import { bearerUser, errorBody, sendApiError } from '../auth/routes.ts';
+import type { PushMessage } from '../protocol.ts';
+import type { Store } from '../store/store.ts';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface WebPushSettings {
+  dataDir: string;
+  production: boolean;
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services may use ("mailto:…" or an https address). */
+  vapidSubject: string;
+}
+
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** How a message reaches a push service; `web-push` in the app, a stand-in in tests. */
+export type PushTransport = (
+  sub: PushSubscriptionJson,
+  payload: string,
+  vapid: VapidKeys & { subject: string },
+) => Promise<{ statusCode: number }>;
+
+/** `web-push` encrypts and signs; the request goes out with fetch and a time limit. */
+const webPushTransport: PushTransport = async (sub, payload, vapid) => {
+  const req = webpush.generateRequestDetails(sub, payload, {
+    TTL: 3600,
+    urgency: 'high',
+    vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+  });
+  const r = await fetch(req.endpoint, {
+    method: req.method,
+    headers: req.headers as Record<string, string>,
+    body: req.body ? new Uint8Array(req.body) : null,
+    signal: AbortSignal.timeout(10_000),
+  });
+  if (r.status >= 400) throw Object.assign(new Error(`HTTP ${r.status}`), { statusCode: r.status });
+  return { statusCode: r.status };
+};
+
+/** The keys from settings, or those made once into the data folder. */
+export function loadVapidKeys(s: WebPushSettings): VapidKeys {
+  if (s.vapidPublicKey && s.vapidPrivateKey) return { publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey };
+  const file = path.join(s.dataDir, 'vapid.json');
+  if (fs.existsSync(file)) {
+    const k = JSON.parse(fs.readFileSync(file, 'utf8')) as VapidKeys;
+    if (typeof k.publicKey === 'string' && typeof k.privateKey === 'string') return k;
+  }
+  const k = webpush.generateVAPIDKeys();
+  fs.writeFileSync(file, JSON.stringify(k), { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return k;
+}
+
+const MAX_ENDPOINT = 2048;
+const KEY_RE = /^[A-Za-z0-9_-]{16,200}={0,2}$/;
+const TOKEN_RE = /^[A-Za-z0-9_.:-]{1,256}$/;
+
+/** Push services speak https; a loopback endpoint is allowed only off production (tests). */
+function endpointAllowed(raw: string, production: boolean): boolean {
+  if (raw.length > MAX_ENDPOINT) return false;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password) return false;
+  if (u.protocol === 'https:') return true;
+  return !production && u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+}
+
+export function parseSubscription(v: unknown, production: boolean): PushSubscriptionJson | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  const { endpoint } = o;
+  const p256dh = o.keys?.p256dh;
+  const auth = o.keys?.auth;
+  if (typeof endpoint !== 'string' || !endpointAllowed(endpoint, production)) return null;
+  if (typeof p256dh !== 'string' || !KEY_RE.test(p256dh) || typeof auth !== 'string' || !KEY_RE.test(auth)) {
+    return null;
+  }
+  return { endpoint, keys: { p256dh, auth } };
+}
+
+export class WebPush {
+  readonly keys: VapidKeys;
+  private readonly sql;
+
+  constructor(
+    store: Store,
+    private readonly settings: WebPushSettings,
+    private readonly log: (line: string) => void,
+    private readonly transport: PushTransport = webPushTransport,
+  ) {
+    this.keys = loadVapidKeys(settings);
+    store.db.exec(`
+      CREATE TABLE IF NOT EXISTS push_subscriptions (
+        token TEXT PRIMARY KEY, uid TEXT NOT NULL, endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL, auth TEXT NOT NULL, updated INTEGER NOT NULL
+      );
+    `);
+    this.sql = {
+      put: store.db.prepare(
+        `INSERT INTO push_subscriptions (token, uid, endpoint, p256dh, auth, updated) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, endpoint = excluded.endpoint,
+           p256dh = excluded.p256dh, auth = excluded.auth, updated = excluded.updated`,
+      ),
+      get: store.db.prepare<[string], { uid: string; endpoint: string; p256dh: string; auth: string }>(
+        'SELECT uid, endpoint, p256dh, auth FROM push_subscriptions WHERE token = ?',
+      ),
+      remove: store.db.prepare('DELETE FROM push_subscriptions WHERE token = ?'),
+      deviceUid: store.db.prepare<[string], { uid: string | null }>('SELECT uid FROM devices WHERE token = ?'),
+    };
+  }
+
+  /**
+   * A signed-in user registers the subscription of a device he owns: one whose socket
+   * said hello with this token while signed in as him.
+   */
+  register(uid: string, token: unknown, subscription: unknown): 'ok' | 'invalid' | 'not-owner' {
+    if (typeof token !== 'string' || !TOKEN_RE.test(token)) return 'invalid';
+    const sub = parseSubscription(subscription, this.settings.production);
+    if (!sub) return 'invalid';
+    if (this.sql.deviceUid.get(token)?.uid !== uid) return 'not-owner';
+    this.sql.put.run(token, uid, sub.endpoint, sub.keys.p256dh, sub.keys.auth, Date.now());
+    return 'ok';
+  }
+
+  /** Whether a device has a subscription (for tests and diagnostics). */
+  has(token: string): boolean {
+    return !!this.sql.get.get(token);
+  }
+
+  /**
+   * Sends one message to a closed app. Only while the device still belongs to the user
+   * who registered it (a sign-out and another sign-in on the phone move it).
+   */
+  async send(token: string, message: PushMessage): Promise<boolean> {
+    const row = this.sql.get.get(token);
+    if (!row) return false;
+    if (this.sql.deviceUid.get(token)?.uid !== row.uid) return false;
+    const payload = JSON.stringify({
+      messageId: message.messageId,
+      notification: message.notification ?? {},
+      data: message.data ?? {},
+    });
+    try {
+      const r = await this.transport(
+        { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+        payload,
+        { ...this.keys, subject: this.settings.vapidSubject },
+      );
+      return r.statusCode >= 200 && r.statusCode < 300;
+    } catch (e) {
+      const status = (e as { statusCode?: number }).statusCode;
+      // The push service says the subscription is gone: it never comes back.
+      if (status === 404 || status === 410) this.sql.remove.run(token);
+      else this.log(`Error Web Push: ${status ?? (e as Error).message}`);
+      return false;
+    }
+  }
+}
+
+export function registerWebPushRoutes(app: FastifyInstance, deps: { auth: AuthService; webPush: WebPush }): void {
+  app.register(async (scope) => {
+    scope.setErrorHandler((err, req, reply) => sendApiError(err, req, reply));
+    // The public half of the keys: what a browser needs to subscribe.
+    scope.get('/api/push/vapidPublicKey', async () => ({ publicKey: deps.webPush.keys.publicKey }));
+    scope.post('/api/push/subscription', { bodyLimit: 8 * 1024 }, async (req, reply) => {
+      const user = bearerUser(deps.auth, req);
+      const b = (req.body ?? {}) as { deviceToken?: unknown; subscription?: unknown };
+      const r = deps.webPush.register(user.uid, b.deviceToken, b.subscription);
+      if (r === 'invalid') return reply.code(400).send(errorBody('invalid-argument', 'La suscripción no es válida.'));
+      // Not told apart from a device that does not exist: the token says nothing to others.
+      if (r === 'not-owner')
+        return reply.code(403).send(errorBody('permission-denied', 'Este dispositivo no es tuyo.'));
+      return {};
+    });
+  });
+}
