@@ -391,10 +391,12 @@ const WRITES: [string, Who, Write, boolean][] = [
   ['label edited', 'cli', update('usuarios/cli/etiquetas/e1', { nombreTag: 'X' }), false],
   ['label deleted', 'cli', del('usuarios/cli/etiquetas/e1'), false],
   ...['Urbano Estándar', 'Zona Especial', 'Trámite / Banco', 'Compras / Mercado'].map(
-    (categoria) => [`label of ${categoria}`, 'cli', set('usuarios/cli/etiquetas/n', label({ categoria })), true] as const,
+    (categoria) =>
+      [`label of ${categoria}`, 'cli', set('usuarios/cli/etiquetas/n', label({ categoria })), true] as const,
   ),
   ...['Mudanza', 'urbano estándar', '', 'Urbano Estándar '].map(
-    (categoria) => [`label of "${categoria}"`, 'cli', set('usuarios/cli/etiquetas/n', label({ categoria })), false] as const,
+    (categoria) =>
+      [`label of "${categoria}"`, 'cli', set('usuarios/cli/etiquetas/n', label({ categoria })), false] as const,
   ),
   ['label without a category', 'cli', set('usuarios/cli/etiquetas/n', withoutKey(label(), 'categoria')), false],
   // orders: fares

@@ -87,11 +87,14 @@ describe('a saved label', () => {
     expect((await ana.db.getDoc(ref)).get('categoria')).toBe(categoria);
   });
 
-  it.each(['Mudanza', 'urbano estándar', ''])('of the kind "%s", outside the catalogue, is refused', async (categoria) => {
-    expect(await codeOf(ana.db.addDoc(etiquetasCol(clienteA.uid), construirEtiqueta(categoria, etiquetaEntradas)))).toBe(
-      'permission-denied',
-    );
-  });
+  it.each(['Mudanza', 'urbano estándar', ''])(
+    'of the kind "%s", outside the catalogue, is refused',
+    async (categoria) => {
+      expect(
+        await codeOf(ana.db.addDoc(etiquetasCol(clienteA.uid), construirEtiqueta(categoria, etiquetaEntradas))),
+      ).toBe('permission-denied');
+    },
+  );
 });
 
 describe('cancelling', () => {
