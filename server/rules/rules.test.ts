@@ -390,14 +390,23 @@ const WRITES: [string, Who, Write, boolean][] = [
   ['label with a device time', 'cli', set('usuarios/cli/etiquetas/n', label({ creadoEn: EARLIER })), false],
   ['label edited', 'cli', update('usuarios/cli/etiquetas/e1', { nombreTag: 'X' }), false],
   ['label deleted', 'cli', del('usuarios/cli/etiquetas/e1'), false],
-  ...['Urbano Estándar', 'Zona Especial', 'Trámite / Banco', 'Compras / Mercado'].map(
-    (categoria) =>
-      [`label of ${categoria}`, 'cli', set('usuarios/cli/etiquetas/n', label({ categoria })), true] as const,
-  ),
-  ...['Mudanza', 'urbano estándar', '', 'Urbano Estándar '].map(
-    (categoria) =>
-      [`label of "${categoria}"`, 'cli', set('usuarios/cli/etiquetas/n', label({ categoria })), false] as const,
-  ),
+  ...(
+    [
+      ['Urbano Estándar', true],
+      ['Zona Especial', true],
+      ['Trámite / Banco', true],
+      ['Compras / Mercado', true],
+      ['Mudanza', false],
+      ['urbano estándar', false],
+      ['', false],
+      ['Urbano Estándar ', false],
+    ] as const
+  ).map(([categoria, ok]): [string, Who, Write, boolean] => [
+    `label of "${categoria}"`,
+    'cli',
+    set('usuarios/cli/etiquetas/n', label({ categoria })),
+    ok,
+  ]),
   ['label without a category', 'cli', set('usuarios/cli/etiquetas/n', withoutKey(label(), 'categoria')), false],
   // orders: fares
   ...(
