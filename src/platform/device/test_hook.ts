@@ -29,6 +29,8 @@ export interface DeviceTestRecord {
     events: AudioEvent[];
     /** When a number, players do not touch the speaker: a play "lasts" this many ms. */
     simulatedClipMs: number | null;
+    /** With simulated plays: refuse them, as browsers do, until the page has been touched. */
+    blockedUntilTouch?: boolean;
   };
   channels: string[];
   notifications: ShownNotification[];

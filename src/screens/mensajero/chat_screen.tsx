@@ -10,7 +10,7 @@ import { useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { errorText, getDevice, log, type AudioPlayer } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { QueryDocumentSnapshot } from '../../platform/port.ts';
-import { reproducirSonidoMensaje } from '../../services/audio_service.ts';
+import { descartarSonidoPendiente, reproducirSonidoMensaje } from '../../services/audio_service.ts';
 import { MESSAGE_COLOR, PageScaffold, showMessageBar } from '../../ui/index.ts';
 import { consultaChat, limpiarBandeja } from './consultas.ts';
 import { datosMensajeNuevo, textoAEnviar, VigiaChat } from './mensajes.ts';
@@ -53,6 +53,7 @@ export function ChatScreen({ pedidoId }: { pedidoId: string }) {
     );
     return () => {
       dejar();
+      descartarSonidoPendiente(player);
       void player.dispose();
     };
   }, [pedidoId]);
