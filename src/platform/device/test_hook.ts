@@ -13,6 +13,7 @@ export interface AudioEvent {
 
 export interface ShownNotification {
   id: number;
+  tag: string;
   channelId: string;
   title: string | null;
   body: string | null;
