@@ -121,7 +121,7 @@ describe('local notifications on the web', () => {
     await n.show(notification({ id: 5, channelId: 'mensajes_channel', sound: 'alarma', title: 'Hola' }));
     expect(played).toEqual(['mensaje.mp3']);
     expect(testRecord()!.notifications).toEqual([
-      { id: 5, channelId: 'mensajes_channel', title: 'Hola', body: 'b', sound: 'mensaje' },
+      { id: 5, tag: '5', channelId: 'mensajes_channel', title: 'Hola', body: 'b', sound: 'mensaje' },
     ]);
     expect(n.channel('mensajes_channel')?.name).toBe('Mensajes de Chat');
   });
