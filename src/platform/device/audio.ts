@@ -108,7 +108,21 @@ export function assetUrl(asset: string): string {
 
 let nextPlayerId = 1;
 
+// Test mode's stand-in for the browser's refusal: a touch is a trusted activation event.
+// (A test driver's script evaluation may grant the page activation by itself, so the
+// page's own activation flag cannot tell whether the user touched it.)
+let touchedInTest = false;
+
+function watchTouchesInTest(): void {
+  if (typeof document === 'undefined' || testRecord()?.audio.blockedUntilTouch !== true) return;
+  const seen = (e: Event) => {
+    if (e.isTrusted) touchedInTest = true;
+  };
+  for (const t of ACTIVATION_EVENTS) document.addEventListener(t, seen, true);
+}
+
 export function createWebAudio(): AudioAdapter {
+  watchTouchesInTest();
   const lock = new WebSoundLock();
   return { createPlayer: () => new WebAudioPlayer(nextPlayerId++, lock), lock };
 }
@@ -161,7 +175,7 @@ class WebAudioPlayer implements AudioPlayer {
     this.clearSimulated();
     const clipMs = r?.audio.simulatedClipMs;
     if (typeof clipMs === 'number') {
-      if (r?.audio.blockedUntilTouch === true && !pageActivated()) {
+      if (r?.audio.blockedUntilTouch === true && !touchedInTest) {
         const e = new DOMException(
           "play() failed because the user didn't interact with the document first.",
           'NotAllowedError',
