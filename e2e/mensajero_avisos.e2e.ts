@@ -137,7 +137,12 @@ describe('a courier whose page is hidden behind another app', () => {
         body: 'Pedido de Panadería La Espiga a Colegio',
         sound: 'alarma',
       },
-      { channelId: 'mensajes_channel', title: 'Soporte Velarix', body: '¿Ya saliste? Te esperan en la portería', sound: 'mensaje' },
+      {
+        channelId: 'mensajes_channel',
+        title: 'Soporte Velarix',
+        body: '¿Ya saliste? Te esperan en la portería',
+        sound: 'mensaje',
+      },
     ]);
     // One tag per message, the one a Web Push of the same message would carry.
     expect(new Set(notifications.map((n) => n.tag)).size).toBe(2);
