@@ -56,6 +56,15 @@ export const TIPO_ALIANZA = { comercial: 'Comercial', estrategico: 'Estratégico
 
 /** Topic every courier device subscribes to; new-order alerts go there. */
 export const TEMA_PEDIDOS = 'pedidos';
+
+/**
+ * The system notification's tag for one push message. A message that reaches a device
+ * twice (the open page's socket and a Web Push shown by the service worker) carries one
+ * `messageId`, so its second showing replaces the first instead of adding another.
+ */
+export function etiquetaDeNotificacion(messageId: string): string {
+  return `velarix-${messageId}`;
+}
 export const CANAL_PEDIDOS = 'pedidos_channel';
 export const CANAL_MENSAJES = 'mensajes_channel';
 /** Sound resources of the two channels (the packaged files are `<name>.mp3`). */

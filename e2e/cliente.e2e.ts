@@ -2,8 +2,8 @@
 // each on the home at once; a cancellation; an order taken by a courier with its
 // sheet; today's history; a saved label reused in one tap; the notices bell; and the
 // launch date and service hours on the phone's clock.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CAMPOS_PEDIDO_CLIENTE } from '../common/names.ts';
 import { Timestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
@@ -11,7 +11,7 @@ import { notificacionesCol, pedidoDoc, usuarioDoc } from '../src/models/refs.ts'
 import { Platforms } from '../src/platform/local/testing.ts';
 import { serverTimestamp, type Platform } from '../src/platform/port.ts';
 import { MSG_CARGA_FALLIDA } from '../src/ui/lazy_screen.tsx';
-import { deviceRecord, Journey, landing, messageBar, screenshot } from './harness.ts';
+import { deviceRecord, Journey, landing, leaveWelcome, messageBar, screenshot } from './harness.ts';
 import {
   abrirFormulario,
   arriba,
@@ -368,6 +368,61 @@ describe('a refused order', () => {
     const hoja = page.getByRole('presentation');
     for (const texto of [s.categoria, s.detalle, s.origen, s.destino]) await hoja.getByText(texto).waitFor();
     expect(pedidosDe(j.ts, cuenta)).toHaveLength(0);
+  });
+});
+
+describe('a retried order', () => {
+  it('writes its label once, however often the order write fails first', async () => {
+    const cuenta = j.ts.account('cliente', 'Rosa');
+    const page = await j.newPhone();
+    // The server refuses the first two order writes, as it would a write it cannot take.
+    let rechazos = 2;
+    await page.routeWebSocket(/\/ws$/, (ws: WebSocketRoute) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { type: string; reqId?: number; writes?: { path: string }[] };
+        const pedido = msg.type === 'commit' && msg.writes?.some((w) => /^pedidos\/[^/]+$/.test(w.path));
+        if (pedido && rechazos > 0) {
+          rechazos--;
+          ws.send(
+            JSON.stringify({ type: 'error', reqId: msg.reqId, code: 'unavailable', message: 'Servidor ocupado' }),
+          );
+          return;
+        }
+        server.send(m);
+      });
+    });
+    await page.clock.install({ time: hoyA(12) });
+    await page.reload();
+    await j.signInAs(page, cuenta);
+    await leaveWelcome(page);
+    expect(await landing(page)).toBe('cliente');
+
+    await abrirFormulario(page);
+    await llenarFormulario(page, {
+      categoria: 'Urbano Estándar',
+      detalle: 'Llaves del apartamento',
+      contacto: '3001112233',
+      preguntarPor: 'Portería',
+      origen: 'Edificio Los Pinos',
+      destino: 'Taller La Rueda',
+      etiqueta: 'Casa',
+    });
+    const etiquetas = () => j.ts.server.store.listCollection(`usuarios/${cuenta.uid}/etiquetas`);
+    for (let intento = 1; intento <= 2; intento++) {
+      await page.getByRole('button', { name: 'CONFIRMAR' }).click();
+      const bar = await messageBar(page, 'Error al registrar: [unavailable] Servidor ocupado');
+      expect(bar.color).toBe('rgb(244, 67, 54)');
+      await vi.waitFor(() => expect(rechazos).toBe(2 - intento));
+      expect(etiquetas()).toHaveLength(1);
+      expect(pedidosDe(j.ts, cuenta)).toHaveLength(0);
+      // The form is still there with what was typed: its summary opens again.
+      await arriba(page).getByRole('button', { name: 'FINALIZAR' }).click();
+      await page.getByRole('presentation').getByRole('heading', { name: 'Resumen de tu pedido' }).waitFor();
+    }
+    await confirmar(page);
+    expect(etiquetas().map((d) => d.data.nombreTag)).toEqual(['Casa']);
+    expect(pedidosDe(j.ts, cuenta).map((p) => p.data.origen)).toEqual(['Edificio Los Pinos']);
   });
 });
 

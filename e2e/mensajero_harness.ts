@@ -14,6 +14,10 @@ export interface CourierPhoneOptions extends PhoneOptions {
   clipMs?: number;
   /** Installs Playwright's fake clock before the app starts (it runs on until moved). */
   clock?: boolean;
+  /** With `clipMs`: plays are refused, as browsers refuse sound, until the page is touched. */
+  blockedUntilTouch?: boolean;
+  /** Lets the test hide and show the page (`setPageHidden`). */
+  hideable?: boolean;
 }
 
 /**
@@ -23,15 +27,46 @@ export interface CourierPhoneOptions extends PhoneOptions {
 export async function courierPhone(j: Journey, courier: TestAccount, opts: CourierPhoneOptions = {}): Promise<Page> {
   const page = await j.newPhone(opts);
   if (opts.clipMs !== undefined) {
-    await page.context().addInitScript((ms) => {
-      window.__velarixDevice = { audio: { plays: 0, events: [], simulatedClipMs: ms } };
-    }, opts.clipMs);
+    await page.context().addInitScript(
+      ([ms, blocked]) => {
+        window.__velarixDevice = {
+          audio: { plays: 0, events: [], simulatedClipMs: ms, blockedUntilTouch: blocked },
+        };
+      },
+      [opts.clipMs, opts.blockedUntilTouch === true] as const,
+    );
   }
+  if (opts.hideable) await page.context().addInitScript(installVisibilitySwitch);
   if (opts.clock) await page.clock.install();
-  if (opts.clipMs !== undefined || opts.clock) await page.reload();
+  if (opts.clipMs !== undefined || opts.clock || opts.hideable) await page.reload();
   await j.signInAs(page, courier);
   await homeShown(page);
   return page;
+}
+
+// Headless Chromium keeps every page "visible": a second tab brought to the front or a
+// minimised window changes nothing. So the page's own visibility state is switched, as
+// the system would switch it when the courier goes to another app.
+function installVisibilitySwitch(): void {
+  let hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+  (window as unknown as { __setPageHidden: (h: boolean) => void }).__setPageHidden = (h) => {
+    hidden = h;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+}
+
+/** Hides or shows a page opened with `hideable`. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(
+    (h) => (window as unknown as { __setPageHidden: (h: boolean) => void }).__setPageHidden(h),
+    hidden,
+  );
+  expect(await page.evaluate(() => document.visibilityState)).toBe(hidden ? 'hidden' : 'visible');
 }
 
 export async function homeShown(page: Page): Promise<void> {

@@ -231,6 +231,22 @@ describe('the client profile', () => {
     expect(await landing(otro)).toBe('bienvenida');
   });
 
+  it('trims a new password typed with blanks around it, so the login can use it', async () => {
+    const rita = j.ts.account('cliente', 'Rita');
+    const { page } = await telefonoDe(rita);
+    await abrirPerfil(page);
+    await campo(page, 'Contraseña actual').fill(` ${rita.password} `);
+    await campo(page, 'Nueva contraseña').fill(' nuevo12 ');
+    await arriba(page).getByRole('button', { name: 'GUARDAR TODO' }).click();
+    expect(await mensaje(page, 'Contraseña actualizada correctamente')).toMatchObject({ color: VERDE });
+    await signIn(j.ts.url, rita.email, 'nuevo12');
+    await expect(signIn(j.ts.url, rita.email, ' nuevo12 ')).rejects.toThrow('wrong-password');
+    // The next login, on another phone, through the login screen.
+    const otro = await j.newPhone();
+    await j.signInAs(otro, { ...rita, password: 'nuevo12' });
+    expect(await landing(otro)).toBe('bienvenida');
+  });
+
   it('uploads nothing for a photo picked and left unsaved', async () => {
     const eva = j.ts.account('cliente', 'Eva');
     const { page } = await telefonoDe(eva);

@@ -130,6 +130,9 @@ function world(): Map<string, DocumentData> {
     ['pedidos/pAcc', accepted('cli', 'cur')],
     ['pedidos/pAcc2', accepted('cli2', 'cur2')],
     ['pedidos/pFin', accepted('cli', 'cur', 'finalizado')],
+    // Finished by an administrator without any courier's name on it.
+    ['pedidos/pFinSinNombre', clientOrder({ estado: 'finalizado' })],
+    ['pedidos/pAccSinNombre', clientOrder({ estado: 'aceptado', mensajeroId: 'cur' })],
     ['pedidos/pAdmin', { origen: 'A', destino: 'B', valor: double(5000), estado: 'disponible', mensajeroNombre: null }],
     ['pedidos/pAcc/mensajes/mAdmin', message('admin', false)],
     ['pedidos/pAcc/mensajes/mLeido', message('admin', true)],
@@ -199,7 +202,8 @@ const READS: [string, Who[]][] = [
   ['pedidos/pAcc2', ['cli2', 'cur2', 'adm']],
   ['pedidos/pFin', ['cli', 'cur', 'adm']],
   ['pedidos/pAdmin', ['cur', 'cur2', 'adm']],
-  ['pedidos/noExiste', ['adm']],
+  // Gone: an active courier may learn it (a cancelled order is told from a taken one); nobody else.
+  ['pedidos/noExiste', ['cur', 'cur2', 'adm']],
   ['pedidos/pAcc/mensajes/mAdmin', ['cur', 'adm']],
   ['pedidos/pFin/mensajes/cualquiera', ['cur', 'adm']],
   ['pedidos/pDisp/mensajes/cualquiera', ['adm']],
@@ -386,6 +390,24 @@ const WRITES: [string, Who, Write, boolean][] = [
   ['label with a device time', 'cli', set('usuarios/cli/etiquetas/n', label({ creadoEn: EARLIER })), false],
   ['label edited', 'cli', update('usuarios/cli/etiquetas/e1', { nombreTag: 'X' }), false],
   ['label deleted', 'cli', del('usuarios/cli/etiquetas/e1'), false],
+  ...(
+    [
+      ['Urbano Estándar', true],
+      ['Zona Especial', true],
+      ['Trámite / Banco', true],
+      ['Compras / Mercado', true],
+      ['Mudanza', false],
+      ['urbano estándar', false],
+      ['', false],
+      ['Urbano Estándar ', false],
+    ] as const
+  ).map(([categoria, ok]): [string, Who, Write, boolean] => [
+    `label of "${categoria}"`,
+    'cli',
+    set('usuarios/cli/etiquetas/n', label({ categoria })),
+    ok,
+  ]),
+  ['label without a category', 'cli', set('usuarios/cli/etiquetas/n', withoutKey(label(), 'categoria')), false],
   // orders: fares
   ...(
     [
@@ -432,6 +454,9 @@ const WRITES: [string, Who, Write, boolean][] = [
   ['cancel after a courier took it', 'cli', del('pedidos/pAcc'), false],
   ["cancel someone else's order", 'cli2', del('pedidos/pDisp'), false],
   ['cancel a missing order', 'cli', del('pedidos/noExiste'), false],
+  ['cancel a finished order without courier name', 'cli', del('pedidos/pFinSinNombre'), false],
+  ['cancel an accepted order without courier name', 'cli', del('pedidos/pAccSinNombre'), false],
+  ['cancel by a courier', 'cur', del('pedidos/pDisp'), false],
   // acceptance and delivery
   ['acceptance', 'cur', update('pedidos/pDisp', acceptance()), true],
   ['acceptance of an admin order', 'cur', update('pedidos/pAdmin', acceptance()), true],

@@ -2,7 +2,7 @@
 // Who the caller is comes from the caller's own profile, read through the reader
 // at the moment of the check, so a deactivated courier or a reassigned order takes
 // effect on the next read or write.
-import { CAMPOS_ACEPTACION, CAMPOS_PEDIDO_CLIENTE } from '../../common/names.ts';
+import { CAMPOS_ACEPTACION, CAMPOS_PEDIDO_CLIENTE, CATEGORIAS } from '../../common/names.ts';
 import { parentOf, splitPath } from '../../common/paths.ts';
 import type { Query } from '../../common/query.ts';
 import { Double, Timestamp, type DocumentData, type Value } from '../../common/values.ts';
@@ -216,7 +216,10 @@ export function canReadDoc(caller: Caller, path: string, data: DocumentData | nu
       if (place.uid === me.uid || me.role === 'admin') return true;
       return me.active && data !== null && data.rol === 'mensajero';
     case 'pedido':
-      return me.role === 'admin' || (data !== null && canReadOrder(me, data));
+      // A courier may learn that an order he saw waiting is gone (cancelled), which the
+      // board tells apart from one another courier took.
+      if (data === null) return me.role === 'admin' || (me.active && me.role === 'mensajero');
+      return me.role === 'admin' || canReadOrder(me, data);
     default:
       return canReadCollection(me, place, reader);
   }
@@ -387,6 +390,8 @@ function isLabel(d: DocumentData, now: Timestamp): boolean {
   return (
     keysExactly(d, [...LABEL_TEXT_FIELDS, 'creadoEn']) &&
     LABEL_TEXT_FIELDS.every((k) => isString(d[k])) &&
+    // The form charges only the catalogue's kinds; a label of another would make orders the rules refuse.
+    (CATEGORIAS as readonly Value[]).includes(d.categoria) &&
     isAt(d.creadoEn, now)
   );
 }
@@ -396,8 +401,13 @@ function checkOrderWrite(me: Identity, old: DocumentData | null, after: Document
   if (!me.active) return false;
   if (me.role === 'cliente') {
     if (old === null) return after !== null && isClientOrder(after, me.uid, now);
-    // Cancellation: only while no courier's name is on the order.
-    return after === null && old.clienteId === me.uid && (old.mensajeroNombre ?? null) === null;
+    // Cancellation: only while the order waits and no courier's name is on it.
+    return (
+      after === null &&
+      old.clienteId === me.uid &&
+      old.estado === 'disponible' &&
+      (old.mensajeroNombre ?? null) === null
+    );
   }
   if (old === null || after === null) return false;
   const changed = affectedKeys(old, after);

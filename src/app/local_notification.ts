@@ -1,6 +1,7 @@
 // How a push message received in the foreground becomes a local notification.
+import { etiquetaDeNotificacion } from '../../common/names.ts';
 import { CANAL_MENSAJES, CANAL_PEDIDOS, SONIDO_ALARMA, SONIDO_MENSAJE } from '../models/index.ts';
-import type { LocalNotification } from '../platform/device/index.ts';
+import type { LocalNotification, LocalNotifications } from '../platform/device/index.ts';
 import type { RemoteMessage } from '../platform/port.ts';
 import { esAlertaDePedido } from '../../common/push/canal.ts';
 
@@ -20,6 +21,7 @@ export function planearNotificacion(message: RemoteMessage, id: number): LocalNo
   const sound = pedido ? SONIDO_ALARMA : SONIDO_MENSAJE;
   return {
     id,
+    tag: etiquetaDeNotificacion(message.messageId),
     title: n.title,
     body: n.body,
     channelId: pedido ? CANAL_PEDIDOS : CANAL_MENSAJES,
@@ -55,4 +57,43 @@ export function crearGeneradorDeIds(start = Math.floor(Math.random() * 0x7ffffff
     next = (next + 1) & 0x7fffffff;
     return id;
   };
+}
+
+/**
+ * The push messages this page has shown, so one that reaches it twice (the foreground
+ * and the hidden-page paths, a socket's redelivery) shows once. Bounded: the oldest go.
+ */
+export class MensajesMostrados {
+  private readonly ids = new Set<string>();
+
+  constructor(private readonly max = 500) {}
+
+  /** True the first time; a message without an id cannot be told apart, so it always shows. */
+  primeraVez(messageId: string): boolean {
+    if (messageId === '') return true;
+    if (this.ids.has(messageId)) return false;
+    this.ids.add(messageId);
+    if (this.ids.size > this.max) this.ids.delete(this.ids.values().next().value as string);
+    return true;
+  }
+}
+
+export interface PresentadorNotificaciones {
+  notifications: LocalNotifications;
+  nextId: () => number;
+  mostrados: MensajesMostrados;
+}
+
+/** Shows a push message as a local notification, once per message; a failure is not reported. */
+export async function mostrarNotificacionDeMensaje(
+  message: RemoteMessage,
+  p: PresentadorNotificaciones,
+): Promise<void> {
+  const plan = planearNotificacion(message, p.nextId());
+  if (!plan || !p.mostrados.primeraVez(message.messageId)) return;
+  try {
+    await p.notifications.show(plan);
+  } catch {
+    // A notification that cannot be shown is not reported.
+  }
 }

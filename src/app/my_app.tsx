@@ -8,19 +8,22 @@ import { getDevice } from '../platform/device/index.ts';
 import { MessageBarHost } from '../ui/index.ts';
 import { AvisoNuevaVersion, registrarServiceWorker } from './actualizacion.tsx';
 import { _MyAppState } from './my_app_state.ts';
+import { presentadorDeLaPagina } from './notificaciones_pagina.ts';
 import { ROUTES } from './routes.tsx';
 import { SignInGate } from './sign_in_gate.tsx';
 import { theme } from './theme.ts';
 
 export function MyApp() {
-  const [state] = useState(
-    () =>
-      new _MyAppState({
-        platform: getPlatform(),
-        notifications: getDevice().notifications,
-        log: (l) => getDevice().log(l),
-      }),
-  );
+  const [state] = useState(() => {
+    const p = presentadorDeLaPagina();
+    return new _MyAppState({
+      platform: getPlatform(),
+      notifications: p.notifications,
+      nextNotificationId: p.nextId,
+      mostrados: p.mostrados,
+      log: (l) => getDevice().log(l),
+    });
+  });
   useEffect(() => state.initState(), [state]);
   useEffect(registrarServiceWorker, []);
 

@@ -3,7 +3,13 @@
 import { USUARIO, usuarioDoc } from '../models/index.ts';
 import type { LocalNotifications } from '../platform/device/index.ts';
 import type { NotificationPermissionRequest, Platform, RemoteMessage } from '../platform/port.ts';
-import { crearGeneradorDeIds, lineaDeLog, planearNotificacion } from './local_notification.ts';
+import {
+  crearGeneradorDeIds,
+  lineaDeLog,
+  MensajesMostrados,
+  mostrarNotificacionDeMensaje,
+  type PresentadorNotificaciones,
+} from './local_notification.ts';
 
 export const PERMISOS_NOTIFICACION: NotificationPermissionRequest = {
   alert: true,
@@ -20,14 +26,20 @@ export interface MyAppDeps {
   notifications: LocalNotifications;
   log: (line: string) => void;
   nextNotificationId?: () => number;
+  /** Shared with the hidden-page path, so a message shows once whichever way it came. */
+  mostrados?: MensajesMostrados;
 }
 
 export class _MyAppState {
   private started = false;
-  private readonly nextId: () => number;
+  private readonly presentador: PresentadorNotificaciones;
 
   constructor(private readonly deps: MyAppDeps) {
-    this.nextId = deps.nextNotificationId ?? crearGeneradorDeIds();
+    this.presentador = {
+      notifications: deps.notifications,
+      nextId: deps.nextNotificationId ?? crearGeneradorDeIds(),
+      mostrados: deps.mostrados ?? new MensajesMostrados(),
+    };
   }
 
   /** Once per root: the subscription is never cancelled, the permission request not awaited. */
@@ -58,12 +70,6 @@ export class _MyAppState {
 
   async _mostrarNotificacionLocal(message: RemoteMessage): Promise<void> {
     this.deps.log(lineaDeLog(message));
-    const plan = planearNotificacion(message, this.nextId());
-    if (!plan) return;
-    try {
-      await this.deps.notifications.show(plan);
-    } catch {
-      // A notification that cannot be shown is not reported.
-    }
+    await mostrarNotificacionDeMensaje(message, this.presentador);
   }
 }

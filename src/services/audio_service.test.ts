@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setDeviceForTesting, type AudioPlayer, type ReleaseMode } from '../platform/device/index.ts';
-import { AudioService, reproducirSonidoMensaje } from './audio_service.ts';
+import { setDeviceForTesting, WebSoundLock, type AudioPlayer, type ReleaseMode } from '../platform/device/index.ts';
+import { AudioService, descartarSonidoPendiente, reproducirSonidoMensaje } from './audio_service.ts';
+
+// The page the sound lock listens to for the first touch.
+const page = new EventTarget();
+const lock = new WebSoundLock(page);
+const touch = () => page.dispatchEvent(new Event('pointerdown'));
 
 /** A player that only records; completions happen when the test says so. */
 class FakePlayer implements AudioPlayer {
@@ -8,8 +13,21 @@ class FakePlayer implements AudioPlayer {
   listeners = new Set<() => void>();
   /** When set, the next play rejects with it. */
   failNextPlay: Error | null = null;
+  /** Plays are refused, as a browser does, until the page is touched. */
+  refuseUntilTouch = false;
+
+  constructor() {
+    lock.onChange((locked) => {
+      if (!locked) this.refuseUntilTouch = false;
+    });
+  }
+
   async play(asset: string): Promise<void> {
     this.log.push(`play ${asset}`);
+    if (this.refuseUntilTouch) {
+      lock.lock();
+      throw refusedForTouch();
+    }
     const e = this.failNextPlay;
     this.failNextPlay = null;
     if (e) throw e;
@@ -31,6 +49,9 @@ class FakePlayer implements AudioPlayer {
   }
 }
 
+/** What a browser throws for a play on a page nobody has touched yet. */
+const refusedForTouch = () => Object.assign(new Error('play() failed'), { name: 'NotAllowedError' });
+
 // Lets the service's awaits on the player settle.
 const settle = () => new Promise<void>((r) => setImmediate(r));
 
@@ -38,25 +59,28 @@ const PLAY = 'play alarma.mp3';
 const START = ['mode release', PLAY];
 const RING = [...START, PLAY, PLAY, PLAY, 'stop'];
 
+const player = new FakePlayer();
+let created = 0;
+
+beforeAll(() => {
+  setDeviceForTesting({ audio: { createPlayer: () => (created++, player), lock } });
+});
+afterAll(() => setDeviceForTesting(null));
+
+beforeEach(async () => {
+  // The service's state is process-wide: each case starts from idle, unlocked, with a clean log.
+  AudioService.detenerAlarma();
+  lock.unlock();
+  await settle();
+  player.log = [];
+  player.failNextPlay = null;
+  player.refuseUntilTouch = false;
+});
+
 describe('AudioService', () => {
-  const player = new FakePlayer();
-  let created = 0;
-
-  beforeAll(() => {
-    setDeviceForTesting({ audio: { createPlayer: () => (created++, player) } });
-  });
-  afterAll(() => setDeviceForTesting(null));
-
-  beforeEach(async () => {
-    // The service's state is process-wide: each case starts from idle with a clean log.
-    AudioService.detenerAlarma();
-    await settle();
-    player.log = [];
-    player.failNextPlay = null;
-  });
-
   // Steps: p = request, q = request with no time for the player to get ready before the
-  // next step, c = the player reports a completed play, d = stop, f = the next play fails.
+  // next step, c = the player reports a completed play, d = stop, f = the next play fails,
+  // b = the next play is refused until a touch (the page locks), t = the page is touched.
   it.each<[string, string, string[]]>([
     ['one request rings four times and ends stopped', 'pcccc', RING],
     ['two requests in a row start one ring', 'ppcccc', RING],
@@ -67,12 +91,24 @@ describe('AudioService', () => {
     ['a completion while idle only stops again', 'c', ['stop']],
     ['a stop before the player is ready means no play at all', 'qdc', ['mode release', 'stop', 'stop']],
     ['stop then request before the first start settles plays once', 'qdpcccc', ['mode release', 'stop', ...RING]],
-    ['a failed play keeps it ringing, requests ignored until a stop', 'fpppdpc', [...START, 'stop', ...START, PLAY]],
+    // A ring left "running" after a refused play would ignore every later request.
+    ['a failed play ends the ring: the next request rings', 'fppdpc', [...START, ...START, 'stop', ...START, PLAY]],
+    ['a failed later play ends the ring too', 'pcfcpc', [...START, PLAY, PLAY, ...START, PLAY]],
+    ['a ring refused for want of a touch plays at the first touch', 'bptcccc', [...START, ...RING]],
+    [
+      'a touch plays the waiting ring once, however often it was asked',
+      'bpppptcccc',
+      [...START, ...START, ...START, ...START, ...RING],
+    ],
+    ['a stop before the touch drops the waiting ring', 'bpdt', [...START, 'stop']],
+    ['a touch with nothing waiting plays nothing', 'tt', []],
   ])('%s (%s)', async (_name, steps, expected) => {
     for (const step of steps) {
       if (step === 'p' || step === 'q') void AudioService.reproducirAlarma();
       else if (step === 'c') player.complete();
       else if (step === 'd') AudioService.detenerAlarma();
+      else if (step === 'b') player.refuseUntilTouch = true;
+      else if (step === 't') touch();
       else player.failNextPlay = new Error('sin audio');
       if (step !== 'q') await settle();
     }
@@ -99,6 +135,32 @@ describe('reproducirSonidoMensaje', () => {
     await reproducirSonidoMensaje(p, (e) => errors.push(e));
     expect(p.log).toEqual(['stop', 'play mensaje.mp3']);
     expect(errors).toEqual([]);
+  });
+
+  it('a sound refused for want of a touch plays once at the first touch, and the lock says so meanwhile', async () => {
+    const p = new FakePlayer();
+    p.refuseUntilTouch = true;
+    const errors: unknown[] = [];
+    await reproducirSonidoMensaje(p, (e) => errors.push(e));
+    await reproducirSonidoMensaje(p, (e) => errors.push(e));
+    expect(lock.locked()).toBe(true);
+    expect(errors).toHaveLength(2);
+    touch();
+    await settle();
+    touch();
+    await settle();
+    expect(lock.locked()).toBe(false);
+    expect(p.log).toEqual(['stop', 'play mensaje.mp3', 'stop', 'play mensaje.mp3', 'stop', 'play mensaje.mp3']);
+  });
+
+  it('a player released before the touch plays nothing at it', async () => {
+    const p = new FakePlayer();
+    p.refuseUntilTouch = true;
+    await reproducirSonidoMensaje(p, () => {});
+    descartarSonidoPendiente(p);
+    touch();
+    await settle();
+    expect(p.log).toEqual(['stop', 'play mensaje.mp3']);
   });
 
   it('hands a failed play to the caller instead of throwing', async () => {

@@ -2,7 +2,7 @@
 // notification per message (its own tag, so none replaces an earlier one). The phone's
 // own notification sound plays: a service worker cannot play the app's sounds.
 import { esAlertaDePedido } from '../../common/push/canal.ts';
-import { CANAL_MENSAJES, CANAL_PEDIDOS } from '../../common/names.ts';
+import { CANAL_MENSAJES, CANAL_PEDIDOS, etiquetaDeNotificacion } from '../../common/names.ts';
 
 export interface PushRecibido {
   messageId?: unknown;
@@ -14,8 +14,6 @@ export interface NotificacionDePush {
   options: NotificationOptions & { tag: string; data: { canal: string; messageId: string } };
 }
 
-/** The tag of a message's notification; the open app uses the same one, so a message shows once. */
-export const etiquetaDeMensaje = (messageId: string): string => `velarix-${messageId}`;
 
 export function notificacionDePush(p: PushRecibido): NotificacionDePush | null {
   const n = p.notification;
@@ -28,7 +26,7 @@ export function notificacionDePush(p: PushRecibido): NotificacionDePush | null {
     title,
     options: {
       body,
-      tag: etiquetaDeMensaje(p.messageId),
+      tag: etiquetaDeNotificacion(p.messageId),
       icon: '/icon-192.png',
       badge: '/favicon-48.png',
       lang: 'es',

@@ -19,6 +19,75 @@ export interface AudioPlayer {
 
 export interface AudioAdapter {
   createPlayer(): AudioPlayer;
+  /** Whether the browser refuses sound until the user touches the page. */
+  readonly lock: SoundLock;
+}
+
+/**
+ * Browsers refuse to play sound on a page nobody has touched yet (a saved session that
+ * opens straight on a home). A refused play locks; the first touch anywhere unlocks.
+ */
+export interface SoundLock {
+  locked(): boolean;
+  /** Told of every change; an unlock is told inside the touch, where plays are allowed. */
+  onChange(listener: (locked: boolean) => void): () => void;
+}
+
+/** The error of a play the browser refused for want of a touch. */
+export function isSoundLockedError(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'NotAllowedError';
+}
+
+// The events that give a page the user's activation (a touch ends on pointerup/touchend).
+const ACTIVATION_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 'keydown', 'click'] as const;
+
+function pageActivated(): boolean {
+  const ua = (globalThis as { navigator?: { userActivation?: { hasBeenActive: boolean } } }).navigator?.userActivation;
+  return ua ? ua.hasBeenActive : true;
+}
+
+export class WebSoundLock implements SoundLock {
+  private isLocked = false;
+  private readonly listeners = new Set<(locked: boolean) => void>();
+  private readonly onEvent = (): void => {
+    // A touch that began without activation gets it at its end: wait for that event.
+    if (pageActivated()) this.unlock();
+  };
+
+  constructor(private readonly target: EventTarget | null = typeof document === 'undefined' ? null : document) {}
+
+  locked(): boolean {
+    return this.isLocked;
+  }
+
+  onChange(listener: (locked: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  lock(): void {
+    if (this.isLocked) return;
+    this.isLocked = true;
+    for (const t of ACTIVATION_EVENTS) this.target?.addEventListener(t, this.onEvent, true);
+    this.tell();
+  }
+
+  unlock(): void {
+    if (!this.isLocked) return;
+    this.isLocked = false;
+    for (const t of ACTIVATION_EVENTS) this.target?.removeEventListener(t, this.onEvent, true);
+    this.tell();
+  }
+
+  private tell(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(this.isLocked);
+      } catch (e) {
+        console.error('sound lock listener:', e);
+      }
+    }
+  }
 }
 
 // Sounds committed under assets/ are bundled; a missing one resolves to a URL that
@@ -39,8 +108,23 @@ export function assetUrl(asset: string): string {
 
 let nextPlayerId = 1;
 
+// Test mode's stand-in for the browser's refusal: a touch is a trusted activation event.
+// (A test driver's script evaluation may grant the page activation by itself, so the
+// page's own activation flag cannot tell whether the user touched it.)
+let touchedInTest = false;
+
+function watchTouchesInTest(): void {
+  if (typeof document === 'undefined' || testRecord()?.audio.blockedUntilTouch !== true) return;
+  const seen = (e: Event) => {
+    if (e.isTrusted) touchedInTest = true;
+  };
+  for (const t of ACTIVATION_EVENTS) document.addEventListener(t, seen, true);
+}
+
 export function createWebAudio(): AudioAdapter {
-  return { createPlayer: () => new WebAudioPlayer(nextPlayerId++) };
+  watchTouchesInTest();
+  const lock = new WebSoundLock();
+  return { createPlayer: () => new WebAudioPlayer(nextPlayerId++, lock), lock };
 }
 
 class WebAudioPlayer implements AudioPlayer {
@@ -52,7 +136,10 @@ class WebAudioPlayer implements AudioPlayer {
   private simulated: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
-  constructor(private readonly id: number) {}
+  constructor(
+    private readonly id: number,
+    private readonly lock: WebSoundLock,
+  ) {}
 
   private note(type: AudioEvent['type'], asset?: string, detail?: string): void {
     testRecord()?.audio.events.push({ type, player: this.id, asset, detail, at: Date.now() });
@@ -88,6 +175,15 @@ class WebAudioPlayer implements AudioPlayer {
     this.clearSimulated();
     const clipMs = r?.audio.simulatedClipMs;
     if (typeof clipMs === 'number') {
+      if (r?.audio.blockedUntilTouch === true && !touchedInTest) {
+        const e = new DOMException(
+          "play() failed because the user didn't interact with the document first.",
+          'NotAllowedError',
+        );
+        this.note('error', asset, e.name);
+        this.lock.lock();
+        throw e;
+      }
       this.note('started', asset);
       if (this.mode !== 'loop') this.simulated = setTimeout(() => ((this.simulated = null), this.completed()), clipMs);
       return;
@@ -101,6 +197,7 @@ class WebAudioPlayer implements AudioPlayer {
       this.note('started', asset);
     } catch (e) {
       this.note('error', asset, e instanceof Error ? e.message : String(e));
+      if (isSoundLockedError(e)) this.lock.lock();
       throw e;
     }
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWebAudio, type AudioAdapter, type AudioPlayer } from './audio.ts';
+import { createWebAudio, WebSoundLock, type AudioAdapter, type AudioPlayer } from './audio.ts';
 import { fromBrowserPermission } from './geolocation.ts';
 import { createWebLinks } from './links.ts';
 import { createWebNotifications, type LocalNotification } from './notifications.ts';
@@ -70,7 +70,7 @@ function fakeAudio() {
     onComplete: () => () => {},
     dispose: async () => {},
   };
-  const audio: AudioAdapter = { createPlayer: () => player };
+  const audio: AudioAdapter = { createPlayer: () => player, lock: new WebSoundLock(null) };
   return { audio, played };
 }
 
@@ -121,7 +121,7 @@ describe('local notifications on the web', () => {
     await n.show(notification({ id: 5, channelId: 'mensajes_channel', sound: 'alarma', title: 'Hola' }));
     expect(played).toEqual(['mensaje.mp3']);
     expect(testRecord()!.notifications).toEqual([
-      { id: 5, channelId: 'mensajes_channel', title: 'Hola', body: 'b', sound: 'mensaje' },
+      { id: 5, tag: '5', channelId: 'mensajes_channel', title: 'Hola', body: 'b', sound: 'mensaje' },
     ]);
     expect(n.channel('mensajes_channel')?.name).toBe('Mensajes de Chat');
   });

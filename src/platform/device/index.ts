@@ -45,7 +45,8 @@ export function log(line: string): void {
 }
 
 export { errorText } from './log.ts';
-export type { AudioAdapter, AudioPlayer, ReleaseMode } from './audio.ts';
+export { isSoundLockedError, WebSoundLock } from './audio.ts';
+export type { AudioAdapter, AudioPlayer, ReleaseMode, SoundLock } from './audio.ts';
 export type { Geolocation, LocationPermission, Position } from './geolocation.ts';
 export type { ImagePicker, PickedImage } from './image_picker.ts';
 export type { Links } from './links.ts';

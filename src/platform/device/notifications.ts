@@ -39,6 +39,8 @@ export interface AndroidNotificationDetails {
 export interface LocalNotification {
   /** A new id shows a new notification; an id in use replaces that one. */
   id: number;
+  /** On the web, the system's tag: a notification with the tag of a shown one replaces it (default: the id). */
+  tag?: string;
   title?: string;
   body?: string;
   channelId: string;
@@ -95,6 +97,7 @@ export function createWebNotifications(audio: AudioAdapter, icon?: string): Loca
       const sound = ch.playSound && !n.android.silent ? ch.sound : null;
       testRecord()?.notifications.push({
         id: n.id,
+        tag: n.tag ?? String(n.id),
         channelId: ch.id,
         title: n.title ?? null,
         body: n.body ?? null,
@@ -102,7 +105,7 @@ export function createWebNotifications(audio: AudioAdapter, icon?: string): Loca
       });
       if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
         // silent: the channel's sound below is the only one, as on the phone.
-        const options = { body: n.body ?? '', tag: String(n.id), icon, silent: true };
+        const options = { body: n.body ?? '', tag: n.tag ?? String(n.id), icon, silent: true };
         try {
           // Android browsers only show notifications through a service worker; the
           // constructor throws there, and the alarm must still sound.

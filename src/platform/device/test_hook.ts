@@ -13,6 +13,7 @@ export interface AudioEvent {
 
 export interface ShownNotification {
   id: number;
+  tag: string;
   channelId: string;
   title: string | null;
   body: string | null;
@@ -29,6 +30,8 @@ export interface DeviceTestRecord {
     events: AudioEvent[];
     /** When a number, players do not touch the speaker: a play "lasts" this many ms. */
     simulatedClipMs: number | null;
+    /** With simulated plays: refuse them, as browsers do, until the page has been touched. */
+    blockedUntilTouch?: boolean;
   };
   channels: string[];
   notifications: ShownNotification[];

@@ -31,7 +31,7 @@ import { orderBy, query, where } from '../../platform/refs.ts';
 import { useBackCloses } from '../../navigation/index.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
-import { cancelarPedido, MSG_CANCELACION_TOMADO } from './cancelacion.ts';
+import { cancelarPedido, MSG_CANCELACION_NO_DISPONIBLE, MSG_CANCELACION_TOMADO } from './cancelacion.ts';
 import { BOTON_ALERTA, COLOR_ACENTO, inicioDeHoy, vistaAviso, vistaMensajero, type Alerta } from './cliente.ts';
 
 export const COLOR_OSCURO = '#111827';
@@ -174,7 +174,10 @@ export function ConfirmarCancelacion({ pedidoId, alCerrar }: { pedidoId: string 
     setBorrando(id);
     try {
       const r = await cancelarPedido(getPlatform().db, id);
-      if (r === 'tomado') showMessageBar(MSG_CANCELACION_TOMADO, { background: MESSAGE_COLOR.update, floating: true });
+      if (r !== 'cancelado') {
+        const texto = r === 'tomado' ? MSG_CANCELACION_TOMADO : MSG_CANCELACION_NO_DISPONIBLE;
+        showMessageBar(texto, { background: MESSAGE_COLOR.update, floating: true });
+      }
       if (actual.current === id) alCerrar();
     } catch {
       // Left as it was, as the dialog promises nothing else.

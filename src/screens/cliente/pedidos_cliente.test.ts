@@ -1,18 +1,20 @@
 // The client's order writes against the real backend, through the port: the fares
-// the rules accept and the cancellation that must lose against an acceptance.
+// the rules accept, the labels' kinds, and the cancellation that must lose against an
+// acceptance and applies only while the order waits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestAccount, type TestServer } from '../../../server/testing/harness.ts';
-import { CATEGORIA } from '../../../common/names.ts';
+import { CATEGORIA, CATEGORIAS } from '../../../common/names.ts';
 import { codeOf, Platforms } from '../../platform/local/testing.ts';
 import { serverTimestamp, type Platform } from '../../platform/port.ts';
-import { pedidoDoc, pedidosCol, usuarioDoc } from '../../models/refs.ts';
+import { etiquetasCol, pedidoDoc, pedidosCol, usuarioDoc } from '../../models/refs.ts';
 import { cancelarPedido } from './cancelacion.ts';
-import { construirPedido, ENTRADAS_VACIAS } from './registro_pedido.ts';
+import { construirEtiqueta, construirPedido, ENTRADAS_VACIAS } from './registro_pedido.ts';
 
 let ts: TestServer;
 const platforms = new Platforms(() => ts.url);
 const signedIn = (a: TestAccount): Promise<Platform> => platforms.signedIn(a);
 
+const etiquetaEntradas = { ...ENTRADAS_VACIAS, nombreEtiqueta: 'Casa', detalle: 'Sobre', origen: 'A', destino: 'B' };
 const entradas = { ...ENTRADAS_VACIAS, detalle: 'Sobre', origen: 'Parque', destino: 'Iglesia', contacto: '3001234567' };
 
 function pedidoDe(uid: string, categoria: string, detalle = entradas.detalle) {
@@ -79,6 +81,22 @@ describe('a client order', () => {
   });
 });
 
+describe('a saved label', () => {
+  it.each(CATEGORIAS)('of the catalogue kind %s is kept', async (categoria) => {
+    const ref = await ana.db.addDoc(etiquetasCol(clienteA.uid), construirEtiqueta(categoria, etiquetaEntradas));
+    expect((await ana.db.getDoc(ref)).get('categoria')).toBe(categoria);
+  });
+
+  it.each(['Mudanza', 'urbano estándar', ''])(
+    'of the kind "%s", outside the catalogue, is refused',
+    async (categoria) => {
+      expect(
+        await codeOf(ana.db.addDoc(etiquetasCol(clienteA.uid), construirEtiqueta(categoria, etiquetaEntradas))),
+      ).toBe('permission-denied');
+    },
+  );
+});
+
 describe('cancelling', () => {
   it('deletes the own order while no courier has it', async () => {
     const ref = await ana.db.addDoc(pedidosCol(), pedidoDe(clienteA.uid, CATEGORIA.urbanoEstandar));
@@ -97,6 +115,15 @@ describe('cancelling', () => {
     expect(await cancelarPedido(ana.db, ref.id)).toBe('tomado');
     expect(await codeOf(ana.db.deleteDoc(ref))).toBe('permission-denied');
     expect((await ana.db.getDoc(ref)).get('mensajeroNombre')).toBe('Mario');
+  });
+
+  it('deletes nothing once the order no longer waits, even without a courier name, and the rules refuse it', async () => {
+    const ref = await ana.db.addDoc(pedidosCol(), pedidoDe(clienteA.uid, CATEGORIA.urbanoEstandar));
+    // Finished by the administration with no courier's name on it.
+    await admin.db.updateDoc(ref, { estado: 'finalizado' });
+    expect(await cancelarPedido(ana.db, ref.id)).toBe('no-disponible');
+    expect(await codeOf(ana.db.deleteDoc(ref))).toBe('permission-denied');
+    expect((await ana.db.getDoc(ref)).get('estado')).toBe('finalizado');
   });
 
   it("refuses someone else's order", async () => {

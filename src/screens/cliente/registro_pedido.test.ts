@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CAMPOS_PEDIDO_CLIENTE, CATEGORIA, CATEGORIAS } from '../../../common/names.ts';
 import { checkWriteData, serverTimestamp, type DocumentData } from '../../../common/values.ts';
 import {
@@ -9,6 +9,7 @@ import {
   construirEtiqueta,
   construirPedido,
   datosDeEtiqueta,
+  EtiquetaDelFormulario,
   debeGuardarEtiqueta,
   detalleResumen,
   ENTRADAS_VACIAS,
@@ -276,6 +277,8 @@ describe('construirPedido', () => {
   });
 });
 
+const VACIA = { detalle: '', origen: '', destino: '', contacto: '', preguntarPor: '' };
+
 describe('saved labels', () => {
   it.each([
     [false, 'Oficina', false],
@@ -311,7 +314,32 @@ describe('saved labels', () => {
       { categoria: null, detalle: null, contacto: 3001234567 },
       { categoria: URBANO, detalle: '', origen: '', destino: '', contacto: '', preguntarPor: '', paso: 3 },
     ],
+    // A kind outside the catalogue: the first step, with the first kind picked, for the client to choose.
+    [
+      { categoria: 'Mudanza', detalle: 'd', origen: 'o', destino: 'x', contacto: 'c', referencia: 'r' },
+      { categoria: URBANO, detalle: 'd', origen: 'o', destino: 'x', contacto: 'c', preguntarPor: 'r', paso: 0 },
+    ],
+    [{ categoria: 'zona especial' }, { ...VACIA, categoria: URBANO, paso: 0 }],
+    [{ categoria: 3000 }, { ...VACIA, categoria: URBANO, paso: 0 }],
   ])('loading %j', (etiqueta: DocumentData, datos) => expect(datosDeEtiqueta(etiqueta)).toEqual(datos));
+
+  it('a label is written once per form: a retry after a failed order write reuses it', async () => {
+    const etiqueta = new EtiquetaDelFormulario();
+    const escribir = vi.fn(async () => {});
+    await etiqueta.guardar(escribir);
+    await etiqueta.guardar(escribir);
+    await etiqueta.guardar(escribir);
+    expect(escribir).toHaveBeenCalledTimes(1);
+  });
+
+  it('a label write that failed is tried again at the next submission', async () => {
+    const etiqueta = new EtiquetaDelFormulario();
+    const escribir = vi.fn().mockRejectedValueOnce(new Error('sin red')).mockResolvedValue(undefined);
+    await expect(etiqueta.guardar(escribir)).rejects.toThrow('sin red');
+    await etiqueta.guardar(escribir);
+    await etiqueta.guardar(escribir);
+    expect(escribir).toHaveBeenCalledTimes(2);
+  });
 
   it('a saved label loads back into the same inputs', () => {
     const e = { ...LLENAS, detalle: 'Arroz\nLeche' };

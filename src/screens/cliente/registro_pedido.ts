@@ -302,17 +302,42 @@ export interface DatosEtiqueta {
   readonly paso: number;
 }
 
-/** What a quick chip puts in the form; the label name and the switch stay as they are. */
+function delCatalogo(v: Value | undefined): Categoria | null {
+  return CATALOGO.find((o) => o.categoria === v)?.categoria ?? null;
+}
+
+/**
+ * What a quick chip puts in the form; the label name and the switch stay as they are.
+ * A label of a kind outside the catalogue (saved before labels were checked) would make
+ * an order the rules refuse: the form opens at its first step for the client to pick one.
+ */
 export function datosDeEtiqueta(etiqueta: DocumentData): DatosEtiqueta {
+  const c = etiqueta.categoria;
+  const categoria = delCatalogo(c);
+  const sinCategoria = c === undefined || c === null;
   return {
-    categoria: texto(etiqueta.categoria) ?? CATEGORIA_INICIAL,
+    categoria: categoria ?? CATEGORIA_INICIAL,
     detalle: texto(etiqueta.detalle) ?? '',
     origen: texto(etiqueta.origen) ?? '',
     destino: texto(etiqueta.destino) ?? '',
     contacto: texto(etiqueta.contacto) ?? '',
     preguntarPor: texto(etiqueta.referencia) ?? '',
-    paso: ULTIMO_PASO,
+    paso: categoria !== null || sinCategoria ? ULTIMO_PASO : 0,
   };
+}
+
+/**
+ * The label of one form is written at most once: a retry after a failed order write
+ * reuses the document written first instead of adding a copy.
+ */
+export class EtiquetaDelFormulario {
+  private guardada = false;
+
+  async guardar(escribir: () => Promise<unknown>): Promise<void> {
+    if (this.guardada) return;
+    await escribir();
+    this.guardada = true;
+  }
 }
 
 /** The chip's caption; a label without a name shows an empty chip rather than failing. */

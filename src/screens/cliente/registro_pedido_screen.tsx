@@ -50,6 +50,7 @@ import {
   construirEtiqueta,
   construirPedido,
   datosDeEtiqueta,
+  EtiquetaDelFormulario,
   debeGuardarEtiqueta,
   detalleResumen,
   ENTRADAS_VACIAS,
@@ -142,6 +143,7 @@ export function RegistroPedidoScreen() {
 
   // Set at once, unlike the busy state: a second tap on the closing sheet starts nothing.
   const enCurso = useRef(false);
+  const etiquetaGuardada = useRef(new EtiquetaDelFormulario());
   const _finalizarPedido = async () => {
     if (enCurso.current) return;
     const e = validarFormulario(categoria, guardarEtiqueta, entradas);
@@ -153,7 +155,9 @@ export function RegistroPedidoScreen() {
       const db = getPlatform().db;
       const perfil = (await db.getDoc(usuarioDoc(uid))).data() ?? null;
       if (debeGuardarEtiqueta(guardarEtiqueta, entradas.nombreEtiqueta)) {
-        await db.addDoc(etiquetasCol(uid), construirEtiqueta(categoria, entradas));
+        await etiquetaGuardada.current.guardar(() =>
+          db.addDoc(etiquetasCol(uid), construirEtiqueta(categoria, entradas)),
+        );
       }
       await db.addDoc(pedidosCol(), construirPedido({ uid, perfil, categoria, entradas }));
       if (montado()) {

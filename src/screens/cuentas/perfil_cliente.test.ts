@@ -222,12 +222,20 @@ describe('actualizarPerfil', () => {
     expect(r.saving).toEqual([true, false]);
   });
 
-  it('uses the password inputs as typed, untrimmed', async () => {
+  it('trims both password inputs, as the login trims what it sends', async () => {
     const r = await correr({ form: { actual: ' vieja1 ', nueva: ' nueva1 ' } });
     expect(r.calls.filter((c) => c[0] !== 'updateProfile')).toEqual([
-      ['reauthenticate', 'ana@correo.com', ' vieja1 '],
-      ['updatePassword', ' nueva1 '],
+      ['reauthenticate', 'ana@correo.com', 'vieja1'],
+      ['updatePassword', 'nueva1'],
     ]);
+  });
+
+  it('a password input of blanks counts as empty and changes nothing', async () => {
+    for (const form of [{ actual: 'vieja1', nueva: '   ' }, { actual: '  ', nueva: 'nueva1' }]) {
+      const r = await correr({ form });
+      expect(r.steps).toEqual(['updateProfile']);
+      expect(r.shown).toEqual([ok]);
+    }
   });
 
   it('a failed update reports the error, changes no password and stays open', async () => {

@@ -114,12 +114,17 @@ export async function subirImagen(form: Formulario, cuenta: CuentaPerfil): Promi
   }
 }
 
-/** `_cambiarPassword`: only with both inputs filled; they are used as typed. */
+/**
+ * `_cambiarPassword`: only with both inputs filled, both trimmed. The login trims what it
+ * sends, so a password stored with blanks at either end could never be typed in again.
+ */
 export async function cambiarPassword(form: Formulario, cuenta: CuentaPerfil, vista: VistaPerfil): Promise<void> {
-  if (form.nueva === '' || form.actual === '') return;
+  const actual = form.actual.trim();
+  const nueva = form.nueva.trim();
+  if (nueva === '' || actual === '') return;
   try {
-    await cuenta.reauthenticate(cuenta.email ?? '', form.actual);
-    await cuenta.updatePassword(form.nueva);
+    await cuenta.reauthenticate(cuenta.email ?? '', actual);
+    await cuenta.updatePassword(nueva);
     if (!vista.shown()) return;
     vista.clearPasswords();
     vista.success(MSG.claveActualizada);
@@ -136,7 +141,7 @@ export async function actualizarPerfil(form: Formulario, cuenta: CuentaPerfil, v
   try {
     const fotoUrl = await subirImagen(form, cuenta);
     await cuenta.updateProfile(cuenta.uid, actualizacionPerfil(form, fotoUrl));
-    if (form.nueva !== '') await cambiarPassword(form, cuenta, vista);
+    if (form.nueva.trim() !== '') await cambiarPassword(form, cuenta, vista);
     if (vista.shown()) {
       vista.success(MSG.perfilActualizado);
       vista.close();

@@ -6,14 +6,15 @@ import { orange } from '@mui/material/colors';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { mensajesCol, REMITENTE } from '../../models/index.ts';
 import { Mensaje } from '../../models/mensaje.ts';
-import { useNavigator } from '../../navigation/index.ts';
+import { useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { errorText, getDevice, log, type AudioPlayer } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { QueryDocumentSnapshot } from '../../platform/port.ts';
-import { reproducirSonidoMensaje } from '../../services/audio_service.ts';
-import { PageScaffold } from '../../ui/index.ts';
+import { descartarSonidoPendiente, reproducirSonidoMensaje } from '../../services/audio_service.ts';
+import { MESSAGE_COLOR, PageScaffold, showMessageBar } from '../../ui/index.ts';
 import { consultaChat, limpiarBandeja } from './consultas.ts';
 import { datosMensajeNuevo, textoAEnviar, VigiaChat } from './mensajes.ts';
+import { entradaTrasRechazo, motivoDelRechazo, PREFIJO_ENVIO_RECHAZADO } from './rechazos.ts';
 
 const ACENTO = orange[500];
 const TEXTO_OSCURO = '#1A1A1A';
@@ -22,6 +23,7 @@ type Resultado = { docs: QueryDocumentSnapshot[] } | { error: true } | null;
 
 export function ChatScreen({ pedidoId }: { pedidoId: string }) {
   const navigator = useNavigator();
+  const montado = useIsMounted();
   const [texto, setTexto] = useState('');
   const [resultado, setResultado] = useState<Resultado>(null);
   const entrada = useRef<HTMLInputElement>(null);
@@ -51,6 +53,7 @@ export function ChatScreen({ pedidoId }: { pedidoId: string }) {
     );
     return () => {
       dejar();
+      descartarSonidoPendiente(player);
       void player.dispose();
     };
   }, [pedidoId]);
@@ -59,10 +62,14 @@ export function ChatScreen({ pedidoId }: { pedidoId: string }) {
     ev?.preventDefault();
     const t = textoAEnviar(texto);
     if (t === null) return;
-    // Not waited for: a failed send reports nothing, and the input is already clear.
+    // Not waited for: the input clears at once. A refused message is told, and its text
+    // comes back into the input unless the courier has started another one.
     getPlatform()
       .db.addDoc(mensajesCol(pedidoId), datosMensajeNuevo(t))
-      .catch(() => {});
+      .catch((e: unknown) => {
+        showMessageBar(PREFIJO_ENVIO_RECHAZADO + motivoDelRechazo(e), { background: MESSAGE_COLOR.failure });
+        if (montado()) setTexto((actual) => entradaTrasRechazo(actual, t));
+      });
     setTexto('');
     entrada.current?.focus();
   };

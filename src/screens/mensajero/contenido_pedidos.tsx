@@ -86,7 +86,7 @@ export function ContenidoPedidos({ estadoFiltro, modoDisponible, redibujo }: Con
         aceptar: (datos) => db.runTransaction((tx) => aceptarSiDisponible(tx, ref, datos)),
         mostrado: isMounted,
         abrirDetalle: () => _abrirDetalle(pedidoId),
-        avisarTomado: (t) => showMessageBar(t, { background: MESSAGE_COLOR.update }),
+        avisarPerdido: (t) => showMessageBar(t, { background: MESSAGE_COLOR.update }),
         log,
         errorText,
       });

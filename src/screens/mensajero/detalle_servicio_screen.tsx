@@ -10,7 +10,7 @@ import { useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
 import { AudioService } from '../../services/audio_service.ts';
-import { PageScaffold } from '../../ui/index.ts';
+import { MESSAGE_COLOR, PageScaffold, showMessageBar } from '../../ui/index.ts';
 import {
   botonChat,
   datosEntrega,
@@ -31,6 +31,7 @@ import {
 } from './detalle_servicio.ts';
 import { ChatScreen } from './chat_screen.tsx';
 import { consultaAdminNoLeidos } from './consultas.ts';
+import { motivoDelRechazo, PREFIJO_ENTREGA_RECHAZADA } from './rechazos.ts';
 
 const VERDE = '#2E7D32';
 
@@ -81,11 +82,12 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
 
   const _marcarEntregado = () => {
     // Not awaited: without signal the write waits in the offline queue and lands later.
+    // A refusal comes after the screen has closed, so it is told on the home beneath.
     getPlatform()
       .db.updateDoc(pedidoDoc(pedidoId), datosEntrega())
-      .catch(() => {
-        // Not reported: the order stays in the courier's list.
-      });
+      .catch((e: unknown) =>
+        showMessageBar(PREFIJO_ENTREGA_RECHAZADA + motivoDelRechazo(e), { background: MESSAGE_COLOR.failure }),
+      );
     navigator.pop();
   };
 

@@ -90,3 +90,6 @@ export function fotoAvatar(perfil: DocumentData | undefined): string | undefined
 export function correoMenu(email: string | null | undefined, sustituto: string): string {
   return email ? email : sustituto;
 }
+
+/** Shown on the home while the browser refuses sound until the page is touched. */
+export const TEXTO_ACTIVAR_SONIDO = '🔔 Toca la pantalla para activar el sonido de las alertas';

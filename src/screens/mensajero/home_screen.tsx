@@ -34,9 +34,10 @@ import { RUTA, useBackCloses, useIsMounted, useNavigator } from '../../navigatio
 import { errorText, getDevice, log, type AudioPlayer } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
-import { reproducirSonidoMensaje } from '../../services/audio_service.ts';
+import { descartarSonidoPendiente, reproducirSonidoMensaje } from '../../services/audio_service.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
 import { AvisoNotificaciones } from './aviso_notificaciones.tsx';
+import { AvisoSonidoBloqueado } from './aviso_sonido.tsx';
 import { ContenidoPedidos } from './contenido_pedidos.tsx';
 import {
   actualizarCoordenadas,
@@ -171,6 +172,7 @@ export function HomeScreen() {
       if (temporizador !== null) clearInterval(temporizador);
       dejarDeVigilar();
       player.current = null;
+      descartarSonidoPendiente(reproductor);
       void reproductor.dispose();
     };
   }, [uid, _cerrarSesionForzada]);
@@ -202,6 +204,7 @@ export function HomeScreen() {
           <BotonBandejaMensajes onNuevoMensaje={_playMessageSound} redibujo={redibujo} />
         </Toolbar>
       </AppBar>
+      <AvisoSonidoBloqueado />
 
       <Drawer open={menuAbierto} onClose={() => setMenuAbierto(false)}>
         <Box sx={{ width: 280 }} role="presentation">

@@ -2,13 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { Double, ServerTimestampSentinel, type DocumentData, type WriteData } from '../../../common/values.ts';
 import { errorText } from '../../platform/device/log.ts';
 import { PlatformError, type DocumentReference, type DocumentSnapshot } from '../../platform/port.ts';
+import { PEDIDO_YA_NO_EXISTE } from './detalle_servicio.ts';
 import type { Documento } from './mensajes.ts';
 import {
   accionAlarma,
   aceptarServicio,
   aceptarSiDisponible,
   datosAceptacion,
-  fueTomado,
+  pedidoPerdido,
   MODO_DISPONIBLES,
   MODO_EN_CURSO,
   MSG_PEDIDO_TOMADO,
@@ -112,7 +113,6 @@ describe('acceptance', () => {
       ['taken', { estado: 'aceptado', mensajeroId: 'otro' }, false],
       ['delivered', { estado: 'finalizado' }, false],
       ['without state', {}, false],
-      ['deleted', undefined, false],
     ])('%s', async (_n, data, escribe) => {
       const update = vi.fn();
       const datos: WriteData = datosAceptacion('u1', 'Carlos');
@@ -121,22 +121,30 @@ describe('acceptance', () => {
         await hecho;
         expect(update).toHaveBeenCalledWith(ref, datos);
       } else {
-        await expect(hecho).rejects.toBeInstanceOf(PedidoNoDisponible);
+        await expect(hecho).rejects.toEqual(new PedidoNoDisponible(true));
         expect(update).not.toHaveBeenCalled();
       }
     });
+
+    it('a deleted order is told apart from a taken one', async () => {
+      const update = vi.fn();
+      const hecho = aceptarSiDisponible({ get: async () => snap(undefined), update }, ref, datosAceptacion('u1', 'C'));
+      await expect(hecho).rejects.toSatisfy((e) => e instanceof PedidoNoDisponible && !e.existe);
+      expect(update).not.toHaveBeenCalled();
+    });
   });
 
-  it.each<[unknown, boolean]>([
-    [new PedidoNoDisponible(), true],
-    [new PlatformError('permission-denied', 'x'), true],
-    [new PlatformError('not-found', 'x'), true],
-    [new PlatformError('aborted', 'x'), true],
-    [new PlatformError('unavailable', 'x'), false],
-    [new PlatformError('invalid-argument', 'x'), false],
-    [new Error('x'), false],
-    [null, false],
-  ])('%o means taken: %s', (e, tomado) => expect(fueTomado(e)).toBe(tomado));
+  it.each<[unknown, string | null]>([
+    [new PedidoNoDisponible(), 'tomado'],
+    [new PedidoNoDisponible(false), 'no-existe'],
+    [new PlatformError('permission-denied', 'x'), 'tomado'],
+    [new PlatformError('not-found', 'x'), 'no-existe'],
+    [new PlatformError('aborted', 'x'), 'tomado'],
+    [new PlatformError('unavailable', 'x'), null],
+    [new PlatformError('invalid-argument', 'x'), null],
+    [new Error('x'), null],
+    [null, null],
+  ])('%o loses the order as: %s', (e, perdido) => expect(pedidoPerdido(e)).toBe(perdido));
 
   describe('_aceptarServicio', () => {
     function escena(over: Partial<DependenciasAceptacion> = {}) {
@@ -148,7 +156,7 @@ describe('acceptance', () => {
         aceptar: async (datos) => void pasos.push(`aceptar ${String(datos.mensajeroNombre)}`),
         mostrado: () => true,
         abrirDetalle: () => pasos.push('detalle'),
-        avisarTomado: (t) => pasos.push(`aviso ${t}`),
+        avisarPerdido: (t) => pasos.push(`aviso ${t}`),
         log: (l) => pasos.push(`log ${l}`),
         errorText,
         ...over,
@@ -177,6 +185,19 @@ describe('acceptance', () => {
       expect(await aceptarServicio(d)).toBe('tomado');
       expect(pasos).toEqual(['detener', 'perfil', `aviso ${MSG_PEDIDO_TOMADO}`]);
     });
+
+    it.each([new PlatformError('not-found', 'gone'), new PedidoNoDisponible(false)])(
+      'tells the courier the order no longer exists (%o)',
+      async (error) => {
+        const { d, pasos } = escena({
+          aceptar: async () => {
+            throw error;
+          },
+        });
+        expect(await aceptarServicio(d)).toBe('no-existe');
+        expect(pasos).toEqual(['detener', 'perfil', `aviso ${PEDIDO_YA_NO_EXISTE}`]);
+      },
+    );
 
     it('logs any other failure and shows nothing', async () => {
       const { d, pasos } = escena({

@@ -4,6 +4,7 @@
 import { ESTADO_PEDIDO, PEDIDO, USUARIO } from '../../../common/names.ts';
 import { formatNumber, serverTimestamp, type DocumentData, type WriteData } from '../../../common/values.ts';
 import type { DocumentReference, Transaction } from '../../platform/port.ts';
+import { PEDIDO_YA_NO_EXISTE } from './detalle_servicio.ts';
 import type { Documento } from './mensajes.ts';
 
 // ---------------------------------------------------------------- the two lists
@@ -110,8 +111,9 @@ export function datosAceptacion(uid: string, nombre: string): WriteData {
 
 /** Thrown inside the acceptance when the order is no longer waiting: nothing is written. */
 export class PedidoNoDisponible extends Error {
-  constructor() {
-    super('El pedido ya no está disponible');
+  /** `existe` false: the order is gone (the client cancelled it), not taken. */
+  constructor(readonly existe = true) {
+    super(existe ? 'El pedido ya no está disponible' : 'El pedido ya no existe');
     this.name = 'PedidoNoDisponible';
   }
 }
@@ -127,21 +129,30 @@ export async function aceptarSiDisponible(
   datos: WriteData,
 ): Promise<void> {
   const snap = await tx.get(ref);
-  if (!snap.exists() || snap.data()?.[PEDIDO.estado] !== ESTADO_PEDIDO.disponible) throw new PedidoNoDisponible();
+  if (!snap.exists()) throw new PedidoNoDisponible(false);
+  if (snap.data()?.[PEDIDO.estado] !== ESTADO_PEDIDO.disponible) throw new PedidoNoDisponible();
   tx.update(ref, datos);
 }
 
 // Another courier (or an administrator) got there first: the order is no longer ours to
-// read (permission-denied), it was deleted (not-found), or the transaction kept
-// colliding with the winner's write (aborted).
-const CODIGOS_TOMADO = new Set(['permission-denied', 'not-found', 'aborted']);
+// read (permission-denied), or the transaction kept colliding with the winner's write
+// (aborted). A deleted order answers not-found, or reads as missing.
+const CODIGOS_TOMADO = new Set(['permission-denied', 'aborted']);
 
-/** Whether a failed acceptance means the order was taken by someone else. */
-export function fueTomado(e: unknown): boolean {
-  if (e instanceof PedidoNoDisponible) return true;
+export type PedidoPerdido = 'tomado' | 'no-existe';
+
+/** Why a failed acceptance lost the order, or null when it failed for another reason. */
+export function pedidoPerdido(e: unknown): PedidoPerdido | null {
+  if (e instanceof PedidoNoDisponible) return e.existe ? 'tomado' : 'no-existe';
   const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && CODIGOS_TOMADO.has(code);
+  if (code === 'not-found') return 'no-existe';
+  return typeof code === 'string' && CODIGOS_TOMADO.has(code) ? 'tomado' : null;
 }
+
+const AVISO_PERDIDO: Record<PedidoPerdido, string> = {
+  tomado: MSG_PEDIDO_TOMADO,
+  'no-existe': PEDIDO_YA_NO_EXISTE,
+};
 
 export interface DependenciasAceptacion {
   /** The signed-in courier, or null. */
@@ -153,12 +164,13 @@ export interface DependenciasAceptacion {
   /** Whether the board is still shown after a wait. */
   mostrado(): boolean;
   abrirDetalle(): void;
-  avisarTomado(texto: string): void;
+  /** Tells why the order was lost (taken, or gone). */
+  avisarPerdido(texto: string): void;
   log(linea: string): void;
   errorText(e: unknown): string;
 }
 
-export type ResultadoAceptacion = 'sin-usuario' | 'aceptado' | 'tomado' | 'fallo';
+export type ResultadoAceptacion = 'sin-usuario' | 'aceptado' | PedidoPerdido | 'fallo';
 
 /** `_aceptarServicio` for one order; answers what happened. */
 export async function aceptarServicio(d: DependenciasAceptacion): Promise<ResultadoAceptacion> {
@@ -175,9 +187,10 @@ export async function aceptarServicio(d: DependenciasAceptacion): Promise<Result
   try {
     await d.aceptar(datosAceptacion(d.uid, nombreMensajero(perfil)));
   } catch (e) {
-    if (fueTomado(e)) {
-      if (d.mostrado()) d.avisarTomado(MSG_PEDIDO_TOMADO);
-      return 'tomado';
+    const perdido = pedidoPerdido(e);
+    if (perdido !== null) {
+      if (d.mostrado()) d.avisarPerdido(AVISO_PERDIDO[perdido]);
+      return perdido;
     }
     d.log(PREFIJO_LOG_ACEPTAR + d.errorText(e));
     return 'fallo';
