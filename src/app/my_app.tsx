@@ -5,11 +5,14 @@ import { useEffect, useState } from 'react';
 import { NavigatorHost } from '../navigation/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import { getDevice } from '../platform/device/index.ts';
-import { MessageBarHost } from '../ui/index.ts';
+import { MessageBarHost, messageBars } from '../ui/index.ts';
 import { _MyAppState } from './my_app_state.ts';
 import { ROUTES } from './routes.tsx';
 import { SignInGate } from './sign_in_gate.tsx';
 import { theme } from './theme.ts';
+
+// A message belongs to the screen that raised it: a page opened on top hides it.
+const hideMessageOfPageBelow = () => messageBars.pageOpened();
 
 export function MyApp() {
   const [state] = useState(
@@ -25,7 +28,11 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorHost root={<SignInGate saveDeviceToken={state._saveDeviceToken} />} routes={ROUTES} />
+      <NavigatorHost
+        root={<SignInGate saveDeviceToken={state._saveDeviceToken} />}
+        routes={ROUTES}
+        onPageOpened={hideMessageOfPageBelow}
+      />
       <MessageBarHost />
     </ThemeProvider>
   );

@@ -18,12 +18,16 @@ export interface NavigatorHostProps {
   routes: AppRoutes;
   /** Follow the browser history (back pops the top page). On by default. */
   browserHistory?: boolean;
+  /** Called as a page is opened on top of or in place of others (not when one closes). */
+  onPageOpened?: () => void;
 }
 
-export function NavigatorHost({ root, routes, browserHistory = true }: NavigatorHostProps) {
+export function NavigatorHost({ root, routes, browserHistory = true, onPageOpened }: NavigatorHostProps) {
   const [stack] = useState(() => new PageStack<ReactNode>(root));
   const [navigator] = useState(() => createNavigator(stack, routes));
   const pages = useSyncExternalStore(stack.subscribe, () => stack.pages);
+
+  useEffect(() => (onPageOpened ? stack.onPageOpened(onPageOpened) : undefined), [stack, onPageOpened]);
 
   useEffect(() => {
     if (!browserHistory || typeof window === 'undefined') return;

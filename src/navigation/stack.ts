@@ -15,6 +15,7 @@ export class PageStack<T> {
   /** Settles the value a page's opener waits for, when the page leaves the stack. */
   private readonly settle = new Map<string, (result: unknown) => void>();
   private readonly listeners = new Set<Listener>();
+  private readonly openListeners = new Set<Listener>();
   private seq = 0;
 
   constructor(root: T, rootName?: string) {
@@ -44,9 +45,15 @@ export class PageStack<T> {
     return () => this.listeners.delete(listener);
   };
 
+  /** Told when a new page comes on top (push, replacement, replace-all), not when one closes. */
+  onPageOpened = (listener: Listener): (() => void) => {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  };
+
   push<R = unknown>(content: T, name?: string): Promise<R | undefined> {
     const [page, done] = this.opened<R>(content, name);
-    this.commit([...this.list, page], []);
+    this.commit([...this.list, page], [], true);
     return done;
   }
 
@@ -74,7 +81,7 @@ export class PageStack<T> {
   pushReplacement<R = unknown>(content: T, name?: string, result?: unknown): Promise<R | undefined> {
     const [page, done] = this.opened<R>(content, name);
     const removed = this.list[this.list.length - 1];
-    this.commit([...this.list.slice(0, -1), page], [[removed, result]]);
+    this.commit([...this.list.slice(0, -1), page], [[removed, result]], true);
     return done;
   }
 
@@ -85,6 +92,7 @@ export class PageStack<T> {
     this.commit(
       [page],
       removed.map((p) => [p, undefined]),
+      true,
     );
     return done;
   }
@@ -101,8 +109,10 @@ export class PageStack<T> {
     return [page, done];
   }
 
-  private commit(next: readonly Page<T>[], removed: [Page<T>, unknown][]): void {
+  private commit(next: readonly Page<T>[], removed: [Page<T>, unknown][], opened = false): void {
     this.list = next;
+    // Before anyone else: whatever the opener does right after (a message) belongs to the new page.
+    if (opened) for (const l of [...this.openListeners]) l();
     for (const [p, result] of removed) {
       this.settle.get(p.key)?.(result);
       this.settle.delete(p.key);

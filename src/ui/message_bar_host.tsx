@@ -1,4 +1,5 @@
-// Draws the message-bar queue at the bottom of the screen, above every page.
+// Draws the message bar at the bottom of the screen, above every page. Each bar is its
+// own Snackbar (keyed by id), so a new one appears at once with its full time.
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { messageBars, type MessageQueue } from './message_queue.ts';
@@ -16,7 +17,7 @@ export function MessageBarHost({ queue = messageBars }: { queue?: MessageQueue }
         if (reason !== 'clickaway') queue.hideCurrent();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ transition: { onExited: () => queue.exited() } }}
+      slotProps={{ transition: { onExited: () => queue.exited(current.id) } }}
       sx={
         current.floating
           ? { left: { xs: 12 }, right: { xs: 12 }, bottom: { xs: 12 } }

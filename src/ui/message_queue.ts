@@ -1,5 +1,9 @@
-// One queue of message bars for the whole app: one bar at a time, the next one when
-// the shown one has gone. Pure; `MessageBarHost` draws it.
+// The message bar of the whole app: one bar at a time, and always the latest one. A
+// new message takes the place of the one on show at once (no queue of stale messages
+// ahead of the one the user waits for); opening a page hides the one on show, so a
+// message stays with its screen. Closing a page does not: a page that reports and
+// then closes ("Pedido enviado exitosamente.") leaves its message its full time on
+// the page below. Pure; `MessageBarHost` draws it.
 
 /** Background colours with a meaning. */
 export const MESSAGE_COLOR = {
@@ -40,11 +44,10 @@ export interface MessageQueueState {
   readonly current: MessageBar | null;
   /** false while the current bar is on its way out */
   readonly open: boolean;
-  readonly waiting: readonly MessageBar[];
 }
 
 export class MessageQueue {
-  private s: MessageQueueState = { current: null, open: false, waiting: [] };
+  private s: MessageQueueState = { current: null, open: false };
   private readonly listeners = new Set<() => void>();
   private seq = 0;
 
@@ -67,8 +70,7 @@ export class MessageQueue {
       floating: options.floating === true || options.rounded === true,
       rounded: options.rounded === true,
     };
-    if (this.s.current === null) this.set({ current: bar, open: true, waiting: [] });
-    else this.set({ ...this.s, waiting: [...this.s.waiting, bar] });
+    this.set({ current: bar, open: true });
     return bar.id;
   }
 
@@ -77,15 +79,13 @@ export class MessageQueue {
     if (this.s.current && this.s.open) this.set({ ...this.s, open: false });
   }
 
-  /** The shown bar has gone: show the next one. */
-  exited(): void {
-    const [next, ...rest] = this.s.waiting;
-    this.set({ current: next ?? null, open: next !== undefined, waiting: rest });
+  /** The bar `id` has finished leaving; a later one that took its place stays. */
+  exited(id: number): void {
+    if (this.s.current?.id === id && !this.s.open) this.set({ current: null, open: false });
   }
 
-  /** Drops the waiting bars and lets the shown one go. */
-  clear(): void {
-    this.set({ ...this.s, waiting: [] });
+  /** A page was opened on top or in place of others: the message of the page before goes. */
+  pageOpened(): void {
     this.hideCurrent();
   }
 

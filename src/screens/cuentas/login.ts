@@ -5,13 +5,18 @@
 import { ESTADO_CUENTA, ROL, ROL_POR_DEFECTO, USUARIO } from '../../models/index.ts';
 import { PlatformError, type DocumentData, type User } from '../../platform/port.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/message_queue.ts';
+import {
+  FORMATO_CORREO,
+  MSG_FORMATO_CORREO,
+  esCorreoCorporativo,
+  mensajeCorreoCorporativo,
+} from '../../../common/correo.ts';
 
-/** The address format of both forms, applied to the trimmed lower-case text. */
-export const FORMATO_CORREO = new RegExp(String.raw`^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$`);
+export { FORMATO_CORREO, mensajeCorreoCorporativo };
 
 export const MSG = {
   faltanDatos: '⚠️ Por favor, ingresa tu correo y contraseña',
-  formatoInvalido: '⚠️ Ingresa un formato de correo electrónico válido',
+  formatoInvalido: MSG_FORMATO_CORREO,
   sinPerfil: '🔎 Error: No logramos encontrar un perfil asociado a este usuario en la base de datos.',
   verificacionEnviada: '📧 Correo no verificado. Te hemos enviado un NUEVO enlace a tu bandeja.',
   verificacionPendiente: '📧 Tu correo no está verificado. Revisa tu bandeja de entrada o spam.',
@@ -36,10 +41,6 @@ export const MSG_ADMIN = {
 export function mensajeModuloIncorrecto(modoCliente: boolean, rol: string): string {
   const modulo = modoCliente ? 'CLIENTES' : 'MENSAJEROS';
   return `🚫 Acceso Incorrecto: Estás intentando ingresar al módulo de ${modulo}, pero tu cuenta es de ${rol.toUpperCase()}.`;
-}
-
-export function mensajeCorreoCorporativo(dominio: string): string {
-  return `🚫 Seguridad: Las cuentas de mensajero requieren correo corporativo ${dominio}`;
 }
 
 /** Every message of the login and of the administrator dialog: floating, dark slate, rounded. */
@@ -201,7 +202,7 @@ export async function procesarIngreso(ingreso: Ingreso, cuenta: CuentaPort, vist
     }
     const esperado = ingreso.modoCliente ? ROL.cliente : ROL.mensajero;
     if (rol !== esperado) return await rechazar(mensajeModuloIncorrecto(ingreso.modoCliente, rol));
-    if (rol === ROL.mensajero && !(user.email ?? '').endsWith(ingreso.correoCorporativo)) {
+    if (rol === ROL.mensajero && !esCorreoCorporativo(user.email ?? '', ingreso.correoCorporativo)) {
       return await rechazar(mensajeCorreoCorporativo(ingreso.correoCorporativo));
     }
     if (rol === ROL.cliente && !user.emailVerified) {
