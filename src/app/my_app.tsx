@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { NavigatorHost } from '../navigation/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import { getDevice } from '../platform/device/index.ts';
-import { MessageBarHost, messageBars } from '../ui/index.ts';
+import { ConnectionBar, MessageBarHost, messageBars } from '../ui/index.ts';
 import { _MyAppState } from './my_app_state.ts';
 import { ROUTES } from './routes.tsx';
 import { SignInGate } from './sign_in_gate.tsx';
@@ -33,6 +33,7 @@ export function MyApp() {
         routes={ROUTES}
         onPageOpened={hideMessageOfPageBelow}
       />
+      <ConnectionBar connection={getPlatform().connection} />
       <MessageBarHost />
     </ThemeProvider>
   );

@@ -4,7 +4,7 @@ import { browserLocalPersistence, getAuth, initializeAuth } from 'firebase/auth'
 import { getFirestore } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import { config, type FirebaseSettings } from '../../config.ts';
-import type { Platform } from '../port.ts';
+import type { ConnectionPort, Platform } from '../port.ts';
 import { createFirebaseAuth } from './auth.ts';
 import { FirebaseDb } from './db.ts';
 import { createFirebaseMessaging } from './messaging.ts';
@@ -36,9 +36,32 @@ export async function createFirebasePlatform(settings: FirebaseSettings = config
   const auth = fresh ? initializeAuth(app, { persistence: browserLocalPersistence }) : getAuth(app);
   return {
     name: 'firebase',
+    connection: browserConnection(),
     auth: createFirebaseAuth(auth, options),
     db: new FirebaseDb(getFirestore(app)),
     storage: createFirebaseStorage(getStorage(app)),
     messaging: await createFirebaseMessaging(app, settings.vapidKey),
+  };
+}
+
+/**
+ * Firestore tells no connection state of its own; the browser's network state is the
+ * nearest sign (writes queue in Firestore's cache meanwhile).
+ */
+function browserConnection(): ConnectionPort {
+  return {
+    get online() {
+      return typeof navigator === 'undefined' || navigator.onLine;
+    },
+    onChange(cb) {
+      const on = () => cb(true);
+      const off = () => cb(false);
+      window.addEventListener('online', on);
+      window.addEventListener('offline', off);
+      return () => {
+        window.removeEventListener('online', on);
+        window.removeEventListener('offline', off);
+      };
+    },
   };
 }

@@ -98,6 +98,12 @@ export class Connection {
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private waiters = new Set<() => void>();
+  private readonly stateListeners = new Set<(s: ConnectionState) => void>();
+  // The device says its network is gone: the socket will not carry anything more (the
+  // heartbeat would find out only after half a minute), so count it lost now.
+  private readonly onOffline = () => {
+    if (this.ws) this.drop();
+  };
   private readonly onOnline = () => {
     if (this.state_ === 'offline' && this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
@@ -114,6 +120,11 @@ export class Connection {
 
   get state(): ConnectionState {
     return this.state_;
+  }
+  /** Told of every state change. */
+  onStateChange(listener: (s: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
   }
   get isReady(): boolean {
     return this.state_ === 'ready';
@@ -135,6 +146,7 @@ export class Connection {
     if (this.state_ === 'closed') return;
     const g = globalThis as { addEventListener?: (t: string, f: () => void) => void };
     g.addEventListener?.('online', this.onOnline);
+    g.addEventListener?.('offline', this.onOffline);
     this.connect();
   }
 
@@ -143,6 +155,7 @@ export class Connection {
     this.setState('closed');
     const g = globalThis as { removeEventListener?: (t: string, f: () => void) => void };
     g.removeEventListener?.('online', this.onOnline);
+    g.removeEventListener?.('offline', this.onOffline);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const ws = this.ws;
@@ -231,8 +244,10 @@ export class Connection {
   private helloSent = false;
 
   private setState(s: ConnectionState): void {
+    const changed = s !== this.state_;
     this.state_ = s;
     for (const w of [...this.waiters]) w();
+    if (changed) for (const l of [...this.stateListeners]) l(s);
   }
 
   private ping(): number {
