@@ -133,4 +133,28 @@ describe('Connection', () => {
       delete g.removeEventListener;
     }
   });
+
+  it('while a new token is being checked, one-time reads go out behind it; everything else waits for its answer', async () => {
+    const hub = new FakeHub();
+    const { c, setToken } = connect(hub);
+    await c.waitReady();
+    hub.answerAuth = false;
+    setToken('otro');
+    expect(c.state).toBe('authenticating');
+    await c.waitReady(1000, { behindAuth: true });
+    const read = c.request({ type: 'get', target: { kind: 'doc', path: 'usuarios/u' } }, { behindAuth: true });
+    c.send({ type: 'sub', id: 7, target: { kind: 'doc', path: 'usuarios/u' } });
+    const sent = () => hub.current.received.map((m) => m.type);
+    expect(sent()).toEqual(['hello', 'auth', 'get']);
+    let waited = false;
+    const plain = c.waitReady(1000).then(() => (waited = true));
+    await settle(5);
+    expect(waited).toBe(false);
+    hub.releaseAuth();
+    await plain;
+    expect(sent()).toEqual(['hello', 'auth', 'get', 'sub']);
+    const { msg } = await hub.next('get');
+    hub.current.push({ type: 'result', reqId: msg.reqId, docs: [] });
+    await expect(read).resolves.toMatchObject({ type: 'result' });
+  });
 });
