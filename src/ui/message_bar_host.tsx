@@ -14,13 +14,13 @@ const FLOAT_GAP_PX = 12;
  */
 export const MESSAGE_SPACE = `var(${SPACE_VAR}, 0px)`;
 
-/** Keeps MESSAGE_SPACE at the height of the shown bar (with its gap), while it shows. */
-function useReservedSpace(shown: boolean) {
+/** Keeps MESSAGE_SPACE at the height of the shown bar (with its gap), while it shows; `shown` is its id. */
+function useReservedSpace(shown: number | null) {
   const ref = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const root = document.documentElement;
     const el = ref.current;
-    if (!shown || !el) {
+    if (shown === null || !el) {
       root.style.removeProperty(SPACE_VAR);
       return undefined;
     }
@@ -38,7 +38,8 @@ function useReservedSpace(shown: boolean) {
 
 export function MessageBarHost({ queue = messageBars }: { queue?: MessageQueue }) {
   const { current, open } = useSyncExternalStore(queue.subscribe, () => queue.state);
-  const ref = useReservedSpace(current !== null && open);
+  // Keyed by the bar: one that replaces another is a new element to measure.
+  const ref = useReservedSpace(current !== null && open ? current.id : null);
   if (!current) return null;
   return (
     <Snackbar
