@@ -264,7 +264,7 @@ describe('the command', () => {
     } finally {
       reopened.close();
     }
-  });
+  }, 90_000); // three real npm runs: slow on a loaded machine
 });
 
 describe('first administrator', () => {

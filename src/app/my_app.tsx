@@ -2,7 +2,7 @@
 // at its bottom.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { NavigatorHost } from '../navigation/index.ts';
+import { NavigatorHost, type PageMove } from '../navigation/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import { getDevice } from '../platform/device/index.ts';
 import { ConnectionBar, MessageBarHost, messageBars } from '../ui/index.ts';
@@ -12,7 +12,8 @@ import { SignInGate } from './sign_in_gate.tsx';
 import { theme } from './theme.ts';
 
 // A message belongs to the screen that raised it: a page opened on top hides it.
-const hideMessageOfPageBelow = () => messageBars.pageOpened();
+const messagesFollowPages = (move: PageMove) =>
+  move === 'opened' ? messageBars.pageOpened() : messageBars.pageClosed();
 
 export function MyApp() {
   const [state] = useState(
@@ -31,7 +32,7 @@ export function MyApp() {
       <NavigatorHost
         root={<SignInGate saveDeviceToken={state._saveDeviceToken} />}
         routes={ROUTES}
-        onPageOpened={hideMessageOfPageBelow}
+        onPageMove={messagesFollowPages}
       />
       <ConnectionBar connection={getPlatform().connection} />
       <MessageBarHost />

@@ -50,16 +50,17 @@ describe('PageStack', () => {
     expect(new Set(keys).size).toBe(3);
   });
 
-  it('tells of every page opened, before the pages change for anyone else, and of no closing', () => {
+  it('tells of every page opened and closed, before the pages change for anyone else', () => {
     const s = new PageStack('gate');
     const seen: string[] = [];
     s.subscribe(() => seen.push(`change:${s.top.content}`));
-    const off = s.onPageOpened(() => seen.push(`opened:${s.top.content}`));
+    const off = s.onPageMove((move) => seen.push(`${move}:${s.top.content}`));
     s.push('b');
     s.pushReplacement('c');
     s.push('d');
     s.pop();
     s.popMany(2);
+    s.pop();
     s.pushAndRemoveAll('e');
     off();
     s.push('f');
@@ -70,7 +71,9 @@ describe('PageStack', () => {
       'change:c',
       'opened:d',
       'change:d',
+      'closed:c',
       'change:c',
+      'closed:gate',
       'change:gate',
       'opened:e',
       'change:e',

@@ -38,6 +38,16 @@ function useReservedSpace(shown: number | null) {
 
 export function MessageBarHost({ queue = messageBars }: { queue?: MessageQueue }) {
   const { current, open } = useSyncExternalStore(queue.subscribe, () => queue.state);
+  // Before any handler of the page runs: a message raised by this tap answers it.
+  useEffect(() => {
+    const acted = () => queue.userActed();
+    window.addEventListener('pointerdown', acted, true);
+    window.addEventListener('keydown', acted, true);
+    return () => {
+      window.removeEventListener('pointerdown', acted, true);
+      window.removeEventListener('keydown', acted, true);
+    };
+  }, [queue]);
   // Keyed by the bar: one that replaces another is a new element to measure.
   const ref = useReservedSpace(current !== null && open ? current.id : null);
   if (!current) return null;
