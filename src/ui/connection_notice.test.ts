@@ -1,33 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionPort } from '../platform/port.ts';
+import { fakeConnection } from '../platform/fake_connection.ts';
 import { ConnectionNotice } from './connection_notice.ts';
-
-function fakeConnection(initial: boolean) {
-  const listeners = new Set<(o: boolean) => void>();
-  let online = initial;
-  const port: ConnectionPort = {
-    get online() {
-      return online;
-    },
-    onChange(cb) {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
-  };
-  return {
-    ...port,
-    get online() {
-      return online;
-    },
-    set(o: boolean) {
-      online = o;
-      for (const l of [...listeners]) l(o);
-    },
-    get listeners() {
-      return listeners.size;
-    },
-  };
-}
 
 describe('ConnectionNotice', () => {
   beforeEach(() => vi.useFakeTimers());

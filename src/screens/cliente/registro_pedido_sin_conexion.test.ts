@@ -1,31 +1,12 @@
 // The order confirmation without signal: when the form lets the phone keep the order.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeConnection } from '../../platform/fake_connection.ts';
 import { ESPERA_SIN_CONEXION_MS, esperarEscritura } from './registro_pedido.ts';
 
 describe('esperarEscritura', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function conexion(inicial: boolean) {
-    const oyentes = new Set<(o: boolean) => void>();
-    let online = inicial;
-    return {
-      get online() {
-        return online;
-      },
-      onChange(cb: (o: boolean) => void) {
-        oyentes.add(cb);
-        return () => oyentes.delete(cb);
-      },
-      cambiar(o: boolean) {
-        online = o;
-        for (const l of [...oyentes]) l(o);
-      },
-      get oyentes() {
-        return oyentes.size;
-      },
-    };
-  }
   function escritura() {
     let resolver!: () => void;
     let rechazar!: (e: Error) => void;
@@ -43,49 +24,49 @@ describe('esperarEscritura', () => {
   };
 
   it('is "enviado" when the server answers, however long it takes online', async () => {
-    const c = conexion(true);
+    const c = fakeConnection(true);
     const w = escritura();
     const r = esperarEscritura(w.p, c);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await estado(r)).toBe('esperando');
     w.resolver();
     expect(await estado(r)).toBe('enviado');
-    expect(c.oyentes).toBe(0);
+    expect(c.listeners).toBe(0);
   });
 
   it('is "guardado" after five seconds without connection, and a later answer changes nothing', async () => {
-    const c = conexion(true);
+    const c = fakeConnection(true);
     const w = escritura();
     const r = esperarEscritura(w.p, c);
-    c.cambiar(false);
+    c.set(false);
     await vi.advanceTimersByTimeAsync(ESPERA_SIN_CONEXION_MS - 1);
     expect(await estado(r)).toBe('esperando');
     await vi.advanceTimersByTimeAsync(1);
     expect(await estado(r)).toBe('guardado');
     w.rechazar(new Error('permission-denied'));
     expect(await estado(r)).toBe('guardado');
-    expect(c.oyentes).toBe(0);
+    expect(c.listeners).toBe(0);
   });
 
   it('counts only an unbroken time offline, from the start when the phone had no signal already', async () => {
-    const c = conexion(true);
+    const c = fakeConnection(true);
     const r = esperarEscritura(escritura().p, c);
-    c.cambiar(false);
+    c.set(false);
     await vi.advanceTimersByTimeAsync(4000);
-    c.cambiar(true);
-    c.cambiar(false);
+    c.set(true);
+    c.set(false);
     await vi.advanceTimersByTimeAsync(4000);
     expect(await estado(r)).toBe('esperando');
     await vi.advanceTimersByTimeAsync(1000);
     expect(await estado(r)).toBe('guardado');
 
-    const sinSenal = esperarEscritura(escritura().p, conexion(false));
+    const sinSenal = esperarEscritura(escritura().p, fakeConnection(false));
     await vi.advanceTimersByTimeAsync(ESPERA_SIN_CONEXION_MS);
     expect(await estado(sinSenal)).toBe('guardado');
   });
 
   it("a refusal before then is the write's own error", async () => {
-    const c = conexion(false);
+    const c = fakeConnection(false);
     const w = escritura();
     const r = esperarEscritura(w.p, c);
     await vi.advanceTimersByTimeAsync(1000);
@@ -93,6 +74,6 @@ describe('esperarEscritura', () => {
     expect(await estado(r)).toBe('error: permission-denied');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await estado(r)).toBe('error: permission-denied');
-    expect(c.oyentes).toBe(0);
+    expect(c.listeners).toBe(0);
   });
 });
