@@ -1,22 +1,5 @@
 import { defineConfig } from 'vitest/config';
 
-// Vitest 5's reporter uses Map.groupBy (Node 21+); this project runs on Node 20.
-if (!(Map as unknown as { groupBy?: unknown }).groupBy) {
-  Object.defineProperty(Map, 'groupBy', {
-    value<K, T>(items: Iterable<T>, key: (item: T, index: number) => K): Map<K, T[]> {
-      const out = new Map<K, T[]>();
-      let i = 0;
-      for (const item of items) {
-        const k = key(item, i++);
-        const list = out.get(k);
-        if (list) list.push(item);
-        else out.set(k, [item]);
-      }
-      return out;
-    },
-  });
-}
-
 export default defineConfig({
   test: {
     exclude: ['node_modules/**', 'dist/**', 'firebase/functions/lib/**'],

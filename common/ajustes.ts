@@ -9,15 +9,6 @@ export function dominioCorporativo(raw: string | undefined): string {
   return t.startsWith('@') ? t : `@${t}`;
 }
 
-/** Whether an address belongs to the corporate domain (as `dominioCorporativo` gives it). */
-export function esCorreoCorporativo(correo: string, dominio: string): boolean {
-  return correo.trim().toLowerCase().endsWith(dominio);
-}
-
-/** The refusal of a courier address outside the corporate domain, at login and at creation. */
-export function mensajeCorreoCorporativo(dominio: string): string {
-  return `🚫 Seguridad: Las cuentas de mensajero requieren correo corporativo ${dominio}`;
-}
 
 // ---------------------------------------------------------------- team page
 

@@ -5,11 +5,15 @@ import { randomInt } from 'node:crypto';
 import type { Settings } from './config.ts';
 import type { AuthService } from './auth/auth_service.ts';
 import { crearUsuario } from './cli/crear_usuario.ts';
+import { motivoCorreoRechazado } from '../common/correo.ts';
 import type { Store } from './store/store.ts';
 
 export { openDataFolder, type DataFolder, type DataFolderOptions } from './cli/data_folder.ts';
 
-export const DEFAULT_ADMIN_EMAIL = 'admin@velarix.local';
+/** The first administrator's address without ADMIN_EMAIL: one of the courier mail domain. */
+export function defaultAdminEmail(correoCorporativo: string): string {
+  return `admin${correoCorporativo}`;
+}
 const BOOTSTRAPPED_KEY = 'adminBootstrapped';
 // No look-alike characters (0/O, 1/l/I): the password is read off a log and typed.
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
@@ -41,7 +45,11 @@ export function ensureAdministrator(
     store.setMeta(BOOTSTRAPPED_KEY, String(Date.now()));
     return null;
   }
-  const email = settings.adminEmail ?? DEFAULT_ADMIN_EMAIL;
+  const email = settings.adminEmail ?? defaultAdminEmail(settings.correoCorporativo);
+  // A custom courier domain the login's format refuses would leave nobody able to sign in.
+  const motivo = motivoCorreoRechazado(email, 'admin', settings.correoCorporativo);
+  if (motivo !== null)
+    throw new Error(`El administrador inicial ${email} no podría ingresar: ${motivo} (define ADMIN_EMAIL)`);
   const generated = settings.adminPassword ? null : generatePassword();
   const password = settings.adminPassword ?? generated!;
   let uid: string;

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dominioCorporativo } from '../common/ajustes.ts';
+import { motivoCorreoRechazado } from '../common/correo.ts';
 
 export interface Settings {
   port: number;
@@ -57,6 +58,14 @@ function str(v: string | undefined): string | null {
   return v === undefined || v.trim() === '' ? null : v.trim();
 }
 
+/** An administrator address the login would refuse is refused here, in the login's words. */
+function adminEmail(v: string | undefined): string | null {
+  const email = str(v);
+  const motivo = email === null ? null : motivoCorreoRechazado(email, 'admin', '');
+  if (motivo !== null) throw new Error(`ADMIN_EMAIL "${email}" no serviría para ingresar: ${motivo}`);
+  return email;
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Settings {
   const e = { ...readDotEnv(path.join(cwd, '.env')), ...env };
   const port = int(e.PORT, 8080, 'PORT');
@@ -66,7 +75,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dataDir: path.resolve(cwd, e.DATA_DIR?.trim() || './data'),
     production: e.NODE_ENV === 'production',
     publicUrl: str(e.PUBLIC_URL),
-    adminEmail: str(e.ADMIN_EMAIL),
+    adminEmail: adminEmail(e.ADMIN_EMAIL),
     adminPassword: str(e.ADMIN_PASSWORD),
     smtpUrl: str(e.SMTP_URL),
     mailFrom: str(e.MAIL_FROM) ?? 'Velarix <no-responder@velarix.local>',

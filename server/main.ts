@@ -3,10 +3,26 @@ import { buildServer } from './app.ts';
 import { ensureAdministrator } from './bootstrap.ts';
 import { loadSettings } from './config.ts';
 
-const settings = loadSettings();
+/** A setting that cannot work stops the start with its reason on one line, not a stack trace. */
+function stop(e: unknown): never {
+  console.error(`Velarix no arrancó: ${(e as Error).message}`);
+  process.exit(1);
+}
+
+let settings;
+try {
+  settings = loadSettings();
+} catch (e) {
+  stop(e);
+}
 const log = (line: string) => console.log(line);
 const server = await buildServer(settings, log);
-await ensureAdministrator(server.store, server.auth, settings, log);
+try {
+  ensureAdministrator(server.store, server.auth, settings, log);
+} catch (e) {
+  await server.close();
+  stop(e);
+}
 const url = await server.listen();
 log(`Velarix escuchando en ${url} (datos en ${settings.dataDir})`);
 if (!settings.production) log(`Buzón de desarrollo: ${url}/__dev/mailbox`);

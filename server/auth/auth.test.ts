@@ -50,7 +50,10 @@ describe('sign-up and sign-in', () => {
     expect(session.user).toEqual({ uid: session.user.uid, email: 'ana.ruiz@example.com', emailVerified: false });
     expect(session.user.uid).toMatch(/^[A-Za-z0-9]{20,28}$/);
     expect(session.expiresIn).toBe(s.settings.idTokenTtlSeconds);
-    expect(s.auth.verifyIdToken(session.idToken)).toMatchObject({ uid: session.user.uid, email: 'ana.ruiz@example.com' });
+    expect(s.auth.verifyIdToken(session.idToken)).toMatchObject({
+      uid: session.user.uid,
+      email: 'ana.ruiz@example.com',
+    });
     expect(s.auth.verifyIdToken(session.idToken).exp).toBeGreaterThan(Date.now() / 1000);
     expect(s.auth.getUser(session.user.uid)).toEqual({
       uid: session.user.uid,
@@ -183,6 +186,7 @@ describe('verification mail', () => {
     const page = await first.text();
     expect(first.status).toBe(200);
     expect(page).toContain('¡Correo verificado!');
+    expect(page).toContain(BACK_TO_APP);
     expect(first.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(first.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(s.auth.getUser(a.user.uid)?.emailVerified).toBe(true);
@@ -191,7 +195,9 @@ describe('verification mail', () => {
 
     const second = await fetch(mail.link);
     expect(second.status).toBe(400);
-    expect(await second.text()).toContain('ya fue utilizado');
+    const used = await second.text();
+    expect(used).toContain('ya fue utilizado');
+    expect(used).toContain(BACK_TO_APP);
   });
 
   it('refuses unknown and expired codes, and codes of the other mode', async () => {
@@ -213,6 +219,9 @@ describe('verification mail', () => {
   });
 });
 
+/** The way back from a mail link's page to the app, served from the same origin. */
+const BACK_TO_APP = '<a class="ir" href="/">Ir a Velarix</a>';
+
 describe('password reset', () => {
   beforeEach(async () => {
     s = await startTestServer();
@@ -233,6 +242,7 @@ describe('password reset', () => {
     expect(html).toContain('<form method="post" action="/__/auth/action">');
     expect(html).toContain(`name="oobCode" value="${code}"`);
     expect(html).toContain('name="confirm"');
+    expect(html).toContain(BACK_TO_APP);
     expect(form.headers.get('content-security-policy')).toContain("form-action 'self'");
 
     // Refusals keep the code usable.
@@ -243,6 +253,7 @@ describe('password reset', () => {
     const ok = await postReset(s, code, 'nueva123');
     expect(ok.status).toBe(200);
     expect(ok.html).toContain('Contraseña actualizada');
+    expect(ok.html).toContain(BACK_TO_APP);
     expect((await call(s, 'signIn', { email: 'olvido@x.co', password: 'vieja123' })).body.error?.code).toBe(
       'wrong-password',
     );

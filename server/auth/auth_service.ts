@@ -3,7 +3,7 @@
 // Everything lives in the store's SQLite file, so the user-creation command and the
 // server see the same accounts.
 import { createHash, randomBytes } from 'node:crypto';
-import { esCorreoCorporativo, mensajeCorreoCorporativo } from '../../common/ajustes.ts';
+import { esCorreoCorporativo, mensajeCorreoCorporativo } from '../../common/correo.ts';
 import type { WriteData } from '../../common/values.ts';
 import type { Settings } from '../config.ts';
 import type { Mailer } from '../mail/mailer.ts';

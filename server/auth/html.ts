@@ -8,8 +8,8 @@ export function escapeHtml(s: string): string {
 }
 
 const STYLE = `
-body{margin:0;font-family:Poppins,system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f1f5f9;color:#1e293b}
-main{max-width:440px;margin:48px auto;padding:32px 28px;background:#fff;border-radius:16px;box-shadow:0 4px 24px rgba(15,23,42,.08)}
+body{margin:0;padding:0 16px;font-family:Poppins,system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f1f5f9;color:#1e293b}
+main{max-width:440px;margin:32px auto;padding:32px 24px;background:#fff;border-radius:16px;box-shadow:0 4px 24px rgba(15,23,42,.08)}
 .marca{font-size:28px;font-weight:700;margin:0 0 16px}.marca .a{color:#f97316}.marca .b{color:#475569}
 h1{font-size:20px;margin:0 0 12px}p{line-height:1.5}.error{color:#b91c1c}.ok{color:#15803d}
 label{display:block;font-size:14px;margin:16px 0 6px}
@@ -17,6 +17,7 @@ input{box-sizing:border-box;width:100%;padding:12px;border:1px solid #cbd5e1;bor
 button{margin-top:24px;width:100%;padding:14px;border:0;border-radius:10px;background:#f97316;color:#fff;font-size:16px;font-weight:700}
 .wide{max-width:900px}article{border-top:1px solid #e2e8f0;padding:12px 0}pre{white-space:pre-wrap;word-break:break-word;font-size:13px}
 .meta{font-size:13px;color:#64748b}a{color:#ea580c;word-break:break-all}
+a.ir{display:block;box-sizing:border-box;margin-top:24px;padding:12px;border:2px solid #f97316;border-radius:10px;text-align:center;font-weight:700;text-decoration:none;word-break:normal}
 `;
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 
@@ -29,13 +30,15 @@ export const PAGE_CSP = [
 ].join('; ');
 
 /** A whole page; `body` must already be escaped HTML. */
-export function renderPage(title: string, body: string, opts: { wide?: boolean } = {}): string {
+export function renderPage(title: string, body: string, opts: { wide?: boolean; backToApp?: boolean } = {}): string {
+  // The mail's link opened a browser tab: the way back to the app (served from this same origin).
+  const back = opts.backToApp ? '<a class="ir" href="/">Ir a Velarix</a>' : '';
   return (
     '<!doctype html><html lang="es"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
     `<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
     `<body><main${opts.wide ? ' class="wide"' : ''}><p class="marca"><span class="a">Vela</span><span class="b">rix</span></p>` +
-    `${body}</main></body></html>`
+    `${body}${back}</main></body></html>`
   );
 }
 

@@ -188,6 +188,7 @@ export function registerAuthRoutes(
             '<h1 class="ok">¡Correo verificado!</h1>' +
               `<p>La dirección <strong>${escapeHtml(state.email)}</strong> quedó verificada.</p>` +
               '<p>Ya puedes volver a la app de Velarix e iniciar sesión.</p>',
+            { backToApp: true },
           ),
         );
       }
@@ -235,6 +236,7 @@ export function registerAuthRoutes(
             `<p>La contraseña de <strong>${escapeHtml(done.email)}</strong> se cambió correctamente.</p>` +
             '<p>Ya puedes iniciar sesión en la app de Velarix con tu nueva contraseña. ' +
             'Las sesiones abiertas en otros dispositivos se cerraron.</p>',
+          { backToApp: true },
         ),
       );
     });
@@ -242,7 +244,9 @@ export function registerAuthRoutes(
 }
 
 function errorPage(title: string, detail: string): string {
-  return renderPage(title, `<h1 class="error">${escapeHtml(title)}</h1><p>${escapeHtml(detail)}</p>`);
+  return renderPage(title, `<h1 class="error">${escapeHtml(title)}</h1><p>${escapeHtml(detail)}</p>`, {
+    backToApp: true,
+  });
 }
 
 function codeErrorPage(reason: 'unknown' | 'used' | 'expired'): string {
@@ -280,5 +284,6 @@ function resetForm(code: string, email: string, error: string | null): string {
       `<p class="meta">Mínimo ${MIN_PASSWORD_LENGTH} caracteres. Los espacios al principio y al final no se tienen en cuenta.</p>` +
       '<button type="submit">GUARDAR CONTRASEÑA</button>' +
       '</form>',
+    { backToApp: true },
   );
 }

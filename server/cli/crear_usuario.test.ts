@@ -179,6 +179,22 @@ describe('the command', () => {
         EXIT_EMAIL_IN_USE,
         /ya existe una cuenta con el correo A@x\.co/,
       ],
+      // What the login would refuse later is refused now, in its words.
+      [
+        ['--email', 'moto@gmail.com', '--password', 'secreto1', '--rol', 'mensajero', '--nombre', 'M'],
+        EXIT_USAGE,
+        /^Error: 🚫 Seguridad: Las cuentas de mensajero requieren correo corporativo @velarix\.co$/,
+      ],
+      [
+        ['--email', 'jefe@velarix.local', '--password', 'secreto1', '--rol', 'admin', '--nombre', 'J'],
+        EXIT_USAGE,
+        /^Error: ⚠️ Ingresa un formato de correo electrónico válido$/,
+      ],
+      [
+        ['--email', 'ana+1@correo.co', '--password', 'secreto1', '--rol', 'cliente', '--nombre', 'A'],
+        EXIT_USAGE,
+        /formato de correo/,
+      ],
     ];
     for (const [argv, code, message] of cases) {
       const lines: string[] = [];
@@ -194,6 +210,23 @@ describe('the command', () => {
     expect(folder.auth.countUsers()).toBe(1);
   });
 
+  it('takes the courier domain from the settings, with the trimmed lower-case address', () => {
+    process.env.DATA_DIR = dir;
+    process.env.CORREO_CORPORATIVO = '@tolvara.co';
+    const lines: string[] = [];
+    const argv = (email: string) => ['--email', email, '--password', 'secreto1', '--rol', 'mensajero', '--nombre', 'M'];
+    expect(main(argv('m@velarix.co'), lines.push.bind(lines), lines.push.bind(lines))).toBe(EXIT_USAGE);
+    expect(lines).toEqual(['Error: 🚫 Seguridad: Las cuentas de mensajero requieren correo corporativo @tolvara.co']);
+    expect(
+      main(
+        argv(' M@Tolvara.CO '),
+        () => {},
+        () => {},
+      ),
+    ).toBe(EXIT_OK);
+    expect(folder.auth.countUsers()).toBe(1);
+  });
+
   it('runs through npm run crear-usuario', async () => {
     const run = promisify(execFile);
     const cwd = path.resolve(import.meta.dirname, '../..');
@@ -203,26 +236,47 @@ describe('the command', () => {
     expect(ok.stdout).toMatch(/Usuario creado: moto@velarix\.co \(rol mensajero\)/);
     const again = await run('npm', [...args, '--rol', 'mensajero', '--nombre', 'Moto'], { cwd, env }).catch((e) => e);
     expect(again.code).toBe(EXIT_EMAIL_IN_USE);
+    const outside = await run(
+      'npm',
+      [
+        'run',
+        '--silent',
+        'crear-usuario',
+        '--',
+        '--email',
+        'moto@gmail.com',
+        '--password',
+        'clave123',
+        '--rol',
+        'mensajero',
+        '--nombre',
+        'Fuera',
+      ],
+      { cwd, env },
+    ).catch((e) => e);
+    expect(outside.code).toBe(EXIT_USAGE);
+    expect(outside.stderr).toContain('🚫 Seguridad: Las cuentas de mensajero requieren correo corporativo @velarix.co');
     const reopened = new Store(path.join(dir, 'velarix.sqlite'));
     try {
-      const [profile] = reopened.listCollection('usuarios');
+      const [profile, ...others] = reopened.listCollection('usuarios');
+      expect(others).toEqual([]);
       expect(profile.data).toMatchObject({ rol: 'mensajero', placa: 'XYZ98E' });
     } finally {
       reopened.close();
     }
-  });
+  }, 90_000); // three real npm runs: slow on a loaded machine
 });
 
 describe('first administrator', () => {
   it('is created once on an empty folder with a generated password that signs in', async () => {
     const logs: string[] = [];
     const made = ensureAdministrator(folder.store, folder.auth, settings, (l) => logs.push(l));
-    expect(made?.email).toBe('admin@velarix.local');
+    expect(made?.email).toBe('admin@velarix.co');
     expect(logs).toHaveLength(1);
-    const m = /^Administrador creado: admin@velarix\.local contraseña: (\S+)/.exec(logs[0]);
+    const m = /^Administrador creado: admin@velarix\.co contraseña: (\S+)/.exec(logs[0]);
     expect(m).not.toBeNull();
     expect(m![1].length).toBeGreaterThanOrEqual(16);
-    const session = await folder.auth.signIn('admin@velarix.local', m![1], 'boot');
+    const session = await folder.auth.signIn('admin@velarix.co', m![1], 'boot');
     expect(folder.store.getDoc(`usuarios/${session.user.uid}`)?.data).toMatchObject({ rol: 'admin', estado: 'activo' });
 
     expect(ensureAdministrator(folder.store, folder.auth, settings, (l) => logs.push(l))).toBeNull();
@@ -240,6 +294,23 @@ describe('first administrator', () => {
     expect(logs.join('\n')).toContain('dueno@velarix.co');
     expect(logs.join('\n')).not.toContain('clave-del-dueno');
     expect((await folder.auth.signIn('dueno@velarix.co', 'clave-del-dueno', 'boot')).user.emailVerified).toBe(true);
+  });
+
+  it('is refused at start-up when the login would refuse its address', () => {
+    for (const bad of ['admin@velarix.local', 'admin', 'jefe@x.c']) {
+      expect(() => loadSettings({ DATA_DIR: dir, ADMIN_EMAIL: bad }, dir)).toThrow(
+        `ADMIN_EMAIL "${bad}" no serviría para ingresar: ⚠️ Ingresa un formato de correo electrónico válido`,
+      );
+    }
+    expect(loadSettings({ DATA_DIR: dir, ADMIN_EMAIL: ' Jefa@Velarix.CO ' }, dir).adminEmail).toBe('Jefa@Velarix.CO');
+    // Without ADMIN_EMAIL the address follows the courier domain, so that one must pass too.
+    const local = loadSettings({ DATA_DIR: dir, STATIC_DIR: '', CORREO_CORPORATIVO: '@velarix.local' }, dir);
+    expect(() => ensureAdministrator(folder.store, folder.auth, local, () => {})).toThrow(
+      'El administrador inicial admin@velarix.local no podría ingresar: ⚠️ Ingresa un formato de correo electrónico válido (define ADMIN_EMAIL)',
+    );
+    expect(folder.auth.countUsers()).toBe(0);
+    const ajeno = loadSettings({ DATA_DIR: dir, STATIC_DIR: '', CORREO_CORPORATIVO: 'tolvara.co' }, dir);
+    expect(ensureAdministrator(folder.store, folder.auth, ajeno, () => {})?.email).toBe('admin@tolvara.co');
   });
 
   it('does nothing on a folder that already has accounts, and reports an unusable password', () => {

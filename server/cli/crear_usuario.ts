@@ -1,11 +1,13 @@
 // npm run crear-usuario -- --email E --password P --rol admin|mensajero|cliente --nombre N
 //   [--telefono T] [--placa P]
-// Creates a verified account and its profile in the data folder of the settings.
+// Creates a verified account and its profile in the data folder of the settings
+// (DATA_DIR, the same one the server it should reach uses).
 // Works while the server runs on the same folder: it picks the profile up from the
 // store's change log.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { motivoCorreoRechazado } from '../../common/correo.ts';
 import { perfilMensajeroNuevo } from '../../common/perfil_mensajero.ts';
 import { serverTimestamp, type WriteData } from '../../common/values.ts';
 import { loadSettings } from '../config.ts';
@@ -134,9 +136,15 @@ export function main(
     err(`Error en la configuración: ${(e as Error).message}`);
     return EXIT_FAILURE;
   }
+  const email = values.email as string;
+  // An account the login would turn away is not made: refused here in the words the app shows.
+  const motivo = motivoCorreoRechazado(email, rol, settings.correoCorporativo);
+  if (motivo !== null) {
+    err(`Error: ${motivo}`);
+    return EXIT_USAGE;
+  }
   const folder = openDataFolder(settings, { log: () => {} });
   try {
-    const email = values.email as string;
     const { uid } = crearUsuario(folder.store, folder.auth, {
       email,
       password: values.password as string,

@@ -14,11 +14,24 @@ beforeAll(async () => {
 });
 afterAll(() => ts.close());
 
-const set = (path: string, data: WriteData, merge = false): WireWrite => ({ op: 'set', path, data: encodeData(data), merge });
+const set = (path: string, data: WriteData, merge = false): WireWrite => ({
+  op: 'set',
+  path,
+  data: encodeData(data),
+  merge,
+});
 const update = (path: string, data: WriteData): WireWrite => ({ op: 'update', path, data: encodeData(data) });
-const query = (parent: string, filters: [string, string, unknown][], orderBy?: { field: string; dir: 'asc' | 'desc' }): Target => ({
+const query = (
+  parent: string,
+  filters: [string, string, unknown][],
+  orderBy?: { field: string; dir: 'asc' | 'desc' },
+): Target => ({
   kind: 'query',
-  query: { parent, filters: filters.map(([field, op, value]) => ({ field, op: op as never, value: encodeValue(value as never) })), orderBy },
+  query: {
+    parent,
+    filters: filters.map(([field, op, value]) => ({ field, op: op as never, value: encodeValue(value as never) })),
+    orderBy,
+  },
 });
 const outcome = (p: Promise<ServerMessage>) =>
   p.then(
@@ -46,7 +59,12 @@ function nuevoPedido(extra: WriteData = {}): { path: string; write: WireWrite } 
 }
 
 const aceptacion = (path: string, m: TestAccount) =>
-  update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: 'Mensajero', fechaAceptado: serverTimestamp() });
+  update(path, {
+    estado: 'aceptado',
+    mensajeroId: m.uid,
+    mensajeroNombre: 'Mensajero',
+    fechaAceptado: serverTimestamp(),
+  });
 
 /** Collects the changes a subscription receives. */
 function track(c: RawClient, id: number) {
@@ -55,7 +73,11 @@ function track(c: RawClient, id: number) {
   c.onMessage((m) => {
     if (m.type === 'changes' && m.id === id) {
       for (const ch of m.changes) {
-        log.push(ch.op === 'upsert' ? { op: 'upsert', path: ch.doc.path, estado: ch.doc.data.estado } : { op: 'remove', path: ch.path });
+        log.push(
+          ch.op === 'upsert'
+            ? { op: 'upsert', path: ch.doc.path, estado: ch.doc.data.estado }
+            : { op: 'remove', path: ch.path },
+        );
       }
     }
     if (m.type === 'subError' && m.id === id) errors.push(m.code);
@@ -94,7 +116,9 @@ describe('live queries', () => {
     const b = nuevoPedido({ clienteId: 'orden-x' });
     await adminC.commit([a.write]);
     await adminC.commit([b.write]);
-    const snap = await adminC.subscribe(query('pedidos', [['clienteId', '==', 'orden-x']], { field: 'fechaCreacion', dir: 'desc' })).first;
+    const snap = await adminC.subscribe(
+      query('pedidos', [['clienteId', '==', 'orden-x']], { field: 'fechaCreacion', dir: 'desc' }),
+    ).first;
     expect(snap.type === 'snapshot' && snap.docs.map((d) => d.path)).toEqual([b.path, a.path]);
   });
 
@@ -135,7 +159,11 @@ describe('live queries', () => {
       await c.subscribe(query('pedidos', [['estado', '==', 'disponible']])).first,
       await c.subscribe(query('usuarios', [])).first,
     ];
-    expect(refused.map((r) => r.type === 'subError' && r.code)).toEqual(['permission-denied', 'permission-denied', 'permission-denied']);
+    expect(refused.map((r) => r.type === 'subError' && r.code)).toEqual([
+      'permission-denied',
+      'permission-denied',
+      'permission-denied',
+    ]);
     expect((await c.subscribe(query('pedidos', [['clienteId', '==', cl.uid]])).first).type).toBe('snapshot');
   });
 });
@@ -183,7 +211,14 @@ describe('conditional writes under contention', () => {
     await adminC.commit([write, update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: 'M' })]);
     const msg = `${path}/mensajes/uno`;
     await adminC.commit([
-      set(msg, { remitente: 'admin', texto: 'Hola', fecha: serverTimestamp(), leido: false, notificar: 'privado', receptorId: m.uid }),
+      set(msg, {
+        remitente: 'admin',
+        texto: 'Hola',
+        fecha: serverTimestamp(),
+        leido: false,
+        notificar: 'privado',
+        receptorId: m.uid,
+      }),
     ]);
     const [a, b] = await Promise.all([ts.raw(m), ts.raw(m)]);
     const results = await Promise.all([a, b].map((c) => outcome(c.commit([update(msg, { leido: true })]))));
@@ -211,7 +246,11 @@ describe('bad input', () => {
     ['a bad path', [set('pedidos//x', {})], 'invalid-argument'],
     ['a bad field name', [{ op: 'set', path: 'aliados/x', data: { 'a b': 1 } } as WireWrite], 'invalid-argument'],
     ['an oversized document', [set('aliados/grande', { nombre: 'x'.repeat(1_100_000) })], 'invalid-argument'],
-    ['a batch over 500', Array.from({ length: 501 }, (_, i) => set(`aliados/b${i}`, { nombre: 'x' })), 'invalid-argument'],
+    [
+      'a batch over 500',
+      Array.from({ length: 501 }, (_, i) => set(`aliados/b${i}`, { nombre: 'x' })),
+      'invalid-argument',
+    ],
     ['an unknown operation', [{ op: 'merge', path: 'aliados/x' } as unknown as WireWrite], 'invalid-argument'],
   ])('%s is refused with its code and applies nothing', async (_n, writes, code) => {
     const first = set('aliados/antes-del-error', { nombre: 'no debe quedar' });
@@ -229,6 +268,18 @@ describe('bad input', () => {
     expect(r.type === 'subError' && r.code).toBe('permission-denied');
     // Everyone else is still served.
     expect((await adminC.get({ kind: 'doc', path: 'pedidos/none' })).type).toBe('result');
+  });
+
+  it('a read sent right behind an auth, before its answer, is judged as the new user (the app relies on it)', async () => {
+    const cliente = ts.account('cliente');
+    const otro = ts.account('cliente');
+    const c = await ts.raw();
+    c.send({ type: 'auth', idToken: await ts.idToken(cliente) });
+    const own = await c.get({ kind: 'doc', path: `usuarios/${cliente.uid}` });
+    expect(own.type === 'result' && own.docs?.map((d) => d.path)).toEqual([`usuarios/${cliente.uid}`]);
+    // And the other way round: behind a switch to another user, the first one's profile is refused.
+    c.send({ type: 'auth', idToken: await ts.idToken(otro) });
+    await expect(c.get({ kind: 'doc', path: `usuarios/${cliente.uid}` })).rejects.toThrow('Permisos insuficientes');
   });
 
   it('the same write id is applied once', async () => {
@@ -258,11 +309,14 @@ describe('push delivery', () => {
 
     const pushes: { title?: string; channel?: string }[] = [];
     mc.onMessage((msg) => {
-      if (msg.type === 'push') pushes.push({ title: msg.message.notification?.title, channel: msg.message.notification?.android?.channelId });
+      if (msg.type === 'push')
+        pushes.push({ title: msg.message.notification?.title, channel: msg.message.notification?.android?.channelId });
     });
     const { path, write } = nuevoPedido();
     await adminC.commit([write]);
-    await adminC.commit([update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: 'M', fechaAceptado: serverTimestamp() })]);
+    await adminC.commit([
+      update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: 'M', fechaAceptado: serverTimestamp() }),
+    ]);
     await adminC.commit([
       set(`${path}/mensajes/m1`, {
         remitente: 'admin',

@@ -2,16 +2,20 @@
 // at its bottom.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { NavigatorHost } from '../navigation/index.ts';
+import { NavigatorHost, type PageMove } from '../navigation/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import { getDevice } from '../platform/device/index.ts';
-import { MessageBarHost } from '../ui/index.ts';
+import { ConnectionBar, MessageBarHost, messageBars } from '../ui/index.ts';
 import { AvisoNuevaVersion, registrarServiceWorker } from './actualizacion.tsx';
 import { _MyAppState } from './my_app_state.ts';
 import { presentadorDeLaPagina } from './notificaciones_pagina.ts';
 import { ROUTES } from './routes.tsx';
 import { SignInGate } from './sign_in_gate.tsx';
 import { theme } from './theme.ts';
+
+// A message belongs to the screen that raised it: a page opened on top hides it.
+const messagesFollowPages = (move: PageMove) =>
+  move === 'opened' ? messageBars.pageOpened() : messageBars.pageClosed();
 
 export function MyApp() {
   const [state] = useState(() => {
@@ -30,7 +34,12 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorHost root={<SignInGate saveDeviceToken={state._saveDeviceToken} />} routes={ROUTES} />
+      <NavigatorHost
+        root={<SignInGate saveDeviceToken={state._saveDeviceToken} />}
+        routes={ROUTES}
+        onPageMove={messagesFollowPages}
+      />
+      <ConnectionBar connection={getPlatform().connection} />
       <MessageBarHost />
       <AvisoNuevaVersion />
     </ThemeProvider>

@@ -11,6 +11,14 @@ import { startSignedInRouting, type GateRoute } from './gate_routing.ts';
 
 type GateView = { kind: 'loading' } | { kind: 'signedOut' } | { kind: 'routed'; route: GateRoute };
 
+/** The code each route ends on, fetched while the sign-in is still being checked (the welcome leads to the client home). */
+const PRELOAD: Record<GateRoute, () => void> = {
+  admin: AdminScreen.preload,
+  mensajero: HomeScreen.preload,
+  bienvenida: ClienteScreen.preload,
+  cliente: ClienteScreen.preload,
+};
+
 const SCREENS: Record<GateRoute, () => ReactNode> = {
   admin: () => <AdminScreen />,
   mensajero: () => <HomeScreen />,
@@ -43,6 +51,7 @@ export function SignInGate({ saveDeviceToken }: { saveDeviceToken: (uid: string)
       // Every sign-in event reads the profile again and saves the token again.
       if (!judgedByLogin) setView({ kind: 'loading' });
       void startSignedInRouting(db, user.uid, saveDeviceToken).then((route) => {
+        PRELOAD[route]();
         if (active && mine === event && !judgedByLogin) setView({ kind: 'routed', route });
       });
     });

@@ -49,6 +49,37 @@ describe('PageStack', () => {
     keys.push(s.top.key);
     expect(new Set(keys).size).toBe(3);
   });
+
+  it('tells of every page opened and closed, before the pages change for anyone else', () => {
+    const s = new PageStack('gate');
+    const seen: string[] = [];
+    s.subscribe(() => seen.push(`change:${s.top.content}`));
+    const off = s.onPageMove((move) => seen.push(`${move}:${s.top.content}`));
+    s.push('b');
+    s.pushReplacement('c');
+    s.push('d');
+    s.pop();
+    s.popMany(2);
+    s.pop();
+    s.pushAndRemoveAll('e');
+    off();
+    s.push('f');
+    expect(seen).toEqual([
+      'opened:b',
+      'change:b',
+      'opened:c',
+      'change:c',
+      'opened:d',
+      'change:d',
+      'closed:c',
+      'change:c',
+      'closed:gate',
+      'change:gate',
+      'opened:e',
+      'change:e',
+      'change:f',
+    ]);
+  });
 });
 
 describe('createNavigator', () => {

@@ -10,11 +10,15 @@ export interface Page<T> {
 
 type Listener = () => void;
 
+/** A page came on top of or in place of others, or the top page went. */
+export type PageMove = 'opened' | 'closed';
+
 export class PageStack<T> {
   private list: readonly Page<T>[];
   /** Settles the value a page's opener waits for, when the page leaves the stack. */
   private readonly settle = new Map<string, (result: unknown) => void>();
   private readonly listeners = new Set<Listener>();
+  private readonly moveListeners = new Set<(move: PageMove) => void>();
   private seq = 0;
 
   constructor(root: T, rootName?: string) {
@@ -44,9 +48,15 @@ export class PageStack<T> {
     return () => this.listeners.delete(listener);
   };
 
+  /** Told whether a new page came on top (push, replacement, replace-all) or the top one closed. */
+  onPageMove = (listener: (move: PageMove) => void): (() => void) => {
+    this.moveListeners.add(listener);
+    return () => this.moveListeners.delete(listener);
+  };
+
   push<R = unknown>(content: T, name?: string): Promise<R | undefined> {
     const [page, done] = this.opened<R>(content, name);
-    this.commit([...this.list, page], []);
+    this.commit([...this.list, page], [], 'opened');
     return done;
   }
 
@@ -54,7 +64,7 @@ export class PageStack<T> {
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
     const removed = this.list[this.list.length - 1];
-    this.commit(this.list.slice(0, -1), [[removed, result]]);
+    this.commit(this.list.slice(0, -1), [[removed, result]], 'closed');
     return true;
   }
 
@@ -66,6 +76,7 @@ export class PageStack<T> {
     this.commit(
       this.list.slice(0, this.list.length - n),
       removed.map((p) => [p, undefined]),
+      'closed',
     );
     return n;
   }
@@ -74,7 +85,7 @@ export class PageStack<T> {
   pushReplacement<R = unknown>(content: T, name?: string, result?: unknown): Promise<R | undefined> {
     const [page, done] = this.opened<R>(content, name);
     const removed = this.list[this.list.length - 1];
-    this.commit([...this.list.slice(0, -1), page], [[removed, result]]);
+    this.commit([...this.list.slice(0, -1), page], [[removed, result]], 'opened');
     return done;
   }
 
@@ -85,6 +96,7 @@ export class PageStack<T> {
     this.commit(
       [page],
       removed.map((p) => [p, undefined]),
+      'opened',
     );
     return done;
   }
@@ -101,8 +113,10 @@ export class PageStack<T> {
     return [page, done];
   }
 
-  private commit(next: readonly Page<T>[], removed: [Page<T>, unknown][]): void {
+  private commit(next: readonly Page<T>[], removed: [Page<T>, unknown][], move: PageMove): void {
     this.list = next;
+    // Before anyone else: whatever the opener does right after (a message) belongs to the new page.
+    for (const l of [...this.moveListeners]) l(move);
     for (const [p, result] of removed) {
       this.settle.get(p.key)?.(result);
       this.settle.delete(p.key);

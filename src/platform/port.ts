@@ -191,8 +191,18 @@ export interface MessagingPort {
   setBackgroundMessageHandler(handler: (m: RemoteMessage) => Promise<void>): void;
 }
 
+// ---------------------------------------------------------------- connection
+
+/** Whether the app reaches its backend now; writes made meanwhile wait in the device's queue. */
+export interface ConnectionPort {
+  readonly online: boolean;
+  /** Told on every change between reachable and not. */
+  onChange(cb: (online: boolean) => void): Unsubscribe;
+}
+
 export interface Platform {
   readonly name: 'local' | 'firebase';
+  readonly connection: ConnectionPort;
   readonly auth: AuthPort;
   readonly db: DbPort;
   readonly storage: StoragePort;

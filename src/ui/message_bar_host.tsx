@@ -1,10 +1,55 @@
-// Draws the message-bar queue at the bottom of the screen, above every page.
+// Draws the message bar at the bottom of the screen, above every page. Each bar is its
+// own Snackbar (keyed by id), so a new one appears at once with its full time.
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { messageBars, type MessageQueue } from './message_queue.ts';
+
+const SPACE_VAR = '--velarix-espacio-mensaje';
+/** Bottom gap of a floating bar. */
+const FLOAT_GAP_PX = 12;
+
+/**
+ * The room the message on show takes at the bottom of the screen (0px without one), for
+ * bottom sheets whose own button must stay visible while a message shows.
+ */
+export const MESSAGE_SPACE = `var(${SPACE_VAR}, 0px)`;
+
+/** Keeps MESSAGE_SPACE at the height of the shown bar (with its gap), while it shows; `shown` is its id. */
+function useReservedSpace(shown: number | null) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const root = document.documentElement;
+    const el = ref.current;
+    if (shown === null || !el) {
+      root.style.removeProperty(SPACE_VAR);
+      return undefined;
+    }
+    const update = () => root.style.setProperty(SPACE_VAR, `${el.offsetHeight + 2 * FLOAT_GAP_PX}px`);
+    update();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty(SPACE_VAR);
+    };
+  }, [shown]);
+  return ref;
+}
 
 export function MessageBarHost({ queue = messageBars }: { queue?: MessageQueue }) {
   const { current, open } = useSyncExternalStore(queue.subscribe, () => queue.state);
+  // Before any handler of the page runs: a message raised by this tap answers it.
+  useEffect(() => {
+    const acted = () => queue.userActed();
+    window.addEventListener('pointerdown', acted, true);
+    window.addEventListener('keydown', acted, true);
+    return () => {
+      window.removeEventListener('pointerdown', acted, true);
+      window.removeEventListener('keydown', acted, true);
+    };
+  }, [queue]);
+  // Keyed by the bar: one that replaces another is a new element to measure.
+  const ref = useReservedSpace(current !== null && open ? current.id : null);
   if (!current) return null;
   return (
     <Snackbar
@@ -16,10 +61,10 @@ export function MessageBarHost({ queue = messageBars }: { queue?: MessageQueue }
         if (reason !== 'clickaway') queue.hideCurrent();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ transition: { onExited: () => queue.exited() } }}
+      slotProps={{ transition: { onExited: () => queue.exited(current.id) } }}
       sx={
         current.floating
-          ? { left: { xs: 12 }, right: { xs: 12 }, bottom: { xs: 12 } }
+          ? { left: { xs: FLOAT_GAP_PX }, right: { xs: FLOAT_GAP_PX }, bottom: { xs: FLOAT_GAP_PX } }
           : {
               left: { xs: 0, sm: 0 },
               right: { xs: 0, sm: 0 },
@@ -29,6 +74,7 @@ export function MessageBarHost({ queue = messageBars }: { queue?: MessageQueue }
       }
     >
       <SnackbarContent
+        ref={ref}
         message={current.text}
         sx={{
           width: '100%',

@@ -2,29 +2,77 @@ import { describe, expect, it } from 'vitest';
 import { MESSAGE_COLOR, MessageQueue } from './message_queue.ts';
 
 describe('MessageQueue', () => {
-  it('shows one bar at a time, the next once the shown one has gone', () => {
+  it('after the user acts, a new message takes the place of the one on show at once, with its own time', () => {
     const q = new MessageQueue();
-    q.show('uno');
-    q.show('dos');
-    expect(q.state.current?.text).toBe('uno');
+    q.userActed();
+    const first = q.show('uno', { durationMs: 6000 });
+    q.show('uno bis');
+    q.userActed();
+    const second = q.show('dos', { background: MESSAGE_COLOR.failure });
+    // The answer to the latest tap, and nothing of the earlier one waiting behind it.
+    expect(q.state).toMatchObject({ open: true, current: { id: second, text: 'dos', durationMs: 4000 }, waiting: [] });
+    expect(second).not.toBe(first);
+    // The same text again after another tap is a new bar (its time starts again).
+    q.userActed();
+    const third = q.show('dos', { background: MESSAGE_COLOR.failure });
+    expect(q.state.current?.id).toBe(third);
     q.hideCurrent();
-    expect(q.state.current?.text).toBe('uno');
-    expect(q.state.open).toBe(false);
-    q.exited();
-    expect(q.state.current?.text).toBe('dos');
-    expect(q.state.open).toBe(true);
-    q.hideCurrent();
-    q.exited();
+    expect(q.state).toMatchObject({ open: false, current: { id: third } });
+    q.exited(third);
     expect(q.state.current).toBeNull();
   });
 
-  it('clear drops the waiting bars and lets the shown one go', () => {
+  it('messages raised by one action follow one another', () => {
     const q = new MessageQueue();
-    q.show('uno');
-    q.show('dos');
-    q.clear();
-    q.exited();
+    q.userActed();
+    const fallo = q.show('La contraseña actual es incorrecta');
+    q.show('Perfil actualizado con éxito');
+    expect(q.state.current?.id).toBe(fallo);
+    q.hideCurrent();
+    q.exited(fallo);
+    expect(q.state).toMatchObject({ open: true, current: { text: 'Perfil actualizado con éxito' }, waiting: [] });
+  });
+
+  it('the end of an old bar does not remove the one that replaced it, nor a bar its end before it was asked to go', () => {
+    const q = new MessageQueue();
+    const old = q.show('uno');
+    q.hideCurrent();
+    q.userActed();
+    const next = q.show('dos');
+    q.exited(old);
+    expect(q.state).toMatchObject({ open: true, current: { id: next } });
+    q.exited(next);
+    expect(q.state).toMatchObject({ open: true, current: { id: next } });
+  });
+
+  it('opening a page lets the shown bar go and drops those waiting; one raised afterwards, on the new page, stays', () => {
+    const q = new MessageQueue();
+    const login = q.show('🔎 El correo o la contraseña son incorrectos.');
+    q.show('más del login');
+    q.pageOpened();
+    expect(q.state).toMatchObject({ open: false, waiting: [] });
+    q.exited(login);
     expect(q.state.current).toBeNull();
+    q.show('🔒 Tu cuenta…');
+    expect(q.state.open).toBe(true);
+  });
+
+  it('closing a page keeps what it raised since the last action, drops what waited from before', () => {
+    const q = new MessageQueue();
+    q.userActed();
+    const fallo = q.show('La contraseña actual es incorrecta');
+    q.show('Perfil actualizado con éxito');
+    // The page closes right after reporting: both stay, on the page below.
+    q.pageClosed();
+    expect(q.state).toMatchObject({
+      open: true,
+      current: { id: fallo },
+      waiting: [{ text: 'Perfil actualizado con éxito' }],
+    });
+    // A page left by the user after a while: its waiting messages are old news.
+    q.userActed();
+    q.pageClosed();
+    expect(q.state).toMatchObject({ open: true, current: { id: fallo }, waiting: [] });
   });
 
   it.each([

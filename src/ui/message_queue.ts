@@ -1,5 +1,12 @@
-// One queue of message bars for the whole app: one bar at a time, the next one when
-// the shown one has gone. Pure; `MessageBarHost` draws it.
+// The message bar of the whole app: one bar at a time. A message answers what the
+// user just did, so it never waits behind the answers to earlier actions: once the
+// user has acted since the bar on show was raised, a new message takes its place at
+// once and the older ones waiting are dropped. Several messages raised by one action
+// (a failed password change, then "Perfil actualizado con éxito") still follow one
+// another. Opening a page hides the bar on show and drops the rest; closing one drops
+// only what had waited since before the user's last action, so a page that reports
+// and then closes ("Pedido enviado exitosamente.") leaves its messages their full time
+// on the page below. Pure; `MessageBarHost` draws it and reports the user's actions.
 
 /** Background colours with a meaning. */
 export const MESSAGE_COLOR = {
@@ -47,6 +54,10 @@ export class MessageQueue {
   private s: MessageQueueState = { current: null, open: false, waiting: [] };
   private readonly listeners = new Set<() => void>();
   private seq = 0;
+  /** Counts the user's taps and key presses. */
+  private actions = 0;
+  /** The action count when each bar was raised. */
+  private readonly raisedAt = new Map<number, number>();
 
   get state(): MessageQueueState {
     return this.s;
@@ -67,9 +78,16 @@ export class MessageQueue {
       floating: options.floating === true || options.rounded === true,
       rounded: options.rounded === true,
     };
-    if (this.s.current === null) this.set({ current: bar, open: true, waiting: [] });
+    this.raisedAt.set(bar.id, this.actions);
+    const { current } = this.s;
+    if (current === null || this.stale(current)) this.set({ current: bar, open: true, waiting: [] });
     else this.set({ ...this.s, waiting: [...this.s.waiting, bar] });
     return bar.id;
+  }
+
+  /** The user tapped or pressed a key: what is on show now answers an earlier action. */
+  userActed(): void {
+    this.actions++;
   }
 
   /** Starts the exit of the shown bar (its time is up, or someone dismissed it). */
@@ -77,20 +95,33 @@ export class MessageQueue {
     if (this.s.current && this.s.open) this.set({ ...this.s, open: false });
   }
 
-  /** The shown bar has gone: show the next one. */
-  exited(): void {
+  /** The bar `id` has finished leaving: the next one shows (a bar that took its place stays). */
+  exited(id: number): void {
+    if (this.s.current?.id !== id || this.s.open) return;
     const [next, ...rest] = this.s.waiting;
     this.set({ current: next ?? null, open: next !== undefined, waiting: rest });
   }
 
-  /** Drops the waiting bars and lets the shown one go. */
-  clear(): void {
+  /** A page was opened on top or in place of others: the messages of the page before go. */
+  pageOpened(): void {
     this.set({ ...this.s, waiting: [] });
     this.hideCurrent();
   }
 
+  /** A page closed: what had waited since before the user's last action goes; the rest stays. */
+  pageClosed(): void {
+    const waiting = this.s.waiting.filter((b) => !this.stale(b));
+    if (waiting.length !== this.s.waiting.length) this.set({ ...this.s, waiting });
+  }
+
+  private stale(bar: MessageBar): boolean {
+    return (this.raisedAt.get(bar.id) ?? this.actions) < this.actions;
+  }
+
   private set(next: MessageQueueState): void {
     this.s = next;
+    const live = new Set([next.current?.id, ...next.waiting.map((b) => b.id)]);
+    for (const id of this.raisedAt.keys()) if (!live.has(id)) this.raisedAt.delete(id);
     for (const l of [...this.listeners]) l();
   }
 }

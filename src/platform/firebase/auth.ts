@@ -16,7 +16,7 @@ import {
   type Auth,
   type User as FsUser,
 } from 'firebase/auth';
-import { esCorreoCorporativo, mensajeCorreoCorporativo } from '../../../common/ajustes.ts';
+import { esCorreoCorporativo, mensajeCorreoCorporativo } from '../../../common/correo.ts';
 import { PlatformError, type AuthPort, type User, type WriteData } from '../port.ts';
 import { guard } from './errors.ts';
 

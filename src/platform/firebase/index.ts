@@ -9,7 +9,7 @@ import {
 } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
 import { config, type FirebaseSettings } from '../../config.ts';
-import type { Platform } from '../port.ts';
+import type { ConnectionPort, Platform } from '../port.ts';
 import { doc } from '../refs.ts';
 import { createFirebaseAuth } from './auth.ts';
 import { FirebaseDb } from './db.ts';
@@ -49,6 +49,7 @@ export async function createFirebasePlatform(settings: FirebaseSettings = config
   );
   return {
     name: 'firebase',
+    connection: browserConnection(),
     auth: createFirebaseAuth(auth, options, {
       correoCorporativo: config.correoCorporativo,
       writeProfile: (uid, profile) => db.setDoc(doc('usuarios', uid), profile),
@@ -56,5 +57,27 @@ export async function createFirebasePlatform(settings: FirebaseSettings = config
     db,
     storage: createFirebaseStorage(getStorage(app)),
     messaging: await createFirebaseMessaging(app, settings.vapidKey),
+  };
+}
+
+/**
+ * Firestore tells no connection state of its own; the browser's network state is the
+ * nearest sign (writes queue in Firestore's cache meanwhile).
+ */
+function browserConnection(): ConnectionPort {
+  return {
+    get online() {
+      return typeof navigator === 'undefined' || navigator.onLine;
+    },
+    onChange(cb) {
+      const on = () => cb(true);
+      const off = () => cb(false);
+      window.addEventListener('online', on);
+      window.addEventListener('offline', off);
+      return () => {
+        window.removeEventListener('online', on);
+        window.removeEventListener('offline', off);
+      };
+    },
   };
 }

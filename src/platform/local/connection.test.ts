@@ -101,4 +101,60 @@ describe('Connection', () => {
     while (c.state !== 'ready' && Date.now() < until) await settle(2);
     expect(c.state).toBe('ready');
   });
+
+  it('counts the socket lost as soon as the device reports no network, and tells each state change', async () => {
+    // The browser's window events, in Node.
+    const g = globalThis as unknown as Record<string, unknown>;
+    const events = new EventTarget();
+    g.addEventListener = events.addEventListener.bind(events);
+    g.removeEventListener = events.removeEventListener.bind(events);
+    try {
+      const hub = new FakeHub();
+      const { c, events: seen } = connect(hub);
+      const states: string[] = [];
+      const off = c.onStateChange((s) => states.push(s));
+      await c.waitReady();
+      hub.accept = false;
+      events.dispatchEvent(new Event('offline'));
+      expect(c.state).toBe('offline');
+      expect(seen.down).toBe(1);
+      hub.accept = true;
+      events.dispatchEvent(new Event('online'));
+      const until = Date.now() + 1000;
+      while (c.state !== 'ready' && Date.now() < until) await settle(2);
+      off();
+      expect(states[0]).toBe('ready');
+      expect(states).toContain('offline');
+      expect(states.at(-1)).toBe('ready');
+      // No repeats: a listener hears changes only.
+      expect(states.every((s, i) => i === 0 || s !== states[i - 1])).toBe(true);
+    } finally {
+      delete g.addEventListener;
+      delete g.removeEventListener;
+    }
+  });
+
+  it('while a new token is being checked, one-time reads go out behind it; everything else waits for its answer', async () => {
+    const hub = new FakeHub();
+    const { c, setToken } = connect(hub);
+    await c.waitReady();
+    hub.answerAuth = false;
+    setToken('otro');
+    expect(c.state).toBe('authenticating');
+    await c.waitReady(1000, { behindAuth: true });
+    const read = c.request({ type: 'get', target: { kind: 'doc', path: 'usuarios/u' } }, { behindAuth: true });
+    c.send({ type: 'sub', id: 7, target: { kind: 'doc', path: 'usuarios/u' } });
+    const sent = () => hub.current.received.map((m) => m.type);
+    expect(sent()).toEqual(['hello', 'auth', 'get']);
+    let waited = false;
+    const plain = c.waitReady(1000).then(() => (waited = true));
+    await settle(5);
+    expect(waited).toBe(false);
+    hub.releaseAuth();
+    await plain;
+    expect(sent()).toEqual(['hello', 'auth', 'get', 'sub']);
+    const { msg } = await hub.next('get');
+    hub.current.push({ type: 'result', reqId: msg.reqId, docs: [] });
+    await expect(read).resolves.toMatchObject({ type: 'result' });
+  });
 });

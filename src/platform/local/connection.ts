@@ -76,6 +76,14 @@ export interface ConnectionEvents {
   onMessage(msg: ServerMessage): void;
 }
 
+export interface SendOptions {
+  /**
+   * A one-time read: may go out while a re-authentication is under way, behind it on
+   * the socket, instead of waiting for its answer.
+   */
+  behindAuth?: boolean;
+}
+
 export type ConnectionState = 'connecting' | 'ready' | 'authenticating' | 'offline' | 'closed';
 
 export class Connection {
@@ -85,6 +93,8 @@ export class Connection {
   /** handshakes (hello, auth) the server has not answered; other messages wait meanwhile */
   private gate = 0;
   private outbox: string[] = [];
+  /** The server has answered this socket's hello; only re-authentications may be under way. */
+  private welcomed = false;
   private fresh = false;
   private nextReqId = 1;
   private readonly pending = new Map<number, { resolve(m: ResultMessage): void; reject(e: Error): void }>();
@@ -98,6 +108,12 @@ export class Connection {
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private waiters = new Set<() => void>();
+  private readonly stateListeners = new Set<(s: ConnectionState) => void>();
+  // The device says its network is gone: the socket will not carry anything more (the
+  // heartbeat would find out only after half a minute), so count it lost now.
+  private readonly onOffline = () => {
+    if (this.ws) this.drop();
+  };
   private readonly onOnline = () => {
     if (this.state_ === 'offline' && this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
@@ -114,6 +130,11 @@ export class Connection {
 
   get state(): ConnectionState {
     return this.state_;
+  }
+  /** Told of every state change. */
+  onStateChange(listener: (s: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
   }
   get isReady(): boolean {
     return this.state_ === 'ready';
@@ -135,6 +156,7 @@ export class Connection {
     if (this.state_ === 'closed') return;
     const g = globalThis as { addEventListener?: (t: string, f: () => void) => void };
     g.addEventListener?.('online', this.onOnline);
+    g.addEventListener?.('offline', this.onOffline);
     this.connect();
   }
 
@@ -143,6 +165,7 @@ export class Connection {
     this.setState('closed');
     const g = globalThis as { removeEventListener?: (t: string, f: () => void) => void };
     g.removeEventListener?.('online', this.onOnline);
+    g.removeEventListener?.('offline', this.onOffline);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const ws = this.ws;
@@ -162,12 +185,13 @@ export class Connection {
    * Resolves once the socket is ready; rejects with `unavailable` when the app is
    * known to be offline (a connection attempt failed) or after `timeoutMs`.
    */
-  waitReady(timeoutMs = 10_000): Promise<void> {
-    if (this.state_ === 'ready') return Promise.resolve();
+  waitReady(timeoutMs = 10_000, opts: SendOptions = {}): Promise<void> {
+    const usable = () => this.state_ === 'ready' || (opts.behindAuth === true && this.canSkipAuth());
+    if (usable()) return Promise.resolve();
     if (this.state_ === 'offline' || this.state_ === 'closed') return Promise.reject(new ConnectionLost());
     return new Promise((resolve, reject) => {
       const done = () => {
-        if (this.state_ === 'ready') finish(() => resolve());
+        if (usable()) finish(() => resolve());
         else if (this.state_ === 'offline' || this.state_ === 'closed') finish(() => reject(new ConnectionLost()));
       };
       const timer = setTimeout(() => finish(() => reject(new ConnectionLost())), timeoutMs);
@@ -181,21 +205,21 @@ export class Connection {
   }
 
   /** Sends now, or after a pending handshake; false when there is no socket. */
-  send(msg: ClientMessage): boolean {
+  send(msg: ClientMessage, opts: SendOptions = {}): boolean {
     const ws = this.ws;
     if (!ws || ws.readyState !== OPEN) return false;
     const text = JSON.stringify(msg);
-    if (this.gate > 0) this.outbox.push(text);
+    if (this.gate > 0 && !(opts.behindAuth === true && this.canSkipAuth())) this.outbox.push(text);
     else ws.send(text);
     return true;
   }
 
   /** A message with a reqId; resolves with its `result`, rejects with its `error` or ConnectionLost. */
-  request(msg: RequestMessage): Promise<ResultMessage> {
+  request(msg: RequestMessage, opts: SendOptions = {}): Promise<ResultMessage> {
     const reqId = this.nextReqId++;
     return new Promise((resolve, reject) => {
       this.pending.set(reqId, { resolve, reject });
-      if (!this.send({ ...msg, reqId } as ClientMessage)) {
+      if (!this.send({ ...msg, reqId } as ClientMessage, opts)) {
         this.pending.delete(reqId);
         reject(new ConnectionLost());
       }
@@ -230,9 +254,20 @@ export class Connection {
 
   private helloSent = false;
 
+  /**
+   * The server handles a socket's messages in order, so a message sent after an `auth`
+   * is already judged as the new user: it need not wait for "authed" (a round trip on a
+   * slow link) once the hello has been answered.
+   */
+  private canSkipAuth(): boolean {
+    return this.welcomed && this.state_ === 'authenticating' && this.ws?.readyState === OPEN;
+  }
+
   private setState(s: ConnectionState): void {
+    const changed = s !== this.state_;
     this.state_ = s;
     for (const w of [...this.waiters]) w();
+    if (changed) for (const l of [...this.stateListeners]) l(s);
   }
 
   private ping(): number {
@@ -261,6 +296,7 @@ export class Connection {
     this.ws = ws;
     this.gate = 1; // the hello
     this.helloSent = false;
+    this.welcomed = false;
     this.outbox = [];
     this.connectTimer = setTimeout(() => {
       if (this.ws === ws) this.drop();
@@ -306,6 +342,7 @@ export class Connection {
         this.uid_ = msg.uid;
         if (typeof msg.serverTime === 'number') this.clockOffset = msg.serverTime - Date.now();
         this.gate = Math.max(0, this.gate - 1);
+        this.welcomed = true;
         this.fresh = true;
         if (this.connectTimer) clearTimeout(this.connectTimer);
         this.connectTimer = null;

@@ -450,8 +450,9 @@ export class LocalDb implements DbPort {
   // ---- reads
 
   private async read(target: Target): Promise<ResultMessage> {
-    await this.opts.conn.waitReady(this.opts.readTimeoutMs ?? 10_000);
-    return this.opts.conn.request({ type: 'get', target });
+    // Right after a sign-in the read goes behind the new token instead of after its answer.
+    await this.opts.conn.waitReady(this.opts.readTimeoutMs ?? 10_000, { behindAuth: true });
+    return this.opts.conn.request({ type: 'get', target }, { behindAuth: true });
   }
 
   /**

@@ -1,7 +1,7 @@
 // The adapter for the embedded backend: accounts and files over HTTP, documents and
 // push messages over one WebSocket. Runs in the browser and in Node (tests inject
 // `ws`'s WebSocket, a fetch and an in-memory storage).
-import type { Platform } from '../port.ts';
+import type { ConnectionPort, Platform } from '../port.ts';
 import {
   Connection,
   socketUrl,
@@ -150,8 +150,25 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
 
   const d = db;
   const m = messaging;
+  // Re-authenticating on an open socket is still being connected; connecting or waiting to retry is not.
+  const reachable = () => conn.state === 'ready' || conn.state === 'authenticating';
+  const connection: ConnectionPort = {
+    get online() {
+      return reachable();
+    },
+    onChange(cb) {
+      let last = reachable();
+      return conn.onStateChange(() => {
+        const now = reachable();
+        if (now === last) return;
+        last = now;
+        cb(now);
+      });
+    },
+  };
   return {
     name: 'local',
+    connection,
     auth,
     db: d,
     storage,

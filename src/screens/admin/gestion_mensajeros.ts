@@ -1,6 +1,6 @@
 // Courier management: the search over the fleet, the editor's values, what a save
 // writes and what each failure says.
-import { esCorreoCorporativo, mensajeCorreoCorporativo } from '../../../common/ajustes.ts';
+import { esCorreoCorporativo, mensajeCorreoCorporativo } from '../../../common/correo.ts';
 import { perfilMensajeroNuevo } from '../../../common/perfil_mensajero.ts';
 import { ESTADO_CUENTA, USUARIO } from '../../models/index.ts';
 import { PlatformError, type DocumentData, type WriteData } from '../../platform/port.ts';

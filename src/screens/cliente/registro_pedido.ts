@@ -8,6 +8,8 @@ import {
   type ServerTimestampSentinel,
   type Value,
 } from '../../../common/values.ts';
+import type { ConnectionPort } from '../../platform/port.ts';
+import { ConnectionNotice } from '../../ui/connection_notice.ts';
 
 // ---------------------------------------------------------------- catalogue and fares
 
@@ -219,7 +221,47 @@ export const MSG = {
   exito: 'Pedido enviado exitosamente.',
   /** Followed by the error's text. */
   error: 'Error al registrar: ',
+  guardadoSinConexion: '📦 Sin conexión: tu pedido quedó guardado en el teléfono y se enviará al volver la señal.',
+  /** Followed by the server's reason, when an order kept on the phone is refused later. */
+  rechazadoMasTarde: '❌ No se pudo registrar tu pedido: ',
 } as const;
+
+/** How long the confirmation waits without connection before it lets the phone keep the order. */
+export const ESPERA_SIN_CONEXION_MS = 5000;
+
+/**
+ * The order write's outcome as the form waits for it: "enviado" once the server has
+ * it; "guardado" once the connection has been down for `ms` while it waits (the write
+ * stays queued on the phone and goes out when the signal returns). A refusal before
+ * that rejects as the write does.
+ */
+export function esperarEscritura(
+  escritura: Promise<unknown>,
+  conexion: ConnectionPort,
+  ms = ESPERA_SIN_CONEXION_MS,
+): Promise<'enviado' | 'guardado'> {
+  return new Promise((resolve, reject) => {
+    const aviso = new ConnectionNotice(
+      conexion,
+      (sinConexion) => {
+        if (!sinConexion) return;
+        aviso.close();
+        resolve('guardado');
+      },
+      ms,
+    );
+    escritura.then(
+      () => {
+        aviso.close();
+        resolve('enviado');
+      },
+      (e: unknown) => {
+        aviso.close();
+        reject(e);
+      },
+    );
+  });
+}
 
 /** The common validator: only a text of length zero fails. */
 export function validarRequerido(texto: string): string | null {

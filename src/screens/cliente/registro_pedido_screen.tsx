@@ -54,6 +54,7 @@ import {
   debeGuardarEtiqueta,
   detalleResumen,
   ENTRADAS_VACIAS,
+  esperarEscritura,
   estadoPaso,
   formularioValido,
   HINT_LISTA_MERCADO,
@@ -154,13 +155,34 @@ export function RegistroPedidoScreen() {
     try {
       const db = getPlatform().db;
       const perfil = (await db.getDoc(usuarioDoc(uid))).data() ?? null;
-      if (debeGuardarEtiqueta(guardarEtiqueta, entradas.nombreEtiqueta)) {
-        await etiquetaGuardada.current.guardar(() =>
-          db.addDoc(etiquetasCol(uid), construirEtiqueta(categoria, entradas)),
+      const conexion = getPlatform().connection;
+      // Writes kept on the phone (no signal for a while): the client goes home, and hears
+      // of it should the server refuse one of them later.
+      const avisarSiSeRechaza = (escritura: Promise<unknown>) =>
+        escritura.catch((e: unknown) =>
+          showMessageBar(MSG.rechazadoMasTarde + errorText(e), { background: MESSAGE_COLOR.failure, durationMs: 6000 }),
         );
+      let guardado = false;
+      if (debeGuardarEtiqueta(guardarEtiqueta, entradas.nombreEtiqueta)) {
+        // One label per form: a retry after a failed order reuses the one written first.
+        await etiquetaGuardada.current.guardar(async () => {
+          const etiqueta = db.addDoc(etiquetasCol(uid), construirEtiqueta(categoria, entradas));
+          guardado = (await esperarEscritura(etiqueta, conexion)) === 'guardado';
+          if (guardado) void avisarSiSeRechaza(etiqueta);
+        });
       }
-      await db.addDoc(pedidosCol(), construirPedido({ uid, perfil, categoria, entradas }));
-      if (montado()) {
+      const escritura = db.addDoc(pedidosCol(), construirPedido({ uid, perfil, categoria, entradas }));
+      if (guardado || (await esperarEscritura(escritura, conexion)) === 'guardado') {
+        void avisarSiSeRechaza(escritura);
+        if (montado()) {
+          showMessageBar(MSG.guardadoSinConexion, {
+            background: MESSAGE_COLOR.update,
+            floating: true,
+            durationMs: 6000,
+          });
+          navigator.pop();
+        }
+      } else if (montado()) {
         showMessageBar(MSG.exito, { background: MESSAGE_COLOR.success, floating: true, durationMs: 4000 });
         navigator.pop();
       }

@@ -2,17 +2,21 @@
 // messages, for the main form and for the administrator dialog. The screens hand in
 // the platform calls and their own display, so the order of the steps can be tested.
 // The two also share their message-bar look and input style from here.
-import { mensajeCorreoCorporativo } from '../../../common/ajustes.ts';
 import { ESTADO_CUENTA, ROL, ROL_POR_DEFECTO, USUARIO } from '../../models/index.ts';
 import { PlatformError, type DocumentData, type User } from '../../platform/port.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/message_queue.ts';
+import {
+  FORMATO_CORREO,
+  MSG_FORMATO_CORREO,
+  esCorreoCorporativo,
+  mensajeCorreoCorporativo,
+} from '../../../common/correo.ts';
 
-/** The address format of both forms, applied to the trimmed lower-case text. */
-export const FORMATO_CORREO = new RegExp(String.raw`^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$`);
+export { FORMATO_CORREO, mensajeCorreoCorporativo };
 
 export const MSG = {
   faltanDatos: '⚠️ Por favor, ingresa tu correo y contraseña',
-  formatoInvalido: '⚠️ Ingresa un formato de correo electrónico válido',
+  formatoInvalido: MSG_FORMATO_CORREO,
   sinPerfil: '🔎 Error: No logramos encontrar un perfil asociado a este usuario en la base de datos.',
   verificacionEnviada: '📧 Correo no verificado. Te hemos enviado un NUEVO enlace a tu bandeja.',
   verificacionPendiente: '📧 Tu correo no está verificado. Revisa tu bandeja de entrada o spam.',
@@ -39,7 +43,6 @@ export function mensajeModuloIncorrecto(modoCliente: boolean, rol: string): stri
   return `🚫 Acceso Incorrecto: Estás intentando ingresar al módulo de ${modulo}, pero tu cuenta es de ${rol.toUpperCase()}.`;
 }
 
-export { mensajeCorreoCorporativo };
 
 /** Every message of the login and of the administrator dialog: floating, dark slate, rounded. */
 export function mostrarMensaje(text: string): void {
@@ -200,7 +203,7 @@ export async function procesarIngreso(ingreso: Ingreso, cuenta: CuentaPort, vist
     }
     const esperado = ingreso.modoCliente ? ROL.cliente : ROL.mensajero;
     if (rol !== esperado) return await rechazar(mensajeModuloIncorrecto(ingreso.modoCliente, rol));
-    if (rol === ROL.mensajero && !(user.email ?? '').endsWith(ingreso.correoCorporativo)) {
+    if (rol === ROL.mensajero && !esCorreoCorporativo(user.email ?? '', ingreso.correoCorporativo)) {
       return await rechazar(mensajeCorreoCorporativo(ingreso.correoCorporativo));
     }
     if (rol === ROL.cliente && !user.emailVerified) {

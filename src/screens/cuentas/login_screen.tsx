@@ -12,7 +12,7 @@ import { USUARIO, usuarioDoc } from '../../models/index.ts';
 import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { serverTimestamp } from '../../platform/port.ts';
-import { BusyButton } from '../../ui/index.ts';
+import { BusyButton, MESSAGE_SPACE } from '../../ui/index.ts';
 import { Bienvenida3DScreen } from '../bienvenida/bienvenida3d_screen.tsx';
 import { AdminLoginModal } from './admin_login_modal.tsx';
 import { CampoContrasena } from './campo_contrasena.tsx';
@@ -215,6 +215,9 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
               // Grows up to nearly the whole screen (the keyboard shrinks the viewport) and scrolls beyond.
               maxHeight: '92dvh',
               overflowY: 'auto',
+              // A message on show takes the bottom of the screen: the sheet rises above it, so
+              // "ENTRAR AL PANEL" stays in sight and can be pressed again.
+              pb: MESSAGE_SPACE,
             },
           },
         }}
