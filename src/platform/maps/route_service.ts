@@ -2,6 +2,7 @@
 // driving route with its road distance (Directions), over plain HTTPS GETs. It
 // keeps no state and never shows an error: every failure is an empty result, and
 // the failures that raise one also leave a line in the device log.
+import { DIRECTIONS_PATH, GEOCODE_PATH } from '../../../common/maps/api.ts';
 import { errorText } from '../device/log.ts';
 
 /** A map point; latitude clamped to [−90, 90], longitude wrapped into [−180, 180). */
@@ -49,8 +50,6 @@ export interface RouteService {
   _obtenerDatosRuta(origin: Punto, destination: Punto): Promise<DatosRuta | null>;
 }
 
-export const GEOCODE_PATH = '/maps/api/geocode/json';
-export const DIRECTIONS_PATH = '/maps/api/directions/json';
 
 /** The Geocoding request's address. The key goes as given: it never needs escaping. */
 export function urlGeocoding(baseUrl: string, address: string, key: string): string {
