@@ -1,6 +1,7 @@
 // Deployment settings of the app, read once from the build's VITE_* variables.
 // None of them is stored in the database; changing one means building again.
 import { CORREO_CORPORATIVO_POR_DEFECTO, dominioCorporativo } from '../common/ajustes.ts';
+import { CENTRO_TOLVARA } from '../common/maps/tolvara.ts';
 
 export type Backend = 'local' | 'firebase';
 
@@ -41,14 +42,17 @@ export interface Config {
   readonly sufijoDireccion: string;
   /** Origin of the maps web services; "" means this app's own origin. */
   readonly mapsBaseUrl: string;
+  /** A maps request, answer included, is abandoned after this long. */
+  readonly mapsTimeoutMs: number;
 }
 
 export const DEFAULTS = {
   correoCorporativo: CORREO_CORPORATIVO_POR_DEFECTO,
   facebookNombre: 'Velarix Tolvará',
-  // A small town in Santander, Colombia, standing in for the service town.
-  centro: { lat: 6.5568, lng: -73.1339 },
+  // The park of the built-in town map, which the embedded backend answers from.
+  centro: CENTRO_TOLVARA,
   sufijoDireccion: ', Tolvará, Santander',
+  mapsTimeoutMs: 10_000,
 } as const;
 
 type Env = Readonly<Record<string, unknown>>;
@@ -67,6 +71,14 @@ function coordinate(env: Env, name: string, def: number, limit: number): number 
   if (!Number.isFinite(n) || Math.abs(n) > limit) {
     throw new Error(`La variable ${name} debe ser un número entre -${limit} y ${limit}: "${raw}"`);
   }
+  return n;
+}
+
+function milliseconds(env: Env, name: string, def: number): number {
+  const raw = text(env, name);
+  if (raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`La variable ${name} debe ser un entero positivo: "${raw}"`);
   return n;
 }
 
@@ -120,6 +132,7 @@ export function readConfig(env: Env): Config {
     }),
     sufijoDireccion: text(env, 'VITE_SUFIJO_DIRECCION', DEFAULTS.sufijoDireccion),
     mapsBaseUrl: text(env, 'VITE_MAPS_BASE_URL').replace(/\/+$/, ''),
+    mapsTimeoutMs: milliseconds(env, 'VITE_MAPS_TIMEOUT_MS', DEFAULTS.mapsTimeoutMs),
   });
 }
 

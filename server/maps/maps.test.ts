@@ -72,7 +72,7 @@ describe('offline answers (no key on the server)', () => {
       `${ts.url}/maps/api/directions/json?origin=${a.lat},${a.lng}&destination=${b.lat},${b.lng}&mode=driving&key=`,
     );
     expect(r.body.status).toBe('OK');
-    const route = (r.body.routes as Record<string, never>[])[0] as {
+    const route = (r.body.routes as unknown[])[0] as {
       overview_polyline: { points: string };
       legs: { distance: { text: string; value: number } }[];
     };

@@ -40,6 +40,8 @@ export interface AuthPort {
   updatePassword(newPassword: string): Promise<void>;
   /** Deletes the signed-in user's own account and signs out. */
   deleteUser(): Promise<void>;
+  /** The signed-in user's current id token (refreshed when close to expiry), or null when signed out. */
+  getIdToken(): Promise<string | null>;
   /** Creates an account without changing who is signed in on this device. Admin only. */
   createUserAsAdministrator(email: string, password: string): Promise<{ uid: string }>;
 }

@@ -83,6 +83,10 @@ export function createFirebaseAuth(auth: Auth, options: FirebaseOptions): AuthPo
       // The SDK signs the device out once the account is gone.
       return guard(() => deleteUser(requireUser(auth)));
     },
+    async getIdToken() {
+      const u = auth.currentUser;
+      return u ? guard(() => u.getIdToken()) : null;
+    },
     createUserAsAdministrator(email, password) {
       const run = async (): Promise<{ uid: string }> => {
         const other = secondaryAuth();
