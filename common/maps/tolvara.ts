@@ -59,9 +59,7 @@ export interface Lugar {
 const LINEAS = [-350, -250, -150, -50, 50, 150, 250, 350];
 const nodosGrid = new Map<string, LatLng>();
 const idGrid = (calle: number, carrera: number) => `c${calle}k${carrera}`;
-LINEAS.forEach((y, i) =>
-  LINEAS.forEach((x, j) => nodosGrid.set(idGrid(i + 1, LINEAS.length - j), aGrados(x, y))),
-);
+LINEAS.forEach((y, i) => LINEAS.forEach((x, j) => nodosGrid.set(idGrid(i + 1, LINEAS.length - j), aGrados(x, y))));
 const calles: Via[] = LINEAS.map((_, i) => ({
   nombre: `Calle ${i + 1}`,
   tipo: 'calle',

@@ -173,7 +173,10 @@ describe('forwarding with the server key', () => {
   ])('refuses %s without calling Google', async (_who, token, status) => {
     seen.length = 0;
     const t = await token();
-    for (const path of ['/maps/api/geocode/json?address=Terminal', '/maps/api/directions/json?origin=1,2&destination=3,4']) {
+    for (const path of [
+      '/maps/api/geocode/json?address=Terminal',
+      '/maps/api/directions/json?origin=1,2&destination=3,4',
+    ]) {
       const r = await getJson(`${ts.url}${path}`, t);
       expect(r.status).toBe(status);
       expect(r.body.status).toBe('REQUEST_DENIED');

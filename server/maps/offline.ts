@@ -1,13 +1,6 @@
 // Offline answers of the two maps paths, in Google's JSON shape, from the built-in
 // map of Tolvará: places found by name, routes along the street graph.
-import {
-  LUGARES,
-  metrosEntre,
-  NODOS,
-  SECTORES,
-  VIAS,
-  type LatLng,
-} from '../../common/maps/tolvara.ts';
+import { LUGARES, metrosEntre, NODOS, SECTORES, VIAS, type LatLng } from '../../common/maps/tolvara.ts';
 import { encodePolyline } from './polyline.ts';
 
 /** Parts of an address that only say where the town is. */
@@ -15,10 +8,7 @@ const PARTES_DEL_PUEBLO = new Set(['tolvara', 'santander', 'colombia']);
 
 /** Lower case, no accents, no town suffix, no leading "barrio", single spaces. */
 export function normalizarLugar(texto: string): string {
-  const sinAcentos = texto
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase();
+  const sinAcentos = texto.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
   const partes = sinAcentos
     .split(',')
     .map((p) => p.replace(/[^\p{L}\p{N}#-]+/gu, ' ').trim())

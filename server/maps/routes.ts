@@ -11,7 +11,6 @@ import { isActiveCaller } from '../rules/rules.ts';
 import type { Store } from '../store/store.ts';
 import { directionsOffline, geocodeOffline, type MapsAnswer } from './offline.ts';
 
-
 /** Longest parameter accepted: addresses people type are far shorter. */
 export const MAX_PARAM_CHARS = 512;
 /** An upstream answer larger than this is not passed on. */

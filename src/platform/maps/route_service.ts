@@ -50,7 +50,6 @@ export interface RouteService {
   _obtenerDatosRuta(origin: Punto, destination: Punto): Promise<DatosRuta | null>;
 }
 
-
 /** The Geocoding request's address. The key goes as given: it never needs escaping. */
 export function urlGeocoding(baseUrl: string, address: string, key: string): string {
   return `${baseUrl}${GEOCODE_PATH}?address=${encodeURIComponent(address)}&key=${key}`;
@@ -71,7 +70,8 @@ function campo(root: unknown, path: readonly (string | number)[]): unknown {
   let where = '';
   for (const k of path) {
     where += typeof k === 'number' ? `[${k}]` : where === '' ? k : `.${k}`;
-    const container = typeof k === 'number' ? Array.isArray(v) : v !== null && typeof v === 'object' && !Array.isArray(v);
+    const container =
+      typeof k === 'number' ? Array.isArray(v) : v !== null && typeof v === 'object' && !Array.isArray(v);
     if (!container || !Object.prototype.hasOwnProperty.call(v, k)) throw new TypeError(`Falta el campo ${where}`);
     v = (v as Record<string | number, unknown>)[k];
   }
