@@ -149,27 +149,18 @@ describe('forwarding with the server key', () => {
     expect(JSON.stringify(r.body)).not.toContain(KEY);
   });
 
+  /** A signed-in account whose profile an administrator has switched off. */
+  async function inactivo(rol: 'cliente' | 'mensajero'): Promise<string> {
+    const a = ts.account(rol);
+    ts.server.store.commit([{ op: 'update', path: `usuarios/${a.uid}`, data: { estado: 'inactivo' } }]);
+    return ts.idToken(a);
+  }
+
   it.each([
     ['anonymous', async () => undefined, 401],
     ['a forged token', async () => 'eyJhbGciOiJIUzI1NiJ9.eyJ1aWQiOiJ4In0.firma', 401],
-    [
-      'an inactive client',
-      async () => {
-        const a = ts.account('cliente');
-        ts.server.store.commit([{ op: 'update', path: `usuarios/${a.uid}`, data: { estado: 'inactivo' } }]);
-        return ts.idToken(a);
-      },
-      403,
-    ],
-    [
-      'a deactivated courier',
-      async () => {
-        const a = ts.account('mensajero');
-        ts.server.store.commit([{ op: 'update', path: `usuarios/${a.uid}`, data: { estado: 'inactivo' } }]);
-        return ts.idToken(a);
-      },
-      403,
-    ],
+    ['an inactive client', () => inactivo('cliente'), 403],
+    ['a deactivated courier', () => inactivo('mensajero'), 403],
   ])('refuses %s without calling Google', async (_who, token, status) => {
     seen.length = 0;
     const t = await token();
