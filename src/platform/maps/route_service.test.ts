@@ -172,6 +172,21 @@ describe('_obtenerCoordenadas', () => {
     expect(logs[0]).toMatch(/^Error Geocoding: .*tim/i);
   });
 
+  it('counts a token refresh that hangs against the same limit', async () => {
+    const { service, calls, logs } = stub(() => json(geocoded(7, -73)));
+    const s = service({ timeoutMs: 50, idToken: () => new Promise<string | null>(() => {}) });
+    expect(await s._obtenerCoordenadas('x')).toBeNull();
+    expect(calls).toEqual([]);
+    expect(logs[0]).toMatch(/^Error Geocoding: /);
+  });
+
+  it('asks without a token when the token cannot be had', async () => {
+    const { service, calls } = stub(() => json(geocoded(7, -73)));
+    const s = service({ idToken: () => Promise.reject(new Error('sin red')) });
+    expect(await s._obtenerCoordenadas('x')).toEqual({ lat: 7, lng: -73 });
+    expect(calls[0].headers).toEqual({});
+  });
+
   it('sends the id token to its own backend only', async () => {
     const own = stub(() => json(geocoded(7, -73)));
     await own.service({ idToken: async () => 'tok-1' })._obtenerCoordenadas('x');

@@ -99,18 +99,33 @@ function estadoDe(body: unknown): unknown {
   return (body as { status?: unknown }).status;
 }
 
+/** The promise's outcome, or the signal's reason once it aborts first. */
+function dentroDelLimite<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const alAbortar = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', alAbortar, { once: true });
+    p.then(resolve, reject).finally(() => signal.removeEventListener('abort', alAbortar));
+  });
+}
+
 export function createRouteService(opts: RouteServiceOptions): RouteService {
   const fetchFn: FetchLike = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const ownBackend = opts.baseUrl === '';
 
   /** One GET with the time limit: the decoded body on HTTP 200, null on any other status. */
   async function get(url: string): Promise<unknown> {
+    // One limit for all of it: a token refresh that hangs counts against it too.
+    const signal = AbortSignal.timeout(opts.timeoutMs);
     const headers: Record<string, string> = {};
     if (ownBackend && opts.idToken) {
-      const token = await opts.idToken();
+      // Without a token the server still answers what needs none (the offline map).
+      const token = await dentroDelLimite(
+        opts.idToken().catch(() => null),
+        signal,
+      );
       if (token) headers.Authorization = `Bearer ${token}`;
     }
-    const signal = AbortSignal.timeout(opts.timeoutMs);
     const res = await fetchFn(url, { method: 'GET', headers, signal });
     if (res.status !== 200) {
       // Let the connection go; the body is not wanted.
