@@ -199,15 +199,17 @@ const lugar = (nombre: string, x: number, y: number, tipos: string[], alias: str
 /** The main park: the block between calles 4 and 5 and carreras 4 and 5. */
 export const PARQUE = { contorno: [aGrados(-45, -45), aGrados(45, -45), aGrados(45, 45), aGrados(-45, 45)] };
 
+// Each landmark at the centre of its block, a block or more from the next one, so
+// their names do not run into each other on the map.
 export const LUGARES: readonly Lugar[] = [
   lugar('Parque Principal', 0, 0, ['park'], ['Parque', 'Parque Central', 'Plaza Principal']),
-  lugar('Iglesia Nuestra Señora del Rosario', 0, 80, ['church'], ['Iglesia', 'Iglesia Principal', 'Parroquia']),
-  lugar('Alcaldía', -85, 0, ['city_hall'], ['Alcaldía Municipal']),
-  lugar('Banco de Tolvará', 85, 20, ['bank'], ['Banco', 'Bancos']),
-  lugar('Cooperativa Financiera del Sur', 150, -110, ['bank'], ['Cooperativa']),
-  lugar('Plaza de Mercado', 200, -200, ['market'], ['Mercado', 'Galería']),
-  lugar('Hospital San Rafael', -250, 300, ['hospital'], ['Hospital']),
+  lugar('Iglesia del Rosario', 0, 100, ['church'], ['Iglesia', 'Iglesia Principal', 'Parroquia']),
+  lugar('Alcaldía', -200, 0, ['city_hall'], ['Alcaldía Municipal']),
+  lugar('Banco de Tolvará', 200, 0, ['bank'], ['Banco', 'Bancos']),
+  lugar('Cooperativa del Sur', 200, -200, ['bank'], ['Cooperativa', 'Cooperativa Financiera']),
+  lugar('Plaza de Mercado', 0, -200, ['market'], ['Mercado', 'Galería']),
+  lugar('Hospital San Rafael', -200, 300, ['hospital'], ['Hospital']),
   lugar('Terminal de Transportes', 300, -300, ['bus_station'], ['Terminal']),
   lugar('Colegio Integrado', -200, -200, ['school'], ['Colegio']),
-  lugar('Estadio Municipal', 250, 250, ['stadium'], ['Estadio']),
+  lugar('Estadio Municipal', 200, 300, ['stadium'], ['Estadio']),
 ];

@@ -19,14 +19,16 @@ const PALETA = {
 
 const CSS = `
 .mapa-offline { background: ${PALETA.fondo}; font-family: Poppins, sans-serif; }
-.mapa-offline .etiqueta-mapa { color: ${PALETA.texto}; white-space: nowrap; font-size: 11px; line-height: 1;
+.mapa-offline .etiqueta-mapa { color: ${PALETA.texto}; white-space: nowrap; font-size: 11px; line-height: 1.1;
   text-align: center; pointer-events: none; }
+.mapa-offline .etiqueta-mapa.lugar span { white-space: normal; width: 76px; }
 .mapa-offline .etiqueta-mapa.sector { font-size: 12px; font-weight: 600; }
 .mapa-offline .etiqueta-mapa.via { font-size: 10px; font-style: italic; }
 .mapa-offline .etiqueta-mapa.lugar, .mapa-offline .etiqueta-mapa.calle { display: none; }
 .mapa-offline .etiqueta-mapa.principal { display: block; font-size: 10px; }
 .mapa-offline.z16 .etiqueta-mapa.lugar { display: block; }
 .mapa-offline.z17 .etiqueta-mapa.calle { display: block; font-size: 10px; }
+.mapa-offline .etiqueta-mapa.carrera span { transform: translate(-50%, -50%) rotate(-90deg) !important; }
 .mapa-offline .pin-mapa { background: none; border: none; }
 `;
 
@@ -69,13 +71,13 @@ function dibujarPueblo(map: L.Map): void {
   }
   for (const s of SECTORES) etiqueta(s.nombre, s.centro, 'sector').addTo(map);
   for (const v of VIAS) {
-    // Between two corners, so the label sits on the street itself: a grid street at its
-    // middle, a road out near the town, away from its sector's name.
-    const i = v.tipo === 'via' ? 1 : Math.floor((v.nodos.length - 1) / 2);
+    // Between two corners, so the label sits on the street itself, away from the park
+    // and the landmarks; a road out near the town, away from its sector's name.
+    const i = v.tipo === 'calle' ? 5 : 1;
     const a = NODOS.get(v.nodos[i])!;
     const b = NODOS.get(v.nodos[i + 1])!;
     const medio = { lat: (a.lat + b.lat) / 2, lng: (a.lng + b.lng) / 2 };
-    etiqueta(v.nombre, medio, v.tipo === 'via' ? 'via' : 'calle').addTo(map);
+    etiqueta(v.nombre, medio, v.tipo === 'via' ? 'via' : v.tipo === 'carrera' ? 'calle carrera' : 'calle').addTo(map);
   }
   // At the first zoom the grid is small: only the park is named there.
   for (const l of LUGARES) etiqueta(l.nombre, l.punto, l.tipos.includes('park') ? 'principal' : 'lugar').addTo(map);
