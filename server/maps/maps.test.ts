@@ -147,6 +147,12 @@ describe('forwarding with the server key', () => {
     expect(r.body.status).toBe('OK');
     expect(seen).toEqual([`/maps/api/geocode/json?address=Parque%20Principal%2C%20Tolvar%C3%A1&key=${KEY}`]);
     expect(JSON.stringify(r.body)).not.toContain(KEY);
+
+    // Oversized input stops here, even from an active caller.
+    seen.length = 0;
+    const big = await geocode(ts, 'a'.repeat(5000), token);
+    expect(big.body.status).toBe('INVALID_REQUEST');
+    expect(seen).toEqual([]);
   });
 
   /** A signed-in account whose profile an administrator has switched off. */
