@@ -96,14 +96,10 @@ describe('the fare calculator', () => {
     expect(await pin('destino').locator('path').getAttribute('fill')).toBe('hsl(210, 100%, 50%)');
 
     // The camera ends framing both points, each well inside the map.
-    await page.waitForTimeout(900);
     const caja = (await mapa().boundingBox())!;
-    for (const p of [await punta(pin('origen')), await punta(pin('destino'))]) {
-      expect(p.x).toBeGreaterThan(caja.x + 60);
-      expect(p.x).toBeLessThan(caja.x + caja.width - 60);
-      expect(p.y).toBeGreaterThan(caja.y + 60);
-      expect(p.y).toBeLessThan(caja.y + caja.height - 60);
-    }
+    const dentro = (p: { x: number; y: number }) =>
+      p.x > caja.x + 60 && p.x < caja.x + caja.width - 60 && p.y > caja.y + 60 && p.y < caja.y + caja.height - 60;
+    await expect.poll(async () => dentro(await punta(pin('origen'))) && dentro(await punta(pin('destino')))).toBe(true);
     await pantalla().getByRole('heading', { name: 'Mapa de Ruta Real' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'tarifas-ruta');
     const logs = (await deviceRecord(page)).logs;
@@ -115,14 +111,16 @@ describe('the fare calculator', () => {
     expect(await figura('Tarifa').textContent()).toBe('$3.000');
   });
 
+  // Each case moves the pins where the one before had not put them, so the journey
+  // waits for this calculation's pins and not the last one's.
+  type Punta = { x: number; y: number };
   it.each([
-    ['Batallón typed with its accent', 'Parque Principal', 'Batallón'],
-    ['an origin in a listed sector', 'Villa del Río', 'Terminal'],
-  ])('charges $3.000 for %s', async (_what, origen, destino) => {
+    ['Batallón typed with its accent', 'Parque Principal', 'Batallón', (o: Punta, d: Punta) => d.y < o.y - 20],
+    ['an origin in a listed sector', 'Villa del Río', 'Terminal', (o: Punta, d: Punta) => d.y > o.y + 20],
+  ])('charges $3.000 for %s', async (_what, origen, destino, nuevaPosicion) => {
     await chip('Envío Estándar').click();
-    const antes = await punta(pin('destino'));
     await calcular(origen, destino);
-    await expect.poll(async () => (await punta(pin('destino'))).x).not.toBeCloseTo(antes.x, 0);
+    await expect.poll(async () => nuevaPosicion(await punta(pin('origen')), await punta(pin('destino')))).toBe(true);
     expect(await figura('Tarifa').textContent()).toBe('$3.000');
   });
 
