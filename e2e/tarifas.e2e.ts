@@ -8,6 +8,8 @@ import { arriba, telefonoCliente } from './cliente_harness.ts';
 
 let j: Journey;
 let page: Page;
+/** How long a poll waits: the camera's flight and redraws are slow on a loaded machine. */
+const ESPERA = { timeout: 10_000 };
 /** Every request the phone tried outside the app's own server. */
 const refused: string[] = [];
 
@@ -52,7 +54,7 @@ async function punta(l: Locator): Promise<{ x: number; y: number }> {
 describe('the fare calculator', () => {
   it('opens on the price list with the town map drawn offline', async () => {
     await mapa().locator('.etiqueta-mapa', { hasText: 'Parque Principal' }).waitFor({ state: 'attached' });
-    await expect.poll(() => figura('Distancia Vial').textContent()).toBe('0.0 km');
+    await expect.poll(() => figura('Distancia Vial').textContent(), ESPERA).toBe('0.0 km');
     expect(await figura('Tarifa').textContent()).toBe('$3.000');
     expect(await chip('Envío Estándar').getAttribute('aria-checked')).toBe('true');
     // Streets and sectors are vector shapes; not one tile image.
@@ -99,7 +101,9 @@ describe('the fare calculator', () => {
     const caja = (await mapa().boundingBox())!;
     const dentro = (p: { x: number; y: number }) =>
       p.x > caja.x + 60 && p.x < caja.x + caja.width - 60 && p.y > caja.y + 60 && p.y < caja.y + caja.height - 60;
-    await expect.poll(async () => dentro(await punta(pin('origen'))) && dentro(await punta(pin('destino')))).toBe(true);
+    await expect
+      .poll(async () => dentro(await punta(pin('origen'))) && dentro(await punta(pin('destino'))), ESPERA)
+      .toBe(true);
     await pantalla().getByRole('heading', { name: 'Mapa de Ruta Real' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'tarifas-ruta');
     const logs = (await deviceRecord(page)).logs;
@@ -120,7 +124,9 @@ describe('the fare calculator', () => {
   ])('charges $3.000 for %s', async (_what, origen, destino, nuevaPosicion) => {
     await chip('Envío Estándar').click();
     await calcular(origen, destino);
-    await expect.poll(async () => nuevaPosicion(await punta(pin('origen')), await punta(pin('destino')))).toBe(true);
+    await expect
+      .poll(async () => nuevaPosicion(await punta(pin('origen')), await punta(pin('destino'))), ESPERA)
+      .toBe(true);
     expect(await figura('Tarifa').textContent()).toBe('$3.000');
   });
 
@@ -178,7 +184,7 @@ describe('the fare calculator', () => {
     for (let n = 2; n <= 11; n++) {
       await mas.click();
       if ([5, 6, 10, 11].includes(n)) {
-        await expect.poll(() => cuenta.textContent()).toBe(String(n));
+        await expect.poll(() => cuenta.textContent(), ESPERA).toBe(String(n));
         const nivel = await pantalla()
           .getByText(/^\((Básico|Medio|Plus)/)
           .textContent();

@@ -128,7 +128,6 @@ describe('forwarding with the server key', () => {
       MAPS_API_KEY: KEY,
       MAPS_UPSTREAM_URL: `http://127.0.0.1:${port}`,
       MAPS_REQUESTS_PER_CALLER: '3',
-      MAPS_TIMEOUT_MS: '300',
     });
   });
   afterAll(async () => {
@@ -194,15 +193,28 @@ describe('forwarding with the server key', () => {
   });
 
   it('answers 502 when Google stalls or answers something that is not JSON', async () => {
+    // Its own server with a short limit: a stalled answer is the only one meant to run out.
+    const port = (google.address() as AddressInfo).port;
+    const impaciente = await startTestServer({
+      MAPS_API_KEY: KEY,
+      MAPS_UPSTREAM_URL: `http://127.0.0.1:${port}`,
+      MAPS_TIMEOUT_MS: '300',
+    });
     try {
+      const t = await impaciente.idToken(impaciente.account('cliente'));
       behaviour = 'stall';
-      const t = await ts.idToken(ts.account('cliente'));
-      const stalled = await geocode(ts, 'Terminal', t);
-      expect(stalled).toMatchObject({ status: 502, body: { status: 'UNKNOWN_ERROR' } });
+      expect(await geocode(impaciente, 'Terminal', t)).toMatchObject({
+        status: 502,
+        body: { status: 'UNKNOWN_ERROR' },
+      });
       behaviour = 'html';
-      expect(await geocode(ts, 'Terminal', t)).toMatchObject({ status: 502, body: { status: 'UNKNOWN_ERROR' } });
+      expect(await geocode(impaciente, 'Terminal', t)).toMatchObject({
+        status: 502,
+        body: { status: 'UNKNOWN_ERROR' },
+      });
     } finally {
       behaviour = 'ok';
+      await impaciente.close();
     }
   });
 });
