@@ -528,7 +528,7 @@ describe('the side menu', () => {
     await arriba(page).getByRole('button', { name: 'Menú' }).click();
     await screenshot(page, 'cliente-menu');
     await page.getByRole('button', { name: 'Tarifa' }).click();
-    await arriba(page).getByRole('heading', { level: 1, name: 'Tarifa' }).waitFor();
+    await arriba(page).getByRole('heading', { level: 1, name: 'Tarifas Velarix' }).waitFor();
     await page.goBack();
     await arriba(page).getByRole('button', { name: 'Menú' }).click();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();

@@ -23,6 +23,13 @@ export interface Settings {
   signInAttemptsPerClient: number;
   rateWindowSeconds: number;
   mapsKey: string | null;
+  /** Where the maps paths are forwarded while a key is set. */
+  mapsUpstreamUrl: string;
+  /** Forwarded maps requests one caller may make per window. */
+  mapsRequestsPerCaller: number;
+  mapsWindowSeconds: number;
+  /** A forwarded maps request is abandoned after this long. */
+  mapsTimeoutMs: number;
   /** Mail domain of courier accounts ("@velarix.co"), the same value the app is built with. */
   correoCorporativo: string;
   /** Web Push keys; generated into the data folder when unset. */
@@ -85,6 +92,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     signInAttemptsPerClient: int(e.SIGNIN_ATTEMPTS_PER_CLIENT, 120, 'SIGNIN_ATTEMPTS_PER_CLIENT'),
     rateWindowSeconds: int(e.RATE_WINDOW_SECONDS, 600, 'RATE_WINDOW_SECONDS'),
     mapsKey: str(e.MAPS_API_KEY),
+    mapsUpstreamUrl: str(e.MAPS_UPSTREAM_URL) ?? 'https://maps.googleapis.com',
+    mapsRequestsPerCaller: int(e.MAPS_REQUESTS_PER_CALLER, 60, 'MAPS_REQUESTS_PER_CALLER'),
+    mapsWindowSeconds: int(e.MAPS_WINDOW_SECONDS, 60, 'MAPS_WINDOW_SECONDS'),
+    mapsTimeoutMs: int(e.MAPS_TIMEOUT_MS, 10_000, 'MAPS_TIMEOUT_MS'),
     // One .env serves both sides: the app's VITE_ name is read when the server's is unset.
     correoCorporativo: dominioCorporativo(e.CORREO_CORPORATIVO ?? e.VITE_CORREO_CORPORATIVO),
     vapidPublicKey: str(e.VAPID_PUBLIC_KEY),

@@ -54,6 +54,8 @@ describe('readConfig', () => {
       (c) => c.mapsBaseUrl,
       'https://maps.googleapis.com',
     ],
+    ['maps time limit by default', {}, (c) => c.mapsTimeoutMs, 10_000],
+    ['maps time limit as given', { VITE_MAPS_TIMEOUT_MS: '2500' }, (c) => c.mapsTimeoutMs, 2500],
     ['vapid key when set', { VITE_FIREBASE_VAPID_KEY: 'BK-x' }, (c) => c.firebase.vapidKey, 'BK-x'],
     [
       'firebase option trimmed',
@@ -71,6 +73,8 @@ describe('readConfig', () => {
     [{ VITE_CENTRO_LAT: 'norte' }, /VITE_CENTRO_LAT/],
     [{ VITE_CENTRO_LAT: '91' }, /VITE_CENTRO_LAT/],
     [{ VITE_CENTRO_LNG: '-180.5' }, /VITE_CENTRO_LNG/],
+    [{ VITE_MAPS_TIMEOUT_MS: '0' }, /VITE_MAPS_TIMEOUT_MS/],
+    [{ VITE_MAPS_TIMEOUT_MS: 'diez' }, /VITE_MAPS_TIMEOUT_MS/],
   ])('refuses %o', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

@@ -6,6 +6,7 @@ import {
   leerLiderazgo,
   type MiembroLiderazgo,
 } from '../common/ajustes.ts';
+import { CENTRO_TOLVARA } from '../common/maps/tolvara.ts';
 
 export type Backend = 'local' | 'firebase';
 
@@ -48,14 +49,17 @@ export interface Config {
   readonly mapsBaseUrl: string;
   /** The team page's leadership cards (the deployment's team file, or the default list). */
   readonly liderazgo: readonly MiembroLiderazgo[];
+  /** A maps request, answer included, is abandoned after this long. */
+  readonly mapsTimeoutMs: number;
 }
 
 export const DEFAULTS = {
   correoCorporativo: CORREO_CORPORATIVO_POR_DEFECTO,
   facebookNombre: 'Velarix Tolvará',
-  // A small town in Santander, Colombia, standing in for the service town.
-  centro: { lat: 6.5568, lng: -73.1339 },
+  // The park of the built-in town map, which the embedded backend answers from.
+  centro: CENTRO_TOLVARA,
   sufijoDireccion: ', Tolvará, Santander',
+  mapsTimeoutMs: 10_000,
 } as const;
 
 type Env = Readonly<Record<string, unknown>>;
@@ -74,6 +78,14 @@ function coordinate(env: Env, name: string, def: number, limit: number): number 
   if (!Number.isFinite(n) || Math.abs(n) > limit) {
     throw new Error(`La variable ${name} debe ser un número entre -${limit} y ${limit}: "${raw}"`);
   }
+  return n;
+}
+
+function milliseconds(env: Env, name: string, def: number): number {
+  const raw = text(env, name);
+  if (raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`La variable ${name} debe ser un entero positivo: "${raw}"`);
   return n;
 }
 
@@ -128,6 +140,7 @@ export function readConfig(env: Env): Config {
     sufijoDireccion: text(env, 'VITE_SUFIJO_DIRECCION', DEFAULTS.sufijoDireccion),
     mapsBaseUrl: text(env, 'VITE_MAPS_BASE_URL').replace(/\/+$/, ''),
     liderazgo: leerLiderazgo(text(env, 'VITE_LIDERAZGO')),
+    mapsTimeoutMs: milliseconds(env, 'VITE_MAPS_TIMEOUT_MS', DEFAULTS.mapsTimeoutMs),
   });
 }
 

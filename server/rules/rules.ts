@@ -135,6 +135,11 @@ function identify(caller: Caller, reader: RulesReader): Identity | null {
   return { uid: caller.uid, role, active };
 }
 
+/** A signed-in caller who may use more than their own profile (the same reading as every rule). */
+export function isActiveCaller(caller: Caller, reader: RulesReader): boolean {
+  return identify(caller, reader)?.active === true;
+}
+
 // ---- value helpers -------------------------------------------------------------
 
 function has(d: DocumentData, k: string): boolean {

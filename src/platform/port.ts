@@ -40,6 +40,8 @@ export interface AuthPort {
   updatePassword(newPassword: string): Promise<void>;
   /** Deletes the signed-in user's own account and signs out. */
   deleteUser(): Promise<void>;
+  /** The signed-in user's current id token (refreshed when close to expiry), or null when signed out. */
+  getIdToken(): Promise<string | null>;
   /**
    * Creates a courier's account and writes `profile` to `usuarios/{uid}`, whole or
    * nothing, without changing who is signed in on this device. Admin only; the address

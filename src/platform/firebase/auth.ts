@@ -91,6 +91,10 @@ export function createFirebaseAuth(auth: Auth, options: FirebaseOptions, admin: 
       // The SDK signs the device out once the account is gone.
       return guard(() => deleteUser(requireUser(auth)));
     },
+    async getIdToken() {
+      const u = auth.currentUser;
+      return u ? guard(() => u.getIdToken()) : null;
+    },
     createUserAsAdministrator(email, password, profile) {
       const run = async (): Promise<{ uid: string }> => {
         // Firebase accepts any address; couriers sign in only from the corporate one.

@@ -1,0 +1,205 @@
+// Offline answers of the two maps paths, in Google's JSON shape, from the built-in
+// map of Tolvará: places found by name, routes along the street graph.
+import { LUGARES, metrosEntre, NODOS, SECTORES, VIAS, type LatLng } from '../../common/maps/tolvara.ts';
+import { encodePolyline } from './polyline.ts';
+
+/** Parts of an address that only say where the town is. */
+const PARTES_DEL_PUEBLO = new Set(['tolvara', 'santander', 'colombia']);
+
+/** Lower case, no accents, no town suffix, no leading "barrio", single spaces. */
+export function normalizarLugar(texto: string): string {
+  const sinAcentos = texto.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  const partes = sinAcentos
+    .split(',')
+    .map((p) => p.replace(/[^\p{L}\p{N}#-]+/gu, ' ').trim())
+    .filter((p) => p !== '');
+  while (partes.length > 1 && PARTES_DEL_PUEBLO.has(partes[partes.length - 1])) partes.pop();
+  return partes
+    .join(' ')
+    .replace(/^barrio\s+/, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+interface Entrada {
+  nombre: string;
+  punto: LatLng;
+  tipos: readonly string[];
+}
+
+function puntoMedio(nodos: readonly string[]): LatLng {
+  return NODOS.get(nodos[Math.floor((nodos.length - 1) / 2)])!;
+}
+
+const INDICE = new Map<string, Entrada>();
+function indexar(claves: readonly string[], e: Entrada): void {
+  for (const c of claves) {
+    const k = normalizarLugar(c);
+    if (!INDICE.has(k)) INDICE.set(k, e);
+  }
+}
+for (const l of LUGARES) indexar([l.nombre, ...l.alias], { nombre: l.nombre, punto: l.punto, tipos: l.tipos });
+for (const s of SECTORES) indexar([s.nombre], { nombre: s.nombre, punto: s.centro, tipos: ['neighborhood'] });
+for (const v of VIAS) indexar([v.nombre], { nombre: v.nombre, punto: puntoMedio(v.nodos), tipos: ['route'] });
+// "Calle 3 con Carrera 5": the corner of two grid streets.
+for (const a of VIAS) {
+  for (const b of VIAS) {
+    if (a === b) continue;
+    const esquina = a.nodos.find((n) => b.nodos.includes(n));
+    if (esquina) {
+      const e = { nombre: `${a.nombre} con ${b.nombre}`, punto: NODOS.get(esquina)!, tipos: ['intersection'] };
+      indexar([`${a.nombre} con ${b.nombre}`, `${a.nombre} y ${b.nombre}`], e);
+    }
+  }
+}
+
+function buscar(address: string): Entrada | null {
+  return INDICE.get(normalizarLugar(address)) ?? null;
+}
+
+const ID_DE_LUGAR = (nombre: string) => `tolvara:${normalizarLugar(nombre).replace(/ /g, '-')}`;
+
+export type MapsAnswer = Record<string, unknown> & { status: string };
+
+export function geocodeOffline(address: string): MapsAnswer {
+  const e = buscar(address);
+  if (!e) return { results: [], status: 'ZERO_RESULTS' };
+  return {
+    results: [
+      {
+        formatted_address: `${e.nombre}, Tolvará, Santander, Colombia`,
+        geometry: { location: { lat: e.punto.lat, lng: e.punto.lng }, location_type: 'APPROXIMATE' },
+        place_id: ID_DE_LUGAR(e.nombre),
+        types: e.tipos,
+      },
+    ],
+    status: 'OK',
+  };
+}
+
+// ---- routes ---------------------------------------------------------------------
+
+const VECINOS = new Map<string, { id: string; m: number }[]>();
+for (const v of VIAS) {
+  for (let i = 1; i < v.nodos.length; i++) {
+    const [a, b] = [v.nodos[i - 1], v.nodos[i]];
+    const m = metrosEntre(NODOS.get(a)!, NODOS.get(b)!);
+    (VECINOS.get(a) ?? VECINOS.set(a, []).get(a)!).push({ id: b, m });
+    (VECINOS.get(b) ?? VECINOS.set(b, []).get(b)!).push({ id: a, m });
+  }
+}
+
+/** How far from the nearest corner a point may be and still be routed. */
+export const ALCANCE_M = 1000;
+
+function esquinaMasCercana(p: LatLng): { id: string; m: number } {
+  let best = { id: '', m: Infinity };
+  for (const [id, q] of NODOS) {
+    const m = metrosEntre(p, q);
+    if (m < best.m) best = { id, m };
+  }
+  return best;
+}
+
+/** Shortest path between two corners (Dijkstra; the graph has under a hundred corners). */
+function caminoMasCorto(desde: string, hasta: string): { nodos: string[]; m: number } | null {
+  const dist = new Map<string, number>([[desde, 0]]);
+  const previo = new Map<string, string>();
+  const abiertos = new Set<string>([desde]);
+  const cerrados = new Set<string>();
+  while (abiertos.size > 0) {
+    let actual = '';
+    let d = Infinity;
+    for (const id of abiertos) {
+      const x = dist.get(id)!;
+      if (x < d) [actual, d] = [id, x];
+    }
+    if (actual === hasta) break;
+    abiertos.delete(actual);
+    cerrados.add(actual);
+    for (const { id, m } of VECINOS.get(actual) ?? []) {
+      if (cerrados.has(id)) continue;
+      const nd = d + m;
+      if (nd < (dist.get(id) ?? Infinity)) {
+        dist.set(id, nd);
+        previo.set(id, actual);
+        abiertos.add(id);
+      }
+    }
+  }
+  if (!dist.has(hasta)) return null;
+  const nodos = [hasta];
+  while (nodos[0] !== desde) nodos.unshift(previo.get(nodos[0])!);
+  return { nodos, m: dist.get(hasta)! };
+}
+
+/** A road distance as the Spanish Directions answers write it: "850 m", "2,3 km". */
+export function textoDistancia(m: number): string {
+  if (m < 1000) return `${Math.max(1, Math.round(m))} m`;
+  return `${(Math.round(m / 100) / 10).toFixed(1).replace('.', ',')} km`;
+}
+
+function textoDuracion(s: number): string {
+  const min = Math.max(1, Math.round(s / 60));
+  return min < 60 ? `${min} min` : `${Math.floor(min / 60)} h ${min % 60} min`;
+}
+
+const COORDENADAS = /^\s*(-?\d+(?:\.\d+)?(?:e-?\d+)?)\s*,\s*(-?\d+(?:\.\d+)?(?:e-?\d+)?)\s*$/i;
+
+/** "lat,lng" as the app sends it, or a place name as Google also accepts. */
+function puntoDe(texto: string): LatLng | null {
+  const m = COORDENADAS.exec(texto);
+  if (m) {
+    const lat = Number(m[1]);
+    const lng = Number(m[2]);
+    return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
+  }
+  return buscar(texto)?.punto ?? null;
+}
+
+/** Town driving speed for the duration the answers carry. */
+const M_POR_S = 25 / 3.6;
+
+export function directionsOffline(origin: string, destination: string): MapsAnswer {
+  const a = puntoDe(origin);
+  const b = puntoDe(destination);
+  if (!a || !b) return { geocoded_waypoints: [], routes: [], status: 'NOT_FOUND' };
+  const ea = esquinaMasCercana(a);
+  const eb = esquinaMasCercana(b);
+  if (ea.m > ALCANCE_M || eb.m > ALCANCE_M) return { geocoded_waypoints: [], routes: [], status: 'ZERO_RESULTS' };
+  const camino = caminoMasCorto(ea.id, eb.id);
+  if (!camino) return { geocoded_waypoints: [], routes: [], status: 'ZERO_RESULTS' };
+  const linea = [a, ...camino.nodos.map((id) => NODOS.get(id)!), b];
+  const metros = ea.m + camino.m + eb.m;
+  const lats = linea.map((p) => p.lat);
+  const lngs = linea.map((p) => p.lng);
+  return {
+    geocoded_waypoints: [
+      { geocoder_status: 'OK', types: ['street_address'] },
+      { geocoder_status: 'OK', types: ['street_address'] },
+    ],
+    routes: [
+      {
+        bounds: {
+          northeast: { lat: Math.max(...lats), lng: Math.max(...lngs) },
+          southwest: { lat: Math.min(...lats), lng: Math.min(...lngs) },
+        },
+        copyrights: 'Mapa sintético de Tolvará (sin conexión)',
+        legs: [
+          {
+            distance: { text: textoDistancia(metros), value: Math.round(metros) },
+            duration: { text: textoDuracion(metros / M_POR_S), value: Math.round(metros / M_POR_S) },
+            start_location: a,
+            end_location: b,
+            steps: [],
+          },
+        ],
+        overview_polyline: { points: encodePolyline(linea) },
+        summary: 'Tolvará',
+        warnings: [],
+        waypoint_order: [],
+      },
+    ],
+    status: 'OK',
+  };
+}

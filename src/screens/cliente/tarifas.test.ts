@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import type { DatosRuta, Punto, RouteService } from '../../platform/maps/route_service.ts';
+import {
+  calcularTarifaYRuta,
+  CATEGORIAS_TARIFA,
+  etiquetaNivel,
+  limitesDe,
+  masProductos,
+  menosProductos,
+  SERVICIOS_ESPECIALES,
+  tarifaEnVivo,
+  tarifaEstandar,
+  type Servicio,
+} from './tarifas.ts';
+
+describe('live fare and product tiers', () => {
+  it.each([
+    [1, '(Básico: 1-5)', '$4.000'],
+    [5, '(Básico: 1-5)', '$4.000'],
+    [6, '(Medio: 6-10)', '$4.000'],
+    [10, '(Medio: 6-10)', '$4.000'],
+    [11, '(Plus: 10+)', '$6.000'],
+    [250, '(Plus: 10+)', '$6.000'],
+  ])('%i products → %j, %j', (n, label, fare) => {
+    expect(etiquetaNivel(n)).toBe(label);
+    expect(tarifaEnVivo('Mercados', n)).toBe(fare);
+  });
+
+  it('prices the other services whatever the count', () => {
+    expect([1, 11].map((n) => tarifaEnVivo('Bancos', n))).toEqual(['$6.000', '$6.000']);
+    expect([1, 11].map((n) => tarifaEnVivo('Envío Estándar', n))).toEqual(['$3.000', '$3.000']);
+  });
+
+  it('never counts below one product', () => {
+    expect([menosProductos(1), menosProductos(2), masProductos(1)]).toEqual([1, 1, 2]);
+  });
+});
+
+describe('tarifaEstandar', () => {
+  it.each([
+    ['barrio la yolanda', '$7.000'], // "la y" is a substring of "la yolanda"
+    ['villa del rio', '$7.000'],
+    ['sector batallon alto', '$7.000'],
+    ['villarreal', '$7.000'],
+    ['batallón', '$3.000'], // the accent keeps "batallon" out
+    ['villa del río', '$3.000'],
+    ['parque principal', '$3.000'],
+  ])('%j → %s', (destino, fare) => expect(tarifaEstandar(destino)).toBe(fare));
+});
+
+it('limitesDe takes the corners from both points', () => {
+  expect(limitesDe({ lat: 6.56, lng: -73.12 }, { lat: 6.54, lng: -73.14 })).toEqual({
+    suroeste: { lat: 6.54, lng: -73.14 },
+    noreste: { lat: 6.56, lng: -73.12 },
+  });
+});
+
+it('the price texts end in their period, with no editing marks', () => {
+  for (const t of [...CATEGORIAS_TARIFA, ...SERVICIOS_ESPECIALES.slice(0, 1)].map((c) => c.texto)) {
+    expect(t).not.toMatch(/\[|cite/);
+    expect(t.endsWith('.')).toBe(true);
+  }
+});
+
+describe('calcularTarifaYRuta', () => {
+  const SUFIJO = ', Tolvará, Santander';
+  const P: Record<string, Punto> = {
+    'parque principal, Tolvará, Santander': { lat: 6.5568, lng: -73.1339 },
+    'Parque Principal, Tolvará, Santander': { lat: 6.5568, lng: -73.1339 },
+    'barrio la yolanda, Tolvará, Santander': { lat: 6.545, lng: -73.125 },
+    'Barrio La Yolanda, Tolvará, Santander': { lat: 6.545, lng: -73.125 },
+    'batallón, Tolvará, Santander': { lat: 6.57, lng: -73.135 },
+  };
+  const RUTA: DatosRuta = { puntos: [P['parque principal, Tolvará, Santander']], distancia: '1,9 km' };
+
+  function fake(opts: { ruta?: DatosRuta | null; falla?: boolean } = {}) {
+    const calls: string[] = [];
+    const rutas: RouteService = {
+      async _obtenerCoordenadas(address) {
+        calls.push(`geo ${address}`);
+        if (opts.falla) throw new Error('sin red');
+        return P[address] ?? null;
+      },
+      async _obtenerDatosRuta(a, b) {
+        calls.push(`ruta ${a.lat},${a.lng} → ${b.lat},${b.lng}`);
+        return opts.ruta === undefined ? RUTA : opts.ruta;
+      },
+    };
+    return { calls, rutas };
+  }
+
+  const run = (origen: string, destino: string, servicio: Servicio, f = fake(), logs: string[] = []) =>
+    calcularTarifaYRuta({ origen, destino, servicio }, f.rutas, SUFIJO, (l) => logs.push(l));
+
+  it('looks up the origin as typed, the destination in lower case, then the route', async () => {
+    const f = fake();
+    const r = await run('  Parque Principal ', ' Barrio La Yolanda ', 'Envío Estándar', f);
+    expect(f.calls).toEqual([
+      'geo Parque Principal, Tolvará, Santander',
+      'geo barrio la yolanda, Tolvará, Santander',
+      'ruta 6.5568,-73.1339 → 6.545,-73.125',
+    ]);
+    expect(r).toEqual({
+      tipo: 'actualizar',
+      origen: { lat: 6.5568, lng: -73.1339 },
+      destino: { lat: 6.545, lng: -73.125 },
+      ruta: RUTA,
+      tarifa: '$7.000',
+      limites: { suroeste: { lat: 6.545, lng: -73.1339 }, noreste: { lat: 6.5568, lng: -73.125 } },
+    });
+  });
+
+  it.each([
+    ['an empty destination', 'Parque Principal', '   '],
+    ['an empty origin', '', 'Batallón'],
+  ])('asks for both addresses on %s, looking nothing up', async (_what, origen, destino) => {
+    const f = fake();
+    expect(await run(origen, destino, 'Envío Estándar', f)).toEqual({ tipo: 'faltanDatos' });
+    expect(f.calls).toEqual([]);
+  });
+
+  it('looks up the destination even when the origin is not found, then changes nothing', async () => {
+    const f = fake();
+    expect(await run('Narnia', 'Barrio La Yolanda', 'Envío Estándar', f)).toEqual({ tipo: 'sinCambios' });
+    expect(f.calls).toHaveLength(2);
+  });
+
+  it('moves the pins and reprices when only the route fails', async () => {
+    const r = await run('Parque Principal', 'Batallón', 'Envío Estándar', fake({ ruta: null }));
+    expect(r).toMatchObject({ tipo: 'actualizar', ruta: null, tarifa: '$3.000' });
+  });
+
+  it('leaves the fare of banks and markets alone', async () => {
+    expect(await run('Parque Principal', 'Barrio La Yolanda', 'Bancos')).toMatchObject({ tarifa: null });
+    expect(await run('Parque Principal', 'Barrio La Yolanda', 'Mercados')).toMatchObject({ tarifa: null });
+  });
+
+  it('logs "ERROR: " for any other failure and changes nothing', async () => {
+    const logs: string[] = [];
+    expect(await run('Parque Principal', 'Batallón', 'Envío Estándar', fake({ falla: true }), logs)).toEqual({
+      tipo: 'sinCambios',
+    });
+    expect(logs).toEqual(['ERROR: sin red']);
+  });
+});

@@ -1,0 +1,145 @@
+// The fare calculator's rules: fixed prices per service, the surcharge for standard
+// deliveries to the outlying sectors, the product tiers of market purchases, and the
+// order of the three route-service calls of one calculation.
+import { errorText } from '../../platform/device/log.ts';
+import type { DatosRuta, Punto, RouteService } from '../../platform/maps/route_service.ts';
+
+export const SERVICIOS = ['Envío Estándar', 'Bancos', 'Mercados'] as const;
+export type Servicio = (typeof SERVICIOS)[number];
+
+export const SERVICIO_INICIAL: Servicio = 'Envío Estándar';
+export const TARIFA_INICIAL = '$3.000';
+export const DISTANCIA_INICIAL = '0.0 km';
+
+/** Written without accents: the destination is compared as typed, only lower-cased. */
+export const SECTORES_CON_RECARGO = ['villa del rio', 'batallon', 'la y', 'villarreal'] as const;
+
+export function etiquetaNivel(productos: number): string {
+  if (productos <= 5) return '(Básico: 1-5)';
+  if (productos <= 10) return '(Medio: 6-10)';
+  return '(Plus: 10+)';
+}
+
+/** `_actualizarTarifaEnVivo`: the fare from the service and the product count alone. */
+export function tarifaEnVivo(servicio: Servicio, productos: number): string {
+  if (servicio === 'Bancos') return '$6.000';
+  if (servicio === 'Mercados') return productos <= 10 ? '$4.000' : '$6.000';
+  return '$3.000';
+}
+
+/** A standard delivery's fare once the destination is known (lower-cased, without the suffix). */
+export function tarifaEstandar(destinoMinusculas: string): string {
+  return SECTORES_CON_RECARGO.some((s) => destinoMinusculas.includes(s)) ? '$7.000' : '$3.000';
+}
+
+/** The minus button: never below one product. */
+export const menosProductos = (n: number): number => (n > 1 ? n - 1 : n);
+export const masProductos = (n: number): number => n + 1;
+
+export interface Limites {
+  readonly suroeste: Punto;
+  readonly noreste: Punto;
+}
+
+export function limitesDe(a: Punto, b: Punto): Limites {
+  return {
+    suroeste: { lat: Math.min(a.lat, b.lat), lng: Math.min(a.lng, b.lng) },
+    noreste: { lat: Math.max(a.lat, b.lat), lng: Math.max(a.lng, b.lng) },
+  };
+}
+
+export type ResultadoCalculo =
+  | { readonly tipo: 'faltanDatos' }
+  /** A place was not found, or something failed: the screen keeps what it shows. */
+  | { readonly tipo: 'sinCambios' }
+  | {
+      readonly tipo: 'actualizar';
+      readonly origen: Punto;
+      readonly destino: Punto;
+      /** null: the route failed, the distance and the line stay as they were. */
+      readonly ruta: DatosRuta | null;
+      /** null: the service's fare is not touched by a calculation. */
+      readonly tarifa: string | null;
+      readonly limites: Limites;
+    };
+
+export interface EntradaCalculo {
+  readonly origen: string;
+  readonly destino: string;
+  readonly servicio: Servicio;
+}
+
+/**
+ * `_calcularTarifaYRuta` without the screen: both addresses looked up one after the
+ * other (the second even when the first is not found), then the route.
+ */
+export async function calcularTarifaYRuta(
+  entrada: EntradaCalculo,
+  rutas: RouteService,
+  sufijo: string,
+  log: (line: string) => void,
+): Promise<ResultadoCalculo> {
+  const origen = entrada.origen.trim();
+  const destino = entrada.destino.trim().toLowerCase();
+  if (origen === '' || destino === '') return { tipo: 'faltanDatos' };
+  try {
+    const a = await rutas._obtenerCoordenadas(origen + sufijo);
+    const b = await rutas._obtenerCoordenadas(destino + sufijo);
+    if (!a || !b) return { tipo: 'sinCambios' };
+    const ruta = await rutas._obtenerDatosRuta(a, b);
+    return {
+      tipo: 'actualizar',
+      origen: a,
+      destino: b,
+      ruta,
+      tarifa: entrada.servicio === 'Envío Estándar' ? tarifaEstandar(destino) : null,
+      limites: limitesDe(a, b),
+    };
+  } catch (e) {
+    log(`ERROR: ${errorText(e)}`);
+    return { tipo: 'sinCambios' };
+  }
+}
+
+/** The price list, as shown below the calculator. */
+export const CATEGORIAS_TARIFA = [
+  {
+    etiqueta: 'URBANO ESTÁNDAR',
+    color: '#4CAF50',
+    precio: '$3.000',
+    texto: 'Servicio base dentro del casco urbano para paquetes pequeños y documentos rápidos.',
+  },
+  {
+    etiqueta: 'ZONAS ESPECIALES',
+    color: '#FF9800',
+    precio: '$6.000',
+    texto: 'Aplica para sectores periféricos como Batallón, Villa del Río, La Y o Villarreal.',
+  },
+] as const;
+
+export const SERVICIOS_ESPECIALES = [
+  {
+    icono: 'banco',
+    titulo: 'Bancos y Trámites',
+    texto: 'Pagos, documentos en notarías y diligencias administrativas que requieren tiempo de espera.',
+    precio: '$6.000',
+  },
+  {
+    icono: 'canasta',
+    titulo: 'Compras de Mercado',
+    texto: '1-10 productos: $4.000\n10+ productos: $6.000',
+    precio: 'Variable',
+  },
+] as const;
+
+/** The eight styling rules of the Google map, as its JSON style. */
+export const ESTILO_MAPA = JSON.stringify([
+  { featureType: 'all', elementType: 'geometry.fill', stylers: [{ weight: '2.00' }] },
+  { featureType: 'all', elementType: 'geometry.stroke', stylers: [{ color: '#9c9c9c' }] },
+  { featureType: 'all', elementType: 'labels.text.fill', stylers: [{ color: '#747474' }] },
+  { featureType: 'all', elementType: 'labels.text.stroke', stylers: [{ visibility: 'off' }] },
+  { featureType: 'landscape', elementType: 'geometry.fill', stylers: [{ color: '#f5f5f5' }] },
+  { featureType: 'poi', elementType: 'geometry.fill', stylers: [{ color: '#ebebeb' }] },
+  { featureType: 'road', elementType: 'geometry.fill', stylers: [{ color: '#ffffff' }] },
+  { featureType: 'water', elementType: 'geometry.fill', stylers: [{ color: '#d4d4d4' }] },
+]);
