@@ -187,4 +187,41 @@ describe('without signal', () => {
     await tarjeta(page, 'Plaza de mercado').waitFor();
     expect(await barras(page)).not.toContainEqual(expect.stringMatching(/^❌/));
   });
+
+  it('an order confirmed with no signal at all reads the profile from the phone, returns home within six seconds and is stored once', async () => {
+    const cliente = (page as Page & { cliente?: { uid: string; email: string; password: string; rol: 'cliente' } })
+      .cliente!;
+    const antes = pedidosDe(j.ts, cliente).length;
+    await abrirFormulario(page);
+    await llenarFormulario(page, {
+      categoria: 'Urbano Estándar',
+      detalle: 'Dos sobres',
+      contacto: '3001234567',
+      preguntarPor: 'Doña Marta',
+      origen: 'Terminal',
+      destino: 'Barrio Villarreal',
+    });
+    // The signal is gone before the confirmation: even the profile read must come from the phone.
+    sinSenal = true;
+    await page.context().setOffline(true);
+    // (the summary sheet on show hides the connection bar from the accessibility tree)
+    await page.waitForTimeout(500);
+    const inicio = Date.now();
+    await page.getByRole('button', { name: 'CONFIRMAR' }).click();
+    const home = arriba(page).getByRole('heading', { level: 1, name: 'Velarix', exact: true });
+    await home.waitFor({ timeout: 6500 });
+    expect(Date.now() - inicio).toBeLessThan(6500);
+    await messageBar(page, /^📦 Sin conexión/);
+    await tarjeta(page, 'Terminal').waitFor();
+    expect(pedidosDe(j.ts, cliente)).toHaveLength(antes);
+
+    sinSenal = false;
+    await page.context().setOffline(false);
+    await vi.waitFor(() => expect(pedidosDe(j.ts, cliente)).toHaveLength(antes + 1), {
+      timeout: 20_000,
+      interval: 100,
+    });
+    await page.waitForTimeout(1500);
+    expect(pedidosDe(j.ts, cliente).filter((p) => p.data.origen === 'Terminal')).toHaveLength(1);
+  });
 });
