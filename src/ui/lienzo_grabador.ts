@@ -8,13 +8,26 @@ export interface Llamada {
   fillStyle: string;
   strokeStyle: string;
   lineWidth: number;
-  filter: string;
   font: string;
+  shadowColor: string;
+  shadowBlur: number;
+  shadowOffsetY: number;
 }
 
-export function lienzoGrabador(medida = { anchoPorLetra: 6, ascenso: 8, descenso: 2 }): Lienzo & { llamadas: Llamada[] } {
+export function lienzoGrabador(
+  medida = { anchoPorLetra: 6, ascenso: 8, descenso: 2 },
+  escala = 1,
+): Lienzo & { llamadas: Llamada[] } {
   const llamadas: Llamada[] = [];
-  const estado = { fillStyle: '#000', strokeStyle: '#000', lineWidth: 1, filter: 'none', font: '10px sans-serif' };
+  const estado = {
+    fillStyle: '#000',
+    strokeStyle: '#000',
+    lineWidth: 1,
+    font: '10px sans-serif',
+    shadowColor: 'rgba(0,0,0,0)',
+    shadowBlur: 0,
+    shadowOffsetY: 0,
+  };
   const pila: (typeof estado)[] = [];
   const grabar =
     (op: string) =>
@@ -25,36 +38,6 @@ export function lienzoGrabador(medida = { anchoPorLetra: 6, ascenso: 8, descenso
     llamadas,
     lineCap: 'butt',
     textBaseline: 'alphabetic',
-    get fillStyle() {
-      return estado.fillStyle;
-    },
-    set fillStyle(v: string) {
-      estado.fillStyle = v;
-    },
-    get strokeStyle() {
-      return estado.strokeStyle;
-    },
-    set strokeStyle(v: string) {
-      estado.strokeStyle = v;
-    },
-    get lineWidth() {
-      return estado.lineWidth;
-    },
-    set lineWidth(v: number) {
-      estado.lineWidth = v;
-    },
-    get filter() {
-      return estado.filter;
-    },
-    set filter(v: string) {
-      estado.filter = v;
-    },
-    get font() {
-      return estado.font;
-    },
-    set font(v: string) {
-      estado.font = v;
-    },
     save: () => void pila.push({ ...estado }),
     restore: () => void Object.assign(estado, pila.pop() ?? estado),
     fillRect: grabar('fillRect'),
@@ -68,6 +51,7 @@ export function lienzoGrabador(medida = { anchoPorLetra: 6, ascenso: 8, descenso
     ellipse: grabar('ellipse'),
     roundRect: grabar('roundRect'),
     fillText: grabar('fillText'),
+    getTransform: () => ({ a: escala }) as DOMMatrix,
     measureText: (t: string) =>
       ({
         width: t.length * medida.anchoPorLetra,
@@ -79,5 +63,11 @@ export function lienzoGrabador(medida = { anchoPorLetra: 6, ascenso: 8, descenso
       return { args, stops, addColorStop: (o: number, c: string) => void stops.push([o, c]) } as unknown as CanvasGradient;
     },
   };
+  for (const k of Object.keys(estado) as (keyof typeof estado)[]) {
+    Object.defineProperty(l, k, {
+      get: () => estado[k],
+      set: (v: never) => void (estado[k] = v),
+    });
+  }
   return l as unknown as Lienzo & { llamadas: Llamada[] };
 }
