@@ -47,7 +47,8 @@ export type Curva = (t: number) => number;
 
 /** The CSS / Material cubic Bézier easing through (0, 0), (x1, y1), (x2, y2), (1, 1). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curva {
-  const punto = (a: number, b: number, s: number) => 3 * (1 - s) * (1 - s) * s * a + 3 * (1 - s) * s * s * b + s * s * s;
+  const punto = (a: number, b: number, s: number) =>
+    3 * (1 - s) * (1 - s) * s * a + 3 * (1 - s) * s * s * b + s * s * s;
   return (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
@@ -151,7 +152,13 @@ export class AnimationController {
     if (from !== undefined) this.value = from;
     const desde = this.value;
     return new Promise((resolve) => {
-      this.marcha = { desde, hasta, duracion: this.duracionMs * Math.abs(hasta - desde), comienzo: null, terminar: resolve };
+      this.marcha = {
+        desde,
+        hasta,
+        duracion: this.duracionMs * Math.abs(hasta - desde),
+        comienzo: null,
+        terminar: resolve,
+      };
     });
   }
 }

@@ -60,7 +60,11 @@ export function lienzoGrabador(
       }) as TextMetrics,
     createRadialGradient: (...args: number[]) => {
       const stops: [number, string][] = [];
-      return { args, stops, addColorStop: (o: number, c: string) => void stops.push([o, c]) } as unknown as CanvasGradient;
+      return {
+        args,
+        stops,
+        addColorStop: (o: number, c: string) => void stops.push([o, c]),
+      } as unknown as CanvasGradient;
     },
   };
   for (const k of Object.keys(estado) as (keyof typeof estado)[]) {

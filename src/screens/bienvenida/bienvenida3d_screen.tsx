@@ -142,7 +142,15 @@ export function Bienvenida3DScreen() {
       />
       <Box
         aria-hidden
-        sx={{ position: 'absolute', top: '15%', left: 0, right: 0, height: 180, display: 'flex', justifyContent: 'center' }}
+        sx={{
+          position: 'absolute',
+          top: '15%',
+          left: 0,
+          right: 0,
+          height: 180,
+          display: 'flex',
+          justifyContent: 'center',
+        }}
       >
         <Box
           ref={moto}
@@ -158,7 +166,8 @@ export function Bienvenida3DScreen() {
                 fontSize: 160,
                 color: colorCopia(i),
                 transform: `translate(${-1.5 * i}px, ${1.5 * i}px)`,
-                filter: i === COPIAS - 1 ? `drop-shadow(0 0 10px ${NARANJA}) drop-shadow(0 0 4px ${NARANJA})` : undefined,
+                filter:
+                  i === COPIAS - 1 ? `drop-shadow(0 0 10px ${NARANJA}) drop-shadow(0 0 4px ${NARANJA})` : undefined,
               }}
             />
           ))}
@@ -175,8 +184,7 @@ export function Bienvenida3DScreen() {
               borderRadius: '35px',
               border: '1px solid rgba(255,255,255,0.2)',
               backdropFilter: 'blur(20px)',
-              background:
-                'linear-gradient(135deg, rgba(255,255,255,0.08), rgba(255,255,255,0) 60%), rgba(0,0,0,0.4)',
+              background: 'linear-gradient(135deg, rgba(255,255,255,0.08), rgba(255,255,255,0) 60%), rgba(0,0,0,0.4)',
               boxShadow: `0 12px 40px -8px ${NARANJA}66`,
               textAlign: 'center',
               opacity: 0,

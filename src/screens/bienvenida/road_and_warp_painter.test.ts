@@ -18,14 +18,19 @@ describe('RoadAndWarpPainter geometry', () => {
     const lb = lineas(geometriaCarretera(telefono, b));
     expect(lb).toHaveLength(la.length);
     la.forEach((l, i) => {
-      for (const k of ['x1', 'y1', 'x2', 'y2', 'ancho', 'alfa', 'desenfoque'] as const) expect(Math.abs(l[k] - lb[i][k])).toBeLessThan(1e-9);
+      for (const k of ['x1', 'y1', 'x2', 'y2', 'ancho', 'alfa', 'desenfoque'] as const)
+        expect(Math.abs(l[k] - lb[i][k])).toBeLessThan(1e-9);
     });
   });
 
   it('17 rays leave the vanishing point for the bottom edge, a quarter width apart', () => {
     const { rayos } = geometriaCarretera(telefono, 0.3);
     expect(rayos).toHaveLength(17);
-    expect(rayos.every((r) => r.x1 === 195 && Math.abs(r.y1 - 379.8) < 1e-9 && r.y2 === 844 && r.ancho === 1.5 && r.alfa === 77)).toBe(true);
+    expect(
+      rayos.every(
+        (r) => r.x1 === 195 && Math.abs(r.y1 - 379.8) < 1e-9 && r.y2 === 844 && r.ancho === 1.5 && r.alfa === 77,
+      ),
+    ).toBe(true);
     expect([rayos[0].x2, rayos[8].x2, rayos[16].x2]).toEqual([195 - 780, 195, 195 + 780]);
   });
 

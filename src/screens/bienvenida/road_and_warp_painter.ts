@@ -49,8 +49,17 @@ export function geometriaCarretera(size: Tamano, t: number): Escena {
   for (let i = 0; i < 15; i++) {
     const p = fase(t, i, 15);
     const y = vy + (h - vy) * p ** 4;
-    cruces.push({ x1: 0, y1: y, x2: w, y2: y, ancho: 4 * p + 1, alfa: Math.round(Math.min(1, 2.5 * p) * 0.5 * 255), desenfoque: 0 });
-    if (p > 0.6) cruces.push({ x1: 0, y1: y, x2: w, y2: y, ancho: 3, alfa: Math.round((p - 0.6) * 2 * 255), desenfoque: 5 });
+    cruces.push({
+      x1: 0,
+      y1: y,
+      x2: w,
+      y2: y,
+      ancho: 4 * p + 1,
+      alfa: Math.round(Math.min(1, 2.5 * p) * 0.5 * 255),
+      desenfoque: 0,
+    });
+    if (p > 0.6)
+      cruces.push({ x1: 0, y1: y, x2: w, y2: y, ancho: 3, alfa: Math.round((p - 0.6) * 2 * 255), desenfoque: 5 });
   }
 
   const destellos: Linea[] = [];

@@ -91,7 +91,9 @@ describe('GamePainter', () => {
     // 6 px a letter, ascent 8 and descent 2: "CACAO" is 30 × 10.
     const c = lienzoGrabador();
     new GamePainter(moto, [], [], [], [], 0)._drawText(c, 'CACAO', { x: 100, y: 50 }, '#5C3A1A', 10);
-    expect(c.llamadas).toEqual([expect.objectContaining({ op: 'fillText', args: ['CACAO', 85, 53], fillStyle: '#5C3A1A' })]);
+    expect(c.llamadas).toEqual([
+      expect.objectContaining({ op: 'fillText', args: ['CACAO', 85, 53], fillStyle: '#5C3A1A' }),
+    ]);
   });
 
   it('the bike is drawn around its position: tyres, body, box and rider', () => {
@@ -105,6 +107,9 @@ describe('GamePainter', () => {
       [207, 690, 36, 25],
       [219, 665, 12, 5],
     ]);
-    expect(c.llamadas.find((l) => l.op === 'fillText')).toMatchObject({ args: ['VX', 219, 706], fillStyle: PALETA.acento });
+    expect(c.llamadas.find((l) => l.op === 'fillText')).toMatchObject({
+      args: ['VX', 219, 706],
+      fillStyle: PALETA.acento,
+    });
   });
 });

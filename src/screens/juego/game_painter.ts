@@ -1,15 +1,7 @@
 // One frame of the mini-game, drawn anew from plain shapes: road, obstacles, packages,
 // the bike and the effects. Pure geometry is kept in functions a test can call.
 import { alfa255, conAlfa, type Lienzo, type Tamano } from '../../ui/lienzo.ts';
-import {
-  carriles,
-  PAQUETE,
-  type FloatingText,
-  type Item,
-  type Obstacle,
-  type Particle,
-  type Player,
-} from './juego.ts';
+import { carriles, PAQUETE, type FloatingText, type Item, type Obstacle, type Particle, type Player } from './juego.ts';
 
 export const PALETA = {
   asfalto: '#3A3A3A',

@@ -127,7 +127,12 @@ function encoger(c: Caja, m: number): Caja {
 }
 
 /** The road's lanes on a field `w` wide: a 10 % verge each side, three lanes in the rest. */
-export function carriles(w: number): { ancho: number; izquierda: number; derecha: number; centro: (k: number) => number } {
+export function carriles(w: number): {
+  ancho: number;
+  izquierda: number;
+  derecha: number;
+  centro: (k: number) => number;
+} {
   const ancho = (0.8 * w) / 3;
   const izquierda = 0.1 * w;
   return { ancho, izquierda, derecha: 0.9 * w, centro: (k) => izquierda + k * ancho + ancho / 2 };
@@ -176,6 +181,12 @@ export class JuegoVelarixState {
   /** The start menu is shown: neither a run nor its report. */
   get enMenu(): boolean {
     return !this.running && !this.gameOver;
+  }
+
+  /** Steering input: one direction held (the other released), or none. */
+  sostener(d: 'izquierda' | 'derecha' | null): void {
+    this.leftHeld = d === 'izquierda';
+    this.rightHeld = d === 'derecha';
   }
 
   private entero(n: number): number {
