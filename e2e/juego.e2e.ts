@@ -30,11 +30,31 @@ async function cuadrosIguales(page: Page, ms: number): Promise<boolean> {
   return a.equals(b);
 }
 
+/** Counts the frames the page asks for from now on. */
+async function contarCuadros(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __cuadros: number };
+    w.__cuadros = 0;
+    const original = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => (w.__cuadros++, original(cb));
+  });
+}
+
+/** Frames asked for during the next `ms`. */
+function cuadrosEn(page: Page, ms: number): Promise<number> {
+  return page.evaluate((ms) => {
+    const w = window as unknown as { __cuadros: number };
+    w.__cuadros = 0;
+    return new Promise<number>((r) => setTimeout(() => r(w.__cuadros), ms));
+  }, ms);
+}
+
 describe('the welcome', () => {
   it('animates, and "EMPEZAR AHORA" tapped twice opens the client home once', async () => {
     const ana = j.ts.account('cliente', 'Ana');
     const { page, landing: dondeQuedo } = await j.phoneOf(ana);
     expect(dondeQuedo).toBe('bienvenida');
+    await contarCuadros(page);
     expect(await cuadrosIguales(page, 300)).toBe(false);
     await page.waitForTimeout(1200);
     await screenshot(page, 'bienvenida-animada');
@@ -56,6 +76,8 @@ describe('the welcome', () => {
     await page.waitForTimeout(1500);
     expect(await page.locator('[data-page]').count()).toBe(1);
     expect(perfil(ana)).toMatchObject({ bienvenidaVista: true });
+    // Both animation clocks went with the welcome.
+    expect(await cuadrosEn(page, 500)).toBe(0);
   });
 
   it('with less motion asked for, the card shows still and the button works the same', async () => {
@@ -199,25 +221,11 @@ describe('the delivery mini-game', () => {
     expect(await textoMenu(page)).toBe(mision);
 
     // Closing the game stops its frame loop: the home asks for no frames.
-    await page.evaluate(() => {
-      const w = window as unknown as { __cuadros: number };
-      w.__cuadros = 0;
-      const original = window.requestAnimationFrame.bind(window);
-      window.requestAnimationFrame = (cb) => (w.__cuadros++, original(cb));
-    });
-    expect(
-      await page.evaluate(
-        () => new Promise((r) => setTimeout(() => r((window as unknown as { __cuadros: number }).__cuadros), 300)),
-      ),
-    ).toBeGreaterThan(5);
+    await contarCuadros(page);
+    expect(await cuadrosEn(page, 300)).toBeGreaterThan(5);
     await juego.getByRole('button', { name: 'Salir del juego' }).click();
     expect(await landing(page)).toBe('cliente');
     await page.waitForTimeout(1000);
-    const cuadros = await page.evaluate(() => {
-      const w = window as unknown as { __cuadros: number };
-      w.__cuadros = 0;
-      return new Promise((r) => setTimeout(() => r(w.__cuadros), 500));
-    });
-    expect(cuadros).toBe(0);
+    expect(await cuadrosEn(page, 500)).toBe(0);
   });
 });
