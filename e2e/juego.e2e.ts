@@ -55,6 +55,8 @@ describe('the welcome', () => {
     const { page, landing: dondeQuedo } = await j.phoneOf(ana);
     expect(dondeQuedo).toBe('bienvenida');
     await contarCuadros(page);
+    // The card is still coming in.
+    await screenshot(page, 'bienvenida-entrada');
     expect(await cuadrosIguales(page, 300)).toBe(false);
     await page.waitForTimeout(1200);
     await screenshot(page, 'bienvenida-animada');
