@@ -61,19 +61,27 @@ describe('the welcome', () => {
     await page.waitForTimeout(1200);
     await screenshot(page, 'bienvenida-animada');
 
-    const boton = page.getByRole('button', { name: 'EMPEZAR AHORA' });
-    await boton.click();
-    // While the card leaves, the button shows that it is working.
-    await expect.poll(() => boton.getAttribute('aria-busy')).toBe('true');
-    await boton.getByRole('progressbar').waitFor();
-    await page.waitForTimeout(700);
-    await screenshot(page, 'bienvenida-saliendo');
-    // The card is sliding away: tapped where it is, without waiting for it to hold still.
-    await boton.click({ force: true });
-    const segundoToque = Date.now();
-    await bienvenida(page).waitFor({ state: 'detached', timeout: 10_000 });
-    // The second tap restarted the two-second exit.
-    expect(Date.now() - segundoToque).toBeGreaterThan(1500);
+    await page.getByRole('button', { name: 'EMPEZAR AHORA' }).click();
+    // The second tap half a second into the exit, timed inside the page so a loaded
+    // machine cannot let the exit end first; then the time until the welcome has gone.
+    const salida = await page.evaluate(async () => {
+      const boton = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('EMPEZAR AHORA'))!;
+      // While the card leaves, the button shows that it is working.
+      const ocupado =
+        boton.getAttribute('aria-busy') === 'true' && boton.querySelector('[role="progressbar"]') !== null;
+      await new Promise((r) => setTimeout(r, 500));
+      const sigue = document.contains(boton);
+      boton.click();
+      const t0 = performance.now();
+      await new Promise<void>((listo) => {
+        const mirar = () => (document.contains(boton) ? requestAnimationFrame(mirar) : listo());
+        mirar();
+      });
+      return { ocupado, sigue, ms: performance.now() - t0 };
+    });
+    expect(salida).toMatchObject({ ocupado: true, sigue: true });
+    // The second tap restarted the two-second exit (the first would have ended 0.5 s later).
+    expect(salida.ms).toBeGreaterThanOrEqual(1950);
     expect(await landing(page)).toBe('cliente');
     await page.waitForTimeout(1500);
     expect(await page.locator('[data-page]').count()).toBe(1);
@@ -140,11 +148,42 @@ async function centroDe(page: Page, nombre: string) {
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
 
+/**
+ * How far `accion` moves the bike during a run. A crash meanwhile (obstacles can reach
+ * the bike from the second second of a run on) starts a new run and tries again.
+ */
+async function desplazamiento(page: Page, accion: () => Promise<void>): Promise<number> {
+  const reporte = arriba(page).getByText('Reporte de Liquidación');
+  for (let intento = 0; intento < 4; intento++) {
+    if (await reporte.isVisible()) {
+      await arriba(page).getByRole('button', { name: 'Nuevo Intento' }).click();
+      await reporte.waitFor({ state: 'detached' });
+    }
+    const antes = await motoX(page);
+    await accion();
+    const despues = await motoX(page);
+    if (!(await reporte.isVisible())) return despues - antes;
+  }
+  throw new Error('every run ended before the bike could be steered');
+}
+
+/** Steers the bike back to the middle lane, where obstacles come (the road's edges are safe). */
+async function alCarrilCentral(page: Page, izq: { x: number; y: number }, der: { x: number; y: number }) {
+  const reporte = arriba(page).getByText('Reporte de Liquidación');
+  for (let i = 0; i < 10 && !(await reporte.isVisible()); i++) {
+    const x = await motoX(page);
+    if (Math.abs(x - 195) < 8) return;
+    const boton = x < 195 ? der : izq;
+    await conRaton(page, boton.x, boton.y, 40);
+  }
+}
+
 const valor = (page: Page, etiqueta: string) => page.getByTestId(`valor-${etiqueta}`).innerText();
 const textoMenu = (page: Page) => page.getByTestId('texto-menu').innerText();
 
 describe('the delivery mini-game', () => {
-  it('starts from the client menu, steers, ends runs with their report and closes', async () => {
+  // Runs end when chance brings an obstacle: a longer time limit than other journeys.
+  it('starts from the client menu, steers, ends runs with their report and closes', { timeout: 150_000 }, async () => {
     const leo = j.ts.account('cliente', 'Leo');
     const { page } = await j.phoneOf(leo);
     await leaveWelcome(page);
@@ -169,33 +208,25 @@ describe('the delivery mini-game', () => {
 
     await juego.getByRole('button', { name: 'Acelerar 🏍️' }).click();
     await juego.getByRole('heading', { level: 1, name: 'VELARIX' }).waitFor({ state: 'detached' });
-    const x0 = await motoX(page);
-    expect(x0).toBeCloseTo(195, 0);
+    expect(await motoX(page)).toBeCloseTo(195, 0);
 
     const der = await centroDe(page, 'Derecha');
-    await conRaton(page, der.x, der.y, 200);
-    const x1 = await motoX(page);
-    expect(x1 - x0).toBeGreaterThan(20);
-
     const izq = await centroDe(page, 'Izquierda');
-    await conRaton(page, izq.x, izq.y, 200);
-    const x2 = await motoX(page);
-    expect(x1 - x2).toBeGreaterThan(20);
-
+    expect(await desplazamiento(page, () => conRaton(page, der.x, der.y, 200))).toBeGreaterThan(20);
+    expect(await desplazamiento(page, () => conRaton(page, izq.x, izq.y, 200))).toBeLessThan(-20);
     // A finger held on the right half of the field steers right; arrow keys steer too.
-    await conRaton(page, 300, 400, 150);
-    const x3 = await motoX(page);
-    expect(x3 - x2).toBeGreaterThan(10);
-    await mantener(
-      page,
-      () => page.keyboard.down('ArrowLeft'),
-      () => page.keyboard.up('ArrowLeft'),
-      150,
-    );
-    const x4 = await motoX(page);
-    expect(x3 - x4).toBeGreaterThan(10);
-    expect(Number.parseInt(await valor(page, 'Distancia'))).toBeGreaterThan(100);
+    expect(await desplazamiento(page, () => conRaton(page, 300, 400, 150))).toBeGreaterThan(10);
+    const flecha = () =>
+      mantener(
+        page,
+        () => page.keyboard.down('ArrowLeft'),
+        () => page.keyboard.up('ArrowLeft'),
+        150,
+      );
+    expect(await desplazamiento(page, flecha)).toBeLessThan(-10);
+    expect(Number.parseInt(await valor(page, 'Distancia'))).toBeGreaterThan(0);
     await screenshot(page, 'juego-en-curso');
+    await alCarrilCentral(page, izq, der);
 
     // Runs go on until a crash; a first run with packages sets the record with its message.
     let reporte = '';
@@ -225,9 +256,29 @@ describe('the delivery mini-game', () => {
     // Closing the game stops its frame loop: the home asks for no frames.
     await contarCuadros(page);
     expect(await cuadrosEn(page, 300)).toBeGreaterThan(5);
+    const record = await juego.getByText(/^Récord: \d+$/).innerText();
     await juego.getByRole('button', { name: 'Salir del juego' }).click();
     expect(await landing(page)).toBe('cliente');
     await page.waitForTimeout(1000);
     expect(await cuadrosEn(page, 500)).toBe(0);
+
+    // The record lives as long as the app: a game opened again shows it. The back action
+    // closes a game in the middle of a run, and that run leaves the record alone.
+    const otraVez = async () => {
+      await arriba(page).getByRole('button', { name: 'Menú' }).click();
+      await page.getByRole('button', { name: 'Juega mientras esperas' }).click();
+      await arriba(page).getByRole('heading', { level: 1, name: 'VELARIX' }).waitFor();
+      expect(
+        await arriba(page)
+          .getByText(/^Récord: \d+$/)
+          .innerText(),
+      ).toBe(record);
+    };
+    await otraVez();
+    await arriba(page).getByRole('button', { name: 'Acelerar 🏍️' }).click();
+    await page.waitForTimeout(500);
+    await page.goBack();
+    expect(await landing(page)).toBe('cliente');
+    await otraVez();
   });
 });
