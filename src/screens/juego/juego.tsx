@@ -74,9 +74,13 @@ export function JuegoVelarix() {
     };
     const bajar = (e: KeyboardEvent) => tecla(e, true);
     const subir = (e: KeyboardEvent) => tecla(e, false);
+    // A key let go while the window was in the background sends no keyup: leaving it lets go.
+    const soltar = () => juego.sostener(null);
     window.addEventListener('keydown', bajar);
     window.addEventListener('keyup', subir);
+    window.addEventListener('blur', soltar);
     return () => {
+      window.removeEventListener('blur', soltar);
       _ticker.dispose();
       ro.disconnect();
       window.removeEventListener('keydown', bajar);
@@ -129,6 +133,7 @@ export function JuegoVelarix() {
           onPointerDown={dedoEnCampo}
           onPointerUp={() => sostener(null)}
           onPointerCancel={() => sostener(null)}
+          onLostPointerCapture={() => sostener(null)}
           style={{
             position: 'absolute',
             inset: 0,
