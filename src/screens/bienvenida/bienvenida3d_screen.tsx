@@ -94,7 +94,8 @@ export function Bienvenida3DScreen() {
       if (flotar.current) flotar.current.style.transform = `translateY(${Math.round(8 * Math.sin(TAU * t))}px)`;
       if (deslizar.current) deslizar.current.style.transform = `translateY(${20 * (1 - _slideUI(c))}%)`;
       if (tarjeta.current) tarjeta.current.style.opacity = String(_fadeUI(c));
-      if (barra.current) barra.current.style.left = `${400 * t - 100}px`;
+      // Moved by a transform, not by `left`: the button is neither laid out nor painted again.
+      if (barra.current) barra.current.style.transform = `translateX(${400 * t}px) rotate(0.5rad)`;
       pintar(t);
     };
 
@@ -173,7 +174,7 @@ export function Bienvenida3DScreen() {
           ))}
         </Box>
       </Box>
-      <Box ref={flotar} sx={{ position: 'absolute', left: 20, right: 20, bottom: 40 }}>
+      <Box ref={flotar} sx={{ position: 'absolute', left: 20, right: 20, bottom: 40, willChange: 'transform' }}>
         <Box ref={deslizar}>
           <Box
             ref={tarjeta}
@@ -231,6 +232,7 @@ export function Bienvenida3DScreen() {
                   height: 100,
                   bgcolor: 'rgba(255,255,255,0.3)',
                   transform: 'rotate(0.5rad)',
+                  willChange: 'transform',
                   pointerEvents: 'none',
                 }}
               />
