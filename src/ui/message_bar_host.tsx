@@ -1,5 +1,5 @@
 // Draws the message-bar queue at the bottom of the screen, above every page.
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { messageBars, type MessageQueue } from './message_queue.ts';
 
@@ -30,6 +30,20 @@ export function MessageBarHost({ queue = messageBars }: { queue?: MessageQueue }
     >
       <SnackbarContent
         message={current.text}
+        action={
+          current.action && (
+            <Button
+              size="small"
+              onClick={() => {
+                current.action?.onPress();
+                queue.hideCurrent();
+              }}
+              sx={{ color: current.textColor, fontWeight: 700 }}
+            >
+              {current.action.label}
+            </Button>
+          )
+        }
         sx={{
           width: '100%',
           maxWidth: current.floating ? 720 : 'none',

@@ -23,6 +23,13 @@ export interface MessageBarOptions {
   floating?: boolean;
   /** Clearly rounded corners (implies floating). */
   rounded?: boolean;
+  /** A button on the bar; pressing it runs `onPress` and lets the bar go. */
+  action?: MessageBarAction;
+}
+
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 export interface MessageBar {
@@ -34,6 +41,7 @@ export interface MessageBar {
   readonly durationMs: number;
   readonly floating: boolean;
   readonly rounded: boolean;
+  readonly action: MessageBarAction | null;
 }
 
 export interface MessageQueueState {
@@ -66,6 +74,7 @@ export class MessageQueue {
       durationMs: options.durationMs ?? DEFAULT_DURATION_MS,
       floating: options.floating === true || options.rounded === true,
       rounded: options.rounded === true,
+      action: options.action ?? null,
     };
     if (this.s.current === null) this.set({ current: bar, open: true, waiting: [] });
     else this.set({ ...this.s, waiting: [...this.s.waiting, bar] });
