@@ -167,7 +167,7 @@ const TarjetaPedido = memo(
               e.stopPropagation();
               s._mostrarAsistenteDespacho(id);
             }}
-            sx={{ bgcolor: COLOR.navy, '&:hover': { bgcolor: '#1F2937' }, fontWeight: 700 }}
+            sx={{ bgcolor: COLOR.navy, color: '#FFF', '&:hover': { bgcolor: '#1F2937' }, fontWeight: 700, flexShrink: 0 }}
           >
             ASIGNAR
           </Button>
