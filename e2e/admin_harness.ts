@@ -32,9 +32,9 @@ export function pestana(page: Page, nombre: string) {
   return page.getByRole('tab', { name: nombre, exact: true });
 }
 
-/** The value an indicator card shows. */
+/** The value an indicator card shows (also under an open sheet, which hides the page from roles). */
 export async function indicador(page: Page, etiqueta: string): Promise<string> {
-  const card = page.getByRole('figure', { name: etiqueta });
+  const card = page.locator(`[role="figure"][aria-label="${etiqueta}"]`);
   return (await card.locator('p').nth(1).textContent()) ?? '';
 }
 
