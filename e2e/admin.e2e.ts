@@ -56,18 +56,54 @@ describe('the indicator row', () => {
     expect(await indicador(page, 'MENSAJEROS ACTIVOS')).toBe('1');
 
     const ayer = Timestamp.fromMillis(hoy(23, 59).toMillis() - 86_400_000);
-    await orderAt(k, admin, 'fin3000', { estado: 'finalizado', valor: 3000, fechaCreacion: hoy(0, 0), origen: 'A', destino: 'B' });
-    await orderAt(k, admin, 'fin6000', { estado: 'finalizado', valor: 6000, fechaCreacion: hoy(10), origen: 'A', destino: 'B' });
+    await orderAt(k, admin, 'fin3000', {
+      estado: 'finalizado',
+      valor: 3000,
+      fechaCreacion: hoy(0, 0),
+      origen: 'A',
+      destino: 'B',
+    });
+    await orderAt(k, admin, 'fin6000', {
+      estado: 'finalizado',
+      valor: 6000,
+      fechaCreacion: hoy(10),
+      origen: 'A',
+      destino: 'B',
+    });
     // Finished today, created yesterday: not today's revenue.
-    await orderAt(k, admin, 'finAyer', { estado: 'finalizado', valor: 5000, fechaCreacion: ayer, origen: 'A', destino: 'B' });
-    await orderAt(k, admin, 'disp', { estado: 'disponible', valor: 3000, fechaCreacion: ayer, origen: 'A', destino: 'B' });
-    await orderAt(k, admin, 'acep', { estado: 'aceptado', valor: 3000, fechaCreacion: hoy(9), origen: 'A', destino: 'B' });
+    await orderAt(k, admin, 'finAyer', {
+      estado: 'finalizado',
+      valor: 5000,
+      fechaCreacion: ayer,
+      origen: 'A',
+      destino: 'B',
+    });
+    await orderAt(k, admin, 'disp', {
+      estado: 'disponible',
+      valor: 3000,
+      fechaCreacion: ayer,
+      origen: 'A',
+      destino: 'B',
+    });
+    await orderAt(k, admin, 'acep', {
+      estado: 'aceptado',
+      valor: 3000,
+      fechaCreacion: hoy(9),
+      origen: 'A',
+      destino: 'B',
+    });
     await orderAt(k, admin, 'sinEstado', { valor: 3000, fechaCreacion: hoy(9) });
     await expect.poll(() => indicador(page, 'INGRESOS(20%)'), WAIT).toBe('$1800');
     expect(await indicador(page, 'PEDIDOS ACTIVOS')).toBe('2');
 
     // 3000 + 5752.5 = 8752.5, whose 20 % is 1750.5.
-    await orderAt(k, admin, 'fin6000', { estado: 'finalizado', valor: double(5752.5), fechaCreacion: hoy(10), origen: 'A', destino: 'B' });
+    await orderAt(k, admin, 'fin6000', {
+      estado: 'finalizado',
+      valor: double(5752.5),
+      fechaCreacion: hoy(10),
+      origen: 'A',
+      destino: 'B',
+    });
     await expect.poll(() => indicador(page, 'INGRESOS(20%)'), WAIT).toBe('$1751');
     await screenshot(page, 'admin-indicadores');
     await page.context().close();
@@ -136,7 +172,10 @@ describe('a client order dispatched from the wide dashboard', () => {
     await screenshot(tablero, 'admin-asistente');
     await lista.getByText('Carlos').click();
     expect(await messageBar(tablero, '🛵 Asignado a Carlos')).toMatchObject({ color: 'rgb(76, 175, 80)' });
-    await vi.waitFor(() => expect(pestana(tablero, 'EN CURSO').getAttribute('aria-selected')).resolves.toBe('true'), WAIT);
+    await vi.waitFor(
+      () => expect(pestana(tablero, 'EN CURSO').getAttribute('aria-selected')).resolves.toBe('true'),
+      WAIT,
+    );
     expect(await pestana(tablero, 'EN CURSO').textContent()).toBe('EN CURSO ');
     const c = tarjeta(tablero, ORIGEN, DESTINO);
     await c.getByText('Carlos').waitFor();
@@ -175,8 +214,7 @@ describe('a client order dispatched from the wide dashboard', () => {
 
     await c.locator('p').first().click();
     await vi.waitFor(
-      () =>
-        expect(storedDocs(j.ts, `pedidos/${pedidoId}/mensajes`).map((m) => m.leido)).toEqual([true, true]),
+      () => expect(storedDocs(j.ts, `pedidos/${pedidoId}/mensajes`).map((m) => m.leido)).toEqual([true, true]),
       WAIT,
     );
     await c.getByLabel('Sin mensajes nuevos').waitFor();
@@ -198,9 +236,9 @@ describe('a client order dispatched from the wide dashboard', () => {
     const burbuja = chat.getByRole('listitem').filter({ hasText: 'Perfecto, te espera Doña Rosa' });
     await burbuja.waitFor();
     // Newest at the bottom, the administration's on the right.
-    const cajas = await chat.getByRole('listitem').evaluateAll((li) =>
-      li.map((e) => ({ t: e.textContent, r: e.getBoundingClientRect() })),
-    );
+    const cajas = await chat
+      .getByRole('listitem')
+      .evaluateAll((li) => li.map((e) => ({ t: e.textContent, r: e.getBoundingClientRect() })));
     const propia = cajas.find((b) => b.t === 'Perfecto, te espera Doña Rosa')!;
     expect(Math.max(...cajas.map((b) => b.r.bottom))).toBe(propia.r.bottom);
     const suya = cajas.find((b) => b.t === 'Voy en camino')!;
@@ -347,7 +385,10 @@ describe('a client order dispatched from the wide dashboard', () => {
     await lista.getByRole('listitem', { name: 'Carlos' }).getByText('ACTIVO', { exact: true }).waitFor();
     await screenshot(tablero, 'admin-mensajeros');
     // Nothing selected: the assign button says so and writes nothing.
-    await lista.getByRole('listitem', { name: 'Lucho' }).getByRole('button', { name: 'Asignar Pedido Seleccionado' }).click();
+    await lista
+      .getByRole('listitem', { name: 'Lucho' })
+      .getByRole('button', { name: 'Asignar Pedido Seleccionado' })
+      .click();
     expect(await messageBar(tablero, 'Selecciona un pedido primero')).toMatchObject({ color: 'rgb(17, 24, 39)' });
     // A new courier has no position yet (latitude 0).
     await lista.getByRole('listitem', { name: 'Lucho' }).getByRole('button', { name: 'Ver ubicación en Mapa' }).click();

@@ -52,6 +52,8 @@ export async function alertas(page: Page): Promise<number> {
 
 /** Whether the message alert is playing now (its last event is a play). */
 export async function alertaSonando(page: Page): Promise<boolean> {
-  const ev = alertaEvents((await deviceRecord(page)).audio.events).filter((e) => e.type === 'play' || e.type === 'stop');
+  const ev = alertaEvents((await deviceRecord(page)).audio.events).filter(
+    (e) => e.type === 'play' || e.type === 'stop',
+  );
   return ev.at(-1)?.type === 'play';
 }

@@ -36,7 +36,11 @@ export function PanelChat() {
     );
   }
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} aria-label="Chat del pedido" role="region">
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      aria-label="Chat del pedido"
+      role="region"
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderBottom: `1px solid ${COLOR.borde}` }}>
         <Box sx={{ bgcolor: 'rgba(255,152,0,0.1)', borderRadius: 2, p: 1, display: 'flex' }}>
           <HeadsetMicIcon sx={{ color: COLOR.naranja }} />
@@ -74,7 +78,15 @@ function Conversacion({ pedidoId }: { pedidoId: string }) {
         <Box
           component="ul"
           aria-label="Mensajes"
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', m: 0, p: 2 }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column-reverse',
+            m: 0,
+            p: 2,
+          }}
         >
           {r.docs.map((d) => {
             const m = Mensaje.fromFirestore(d.data());
@@ -99,7 +111,12 @@ function Conversacion({ pedidoId }: { pedidoId: string }) {
                         borderBottomRightRadius: 0,
                         boxShadow: '0 2px 4px rgba(0,0,0,0.12)',
                       }
-                    : { bgcolor: '#FFF', color: '#1F2937', border: `1px solid ${COLOR.borde}`, borderBottomLeftRadius: 0 }),
+                    : {
+                        bgcolor: '#FFF',
+                        color: '#1F2937',
+                        border: `1px solid ${COLOR.borde}`,
+                        borderBottomLeftRadius: 0,
+                      }),
                   fontSize: 14,
                   whiteSpace: 'pre-wrap',
                   overflowWrap: 'anywhere',

@@ -26,7 +26,11 @@ export function consultaMensajeros(): Query {
 }
 
 export function consultaMensajerosActivos(): Query {
-  return query(usuariosCol(), where(USUARIO.rol, '==', ROL.mensajero), where(USUARIO.estado, '==', ESTADO_CUENTA.activo));
+  return query(
+    usuariosCol(),
+    where(USUARIO.rol, '==', ROL.mensajero),
+    where(USUARIO.estado, '==', ESTADO_CUENTA.activo),
+  );
 }
 
 /** The courier's messages of an order the administration has not read. */

@@ -6,7 +6,16 @@ import FlagIcon from '@mui/icons-material/Flag';
 import NotesIcon from '@mui/icons-material/Notes';
 import PlaceIcon from '@mui/icons-material/Place';
 import TitleIcon from '@mui/icons-material/Title';
-import { Box, Button, Dialog, DialogActions, DialogContent, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
 import type { ReactNode } from 'react';
 import { useBackCloses } from '../../navigation/index.ts';
 import { textoConfirmarEliminar } from './admin.ts';
@@ -39,7 +48,16 @@ function CampoDialogo({
       multiline={lines > 1}
       rows={lines > 1 ? lines : undefined}
       slotProps={{
-        input: { startAdornment: <InputAdornment position="start" sx={{ alignSelf: lines > 1 ? 'flex-start' : undefined, mt: lines > 1 ? 1.5 : 0, color: COLOR.navy }}>{icono}</InputAdornment> },
+        input: {
+          startAdornment: (
+            <InputAdornment
+              position="start"
+              sx={{ alignSelf: lines > 1 ? 'flex-start' : undefined, mt: lines > 1 ? 1.5 : 0, color: COLOR.navy }}
+            >
+              {icono}
+            </InputAdornment>
+          ),
+        },
       }}
       sx={{
         '& .MuiOutlinedInput-root': { bgcolor: '#FFF', borderRadius: 3 },
@@ -123,7 +141,9 @@ export function DialogoAnuncio() {
         <Typography id="titulo-anuncio" variant="h6" component="h2" sx={{ fontWeight: 700, color: COLOR.navy }}>
           Nueva Notificación Global
         </Typography>
-        <Typography sx={{ color: 'grey.600', mb: 3 }}>Este mensaje aparecerá en la app de todos tus clientes.</Typography>
+        <Typography sx={{ color: 'grey.600', mb: 3 }}>
+          Este mensaje aparecerá en la app de todos tus clientes.
+        </Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           {_buildDialogTextField(s._campoTituloAnuncio, 'Título del anuncio', <TitleIcon />)}
           {_buildDialogTextField(s._campoMensajeAnuncio, 'Escribe el contenido aquí...', <CampaignIcon />, 3)}

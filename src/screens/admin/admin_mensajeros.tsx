@@ -1,6 +1,6 @@
 // `_buildListaUsuarios`: the "MENSAJEROS" tab, every courier profile, live.
 import AssignmentTurnedInIcon from '@mui/icons-material/AssignmentTurnedIn';
-import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
+import DeleteOutlineOutlinedIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import PlaceIcon from '@mui/icons-material/Place';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
 import { Box, CircularProgress, IconButton, Switch, Tooltip, Typography } from '@mui/material';
@@ -98,8 +98,12 @@ export function ListaUsuarios() {
               />
             </Box>
             <Tooltip title="Eliminar Usuario">
-              <IconButton aria-label="Eliminar Usuario" onClick={() => s._eliminarUsuario(d.id, nombre)} sx={{ color: '#F44336' }}>
-                <DeleteForeverOutlinedIcon />
+              <IconButton
+                aria-label="Eliminar Usuario"
+                onClick={() => s._eliminarUsuario(d.id, nombre)}
+                sx={{ color: '#F44336' }}
+              >
+                <DeleteOutlineOutlinedIcon />
               </IconButton>
             </Tooltip>
           </Box>

@@ -210,7 +210,11 @@ function MenuLateral() {
 function _buildMenuItem(
   icono: ReactNode,
   etiqueta: string,
-  { isActive = false, isDestructive = false, onTap }: { isActive?: boolean; isDestructive?: boolean; onTap?: () => void },
+  {
+    isActive = false,
+    isDestructive = false,
+    onTap,
+  }: { isActive?: boolean; isDestructive?: boolean; onTap?: () => void },
 ) {
   const color = isDestructive ? '#F87171' : '#FFF';
   return (
@@ -311,9 +315,14 @@ function FilaIndicadores() {
     [pedidos],
   );
   // Errors are ignored: the bar stays until the orders answer.
-  if (figuras === null) return <LinearProgress aria-label="Cargando indicadores" sx={{ color: COLOR.naranja }} color="inherit" />;
+  if (figuras === null)
+    return <LinearProgress aria-label="Cargando indicadores" sx={{ color: COLOR.naranja }} color="inherit" />;
   return (
-    <Box role="group" aria-label="Indicadores" sx={{ display: 'flex', flexWrap: { xs: 'wrap', md: 'nowrap' }, gap: '15px' }}>
+    <Box
+      role="group"
+      aria-label="Indicadores"
+      sx={{ display: 'flex', flexWrap: { xs: 'wrap', md: 'nowrap' }, gap: '15px' }}
+    >
       {_buildKPICard('PEDIDOS ACTIVOS', String(figuras.pedidosActivos), <Inventory2Icon />, COLOR.azul)}
       {_buildKPICard(
         'MENSAJEROS ACTIVOS',

@@ -142,7 +142,10 @@ const TarjetaPedido = memo(
           <DeliveryDiningIcon />
         </Avatar>
         <Box sx={{ flex: 3, minWidth: 0 }}>
-          <Linea icono={<CircleIcon sx={{ fontSize: 10, color: COLOR.azul }} />} texto={textoLugar(data[PEDIDO.origen])} />
+          <Linea
+            icono={<CircleIcon sx={{ fontSize: 10, color: COLOR.azul }} />}
+            texto={textoLugar(data[PEDIDO.origen])}
+          />
           <Linea
             icono={<LocationOnIcon sx={{ fontSize: 14, color: '#F44336' }} />}
             texto={textoLugar(data[PEDIDO.destino])}
@@ -167,7 +170,13 @@ const TarjetaPedido = memo(
               e.stopPropagation();
               s._mostrarAsistenteDespacho(id);
             }}
-            sx={{ bgcolor: COLOR.navy, color: '#FFF', '&:hover': { bgcolor: '#1F2937' }, fontWeight: 700, flexShrink: 0 }}
+            sx={{
+              bgcolor: COLOR.navy,
+              color: '#FFF',
+              '&:hover': { bgcolor: '#1F2937' },
+              fontWeight: 700,
+              flexShrink: 0,
+            }}
           >
             ASIGNAR
           </Button>
@@ -213,8 +222,7 @@ function BadgeChat({ pedidoId }: { pedidoId: string }) {
     if (r.estado !== 'datos') return;
     if (alResultadoBadge(s._noLeidosVistos, pedidoId, r.docs.length)) void s._reproducirAlerta10Segundos();
   }, [r, s, pedidoId]);
-  if (n === 0)
-    return <ChatBubbleOutlineIcon aria-label="Sin mensajes nuevos" sx={{ color: 'grey.500', mx: 0.5 }} />;
+  if (n === 0) return <ChatBubbleOutlineIcon aria-label="Sin mensajes nuevos" sx={{ color: 'grey.500', mx: 0.5 }} />;
   return (
     <Box
       role="status"
@@ -248,7 +256,11 @@ export function AsistenteDespacho() {
       open={abierto}
       onClose={() => s.cerrarAsistente()}
       slotProps={{
-        paper: { sx: { height: '70vh', borderTopLeftRadius: 20, borderTopRightRadius: 20, p: 2.5 }, 'aria-label': 'Asignar Mensajero Manualmente', role: 'dialog' } as never,
+        paper: {
+          sx: { height: '70vh', borderTopLeftRadius: 20, borderTopRightRadius: 20, p: 2.5 },
+          'aria-label': 'Asignar Mensajero Manualmente',
+          role: 'dialog',
+        } as never,
       }}
     >
       <Box sx={{ width: 40, height: 5, bgcolor: 'grey.300', borderRadius: 3, mx: 'auto', mb: 2 }} />
