@@ -12,8 +12,8 @@ import { double, Double, encodeData, Timestamp, type WriteData } from '../common
 import type { TestAccount } from '../server/testing/harness.ts';
 import { alertas, alertaSonando, dashboard, indicador, pestana, tarjeta } from './admin_harness.ts';
 import { abrirFormulario, arriba, confirmar, llenarFormulario, telefonoCliente } from './cliente_harness.ts';
-import { deviceRecord, Journey, messageBar, notificationWithBody, PHONE, screenshot } from './harness.ts';
-import { card, courierPhone, storedDoc, storedDocs, top } from './mensajero_harness.ts';
+import { Journey, landing, messageBar, notificationWithBody, PHONE, screenshot } from './harness.ts';
+import { card, courierPhone, storedDoc, storedDocs, top, writeOrder } from './mensajero_harness.ts';
 
 let j: Journey;
 const WAIT = { timeout: 10_000, interval: 50 };
@@ -114,7 +114,6 @@ describe('a client order dispatched from the wide dashboard', () => {
   let admin: TestAccount;
   let client: TestAccount;
   let carlos: TestAccount;
-  let lucho: TestAccount;
   let pedro: TestAccount;
   let tablero: Page;
   let courier: Page;
@@ -127,7 +126,7 @@ describe('a client order dispatched from the wide dashboard', () => {
     admin = j.ts.account('admin', 'Admin');
     client = j.ts.account('cliente', 'Ana Gómez');
     carlos = j.ts.account('mensajero', 'Carlos');
-    lucho = j.ts.account('mensajero', 'Lucho');
+    j.ts.account('mensajero', 'Lucho');
     pedro = j.ts.account('mensajero', 'Pedro');
     j.ts.server.store.commit([{ op: 'update', path: `usuarios/${pedro.uid}`, data: { estado: 'inactivo' } }]);
     [tablero, courier, cliente] = await Promise.all([
@@ -417,8 +416,63 @@ describe('a client order dispatched from the wide dashboard', () => {
     await courier.getByText('🚫 Tu cuenta ha sido desactivada por el administrador.', { exact: true }).waitFor();
     await courier.getByRole('textbox', { name: 'Correo electrónico' }).waitFor();
     await tablero.keyboard.press('Escape');
-    await asistente.waitFor({ state: 'detached' });
+    await asistente.getByText('Lucho').waitFor({ state: 'detached' });
     await otro.context().close();
-    void lucho;
+  });
+});
+
+describe('the dispatch on a phone-sized window', () => {
+  it('keeps the dashboard usable: the menu as a drawer, the chat as a page over the board', async () => {
+    const admin = j.ts.account('admin', 'Móvil');
+    const client = j.ts.account('cliente', 'Beatriz');
+    const marta = j.ts.account('mensajero', 'Marta');
+    const page = await dashboard(j, admin, PHONE);
+    await page.getByRole('figure', { name: 'PEDIDOS ACTIVOS' }).waitFor();
+    const ancho = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(ancho).toBeLessThanOrEqual(PHONE.width);
+    await writeOrder(j.ts, client, client, { origen: 'Mercado', destino: 'Colegio' });
+    const c = tarjeta(page, 'Mercado', 'Colegio');
+    await c.waitFor();
+    await screenshot(page, 'admin-estrecho');
+
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    const menu = page.getByRole('navigation', { name: 'Menú' });
+    await menu.getByRole('button', { name: 'Gestión Mensajeros' }).waitFor();
+    await screenshot(page, 'admin-estrecho-menu');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    await c.getByRole('button', { name: 'ASIGNAR' }).click();
+    const asistente = page.getByRole('dialog', { name: 'Asignar Mensajero Manualmente' });
+    await asistente.getByText('Marta').waitFor();
+    await screenshot(page, 'admin-estrecho-asistente');
+    await asistente.getByText('Marta').click();
+    await messageBar(page, '🛵 Asignado a Marta');
+    await vi.waitFor(() => expect(pestana(page, 'EN CURSO').getAttribute('aria-selected')).resolves.toBe('true'), WAIT);
+    await c.getByText('Marta').waitFor();
+
+    // Selecting opens the chat as a page over the board.
+    await c.locator('p').first().click();
+    const chat = page.getByRole('region', { name: 'Chat del pedido' });
+    await chat.getByText('No hay mensajes aún').waitFor();
+    expect(await page.getByRole('tabpanel').isVisible()).toBe(false);
+    await chat.getByRole('textbox', { name: 'Escribe tu respuesta...' }).fill('Marta, el colegio cierra a las 5');
+    await chat.getByRole('button', { name: 'Enviar' }).click();
+    await chat.getByText('Marta, el colegio cierra a las 5').waitFor();
+    await screenshot(page, 'admin-estrecho-chat');
+    const id = j.ts.server.store.listCollection('pedidos').find((d) => d.data.origen === 'Mercado')!.id;
+    expect(storedDocs(j.ts, `pedidos/${id}/mensajes`)).toMatchObject([{ remitente: 'admin', receptorId: marta.uid }]);
+    await page.getByRole('button', { name: 'Volver al tablero' }).click();
+    await c.waitFor();
+    expect(await c.getAttribute('aria-current')).toBe('true');
+
+    // Signing out leaves the login as the only page.
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await menu.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    expect(await landing(page)).toBe('login');
+    // Back leaves the app (the login is the only page); it never shows the dashboard again.
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('heading', { level: 1, name: 'Panel de Control' }).count()).toBe(0);
   });
 });

@@ -90,10 +90,20 @@ export function AdminScreen() {
     return new _AdminScreenState(entorno);
   });
   useEffect(() => () => s.liberar(), [s]);
+  const navigator = useNavigator();
   const ancho = useMediaQuery('(min-width:900px)');
+
+  // "Still shown" is the dashboard's, not the menu's: on a phone the menu's drawer has
+  // closed (and left the page) by the time the sign-out answers.
+  const _cerrarSesion = async () => {
+    await getPlatform().auth.signOut();
+    // A fresh login as the only page: back cannot return to the dashboard.
+    if (isMounted()) navigator.pushAndRemoveAll(<LoginScreen />);
+  };
+
   return (
     <EstadoAdmin.Provider value={s}>
-      {ancho ? <DisposicionAncha /> : <DisposicionEstrecha />}
+      {ancho ? <DisposicionAncha cerrarSesion={_cerrarSesion} /> : <DisposicionEstrecha cerrarSesion={_cerrarSesion} />}
       <EditorPedido />
       <AsistenteDespacho />
       <DialogoAnuncio />
@@ -102,11 +112,11 @@ export function AdminScreen() {
   );
 }
 
-function DisposicionAncha() {
+function DisposicionAncha({ cerrarSesion }: { cerrarSesion: () => Promise<void> }) {
   return (
     <Box sx={{ display: 'flex', height: '100dvh', bgcolor: COLOR.fondo, overflow: 'hidden' }}>
       <Box component="nav" aria-label="Menú" sx={{ width: ANCHO_MENU, flexShrink: 0, bgcolor: COLOR.navy }}>
-        <MenuLateral />
+        <MenuLateral cerrarSesion={cerrarSesion} />
       </Box>
       <AreaDeTrabajo />
       <Box
@@ -126,7 +136,7 @@ function DisposicionAncha() {
   );
 }
 
-function DisposicionEstrecha() {
+function DisposicionEstrecha({ cerrarSesion }: { cerrarSesion: () => Promise<void> }) {
   const s = useAdmin();
   const [menu, setMenu] = useState(false);
   const chat = useEstado((e) => e.chatComoPagina && e._pedidoSeleccionado !== null);
@@ -143,7 +153,7 @@ function DisposicionEstrecha() {
         slotProps={{ paper: { sx: { width: ANCHO_MENU, bgcolor: COLOR.navy } } }}
       >
         <Box component="nav" aria-label="Menú" sx={{ height: '100%' }} onClick={() => setMenu(false)}>
-          <MenuLateral />
+          <MenuLateral cerrarSesion={cerrarSesion} />
         </Box>
       </Drawer>
       {chat && (
@@ -163,16 +173,9 @@ function DisposicionEstrecha() {
 
 // ---------------------------------------------------------------- side menu
 
-function MenuLateral() {
+function MenuLateral({ cerrarSesion }: { cerrarSesion: () => Promise<void> }) {
   const navigator = useNavigator();
-  const isMounted = useIsMounted();
   const [sinLogo, setSinLogo] = useState(false);
-
-  const _cerrarSesion = async () => {
-    await getPlatform().auth.signOut();
-    // A fresh login as the only page: back cannot return to the dashboard.
-    if (isMounted()) navigator.pushAndRemoveAll(<LoginScreen />);
-  };
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', color: '#FFF', p: 2.5 }}>
@@ -202,7 +205,7 @@ function MenuLateral() {
       })}
       <Box sx={{ flex: 1 }} />
       <Divider sx={{ borderColor: 'rgba(255,255,255,0.12)', mb: 1 }} />
-      {_buildMenuItem(<LogoutIcon />, 'Cerrar Sesión', { isDestructive: true, onTap: () => void _cerrarSesion() })}
+      {_buildMenuItem(<LogoutIcon />, 'Cerrar Sesión', { isDestructive: true, onTap: () => void cerrarSesion() })}
     </Box>
   );
 }
@@ -281,25 +284,33 @@ function BarraSuperior({ abrirMenu }: { abrirMenu?: () => void }) {
           <MenuIcon />
         </IconButton>
       )}
-      <Typography variant="h6" component="h1" sx={{ color: COLOR.gris, fontWeight: 600, flex: 1 }}>
+      <Typography
+        variant="h6"
+        component="h1"
+        sx={{ color: COLOR.gris, fontWeight: 600, flex: 1, whiteSpace: 'nowrap', fontSize: { xs: 18, md: 20 } }}
+      >
         Panel de Control
       </Typography>
-      <Button
-        variant="outlined"
-        startIcon={<CampaignIcon />}
-        onClick={() => s._mostrarDialogoNotificacion()}
-        sx={{ color: COLOR.navy, borderColor: COLOR.borde, fontWeight: 600 }}
+      <Box
+        sx={{ display: 'flex', gap: 1.5, width: { xs: '100%', sm: 'auto' }, '& > *': { flex: { xs: 1, sm: 'none' } } }}
       >
-        Anuncio Global
-      </Button>
-      <Button
-        variant="contained"
-        startIcon={<AddIcon />}
-        onClick={() => s._abrirModalPedido()}
-        sx={{ bgcolor: COLOR.naranja, color: '#FFF', fontWeight: 700, '&:hover': { bgcolor: '#F57C00' } }}
-      >
-        NUEVO PEDIDO
-      </Button>
+        <Button
+          variant="outlined"
+          startIcon={<CampaignIcon />}
+          onClick={() => s._mostrarDialogoNotificacion()}
+          sx={{ color: COLOR.navy, borderColor: COLOR.borde, fontWeight: 600 }}
+        >
+          Anuncio Global
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<AddIcon />}
+          onClick={() => s._abrirModalPedido()}
+          sx={{ bgcolor: COLOR.naranja, color: '#FFF', fontWeight: 700, '&:hover': { bgcolor: '#F57C00' } }}
+        >
+          NUEVO PEDIDO
+        </Button>
+      </Box>
     </Box>
   );
 }
@@ -341,11 +352,11 @@ function _buildKPICard(etiqueta: string, valor: string, icono: ReactNode, color:
       role="figure"
       aria-label={etiqueta}
       sx={{
-        flex: { xs: '1 1 150px', md: 1 },
+        flex: { xs: '1 1 100%', md: 1 },
         minWidth: 0,
         bgcolor: '#FFF',
         borderRadius: 3,
-        p: 2,
+        p: { xs: 1.25, md: 2 },
         display: 'flex',
         alignItems: 'center',
         gap: 2,

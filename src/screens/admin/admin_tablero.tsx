@@ -127,73 +127,77 @@ const TarjetaPedido = memo(
         onClick={() => s._seleccionarPedido(id, doc.data())}
         sx={{
           display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
+          flexDirection: { xs: 'column', md: 'row' },
+          alignItems: { xs: 'stretch', md: 'center' },
+          gap: { xs: 1, md: 1.5 },
           p: 1.5,
           cursor: 'pointer',
           borderRadius: 3,
           bgcolor: seleccionado ? 'rgba(255,152,0,0.06)' : COLOR.blanco,
           border: seleccionado ? `2px solid ${COLOR.naranja}` : `1px solid ${COLOR.borde}`,
           boxShadow: seleccionado ? 'none' : '0 1px 3px rgba(0,0,0,0.06)',
-          flexWrap: { xs: 'wrap', md: 'nowrap' },
         }}
       >
-        <Avatar sx={{ bgcolor: seleccionado ? COLOR.naranja : '#E5E7EB', color: seleccionado ? '#FFF' : COLOR.navy }}>
-          <DeliveryDiningIcon />
-        </Avatar>
-        <Box sx={{ flex: 3, minWidth: 0 }}>
-          <Linea
-            icono={<CircleIcon sx={{ fontSize: 10, color: COLOR.azul }} />}
-            texto={textoLugar(data[PEDIDO.origen])}
-          />
-          <Linea
-            icono={<LocationOnIcon sx={{ fontSize: 14, color: '#F44336' }} />}
-            texto={textoLugar(data[PEDIDO.destino])}
-          />
-        </Box>
-        <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: COLOR.borde }} />
-        <Box sx={{ flex: 2, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, color: '#2E7D32' }}>{textoValor(data)}</Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'grey.600', minWidth: 0 }}>
-            <PersonIcon sx={{ fontSize: 16 }} />
-            <Typography variant="body2" noWrap>
-              {textoMensajeroDeTarjeta(data)}
-            </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0 }}>
+          <Avatar sx={{ bgcolor: seleccionado ? COLOR.naranja : '#E5E7EB', color: seleccionado ? '#FFF' : COLOR.navy }}>
+            <DeliveryDiningIcon />
+          </Avatar>
+          <Box sx={{ flex: 3, minWidth: 0 }}>
+            <Linea
+              icono={<CircleIcon sx={{ fontSize: 10, color: COLOR.azul }} />}
+              texto={textoLugar(data[PEDIDO.origen])}
+            />
+            <Linea
+              icono={<LocationOnIcon sx={{ fontSize: 14, color: '#F44336' }} />}
+              texto={textoLugar(data[PEDIDO.destino])}
+            />
+          </Box>
+          <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: COLOR.borde }} />
+          <Box sx={{ flex: 2, minWidth: { xs: 104, md: 0 } }}>
+            <Typography sx={{ fontWeight: 700, color: '#2E7D32' }}>{textoValor(data)}</Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'grey.600', minWidth: 0 }}>
+              <PersonIcon sx={{ fontSize: 16 }} />
+              <Typography variant="body2" noWrap>
+                {textoMensajeroDeTarjeta(data)}
+              </Typography>
+            </Box>
           </Box>
         </Box>
-        {puedeAsignarse(data) && (
-          <Button
-            variant="contained"
-            size="small"
-            startIcon={<PersonAddIcon />}
-            onClick={(e) => {
-              e.stopPropagation();
-              s._mostrarAsistenteDespacho(id);
-            }}
-            sx={{
-              bgcolor: COLOR.navy,
-              color: '#FFF',
-              '&:hover': { bgcolor: '#1F2937' },
-              fontWeight: 700,
-              flexShrink: 0,
-            }}
-          >
-            ASIGNAR
-          </Button>
-        )}
-        <BadgeChat pedidoId={id} />
-        <Tooltip title="Editar">
-          <IconButton
-            aria-label="Editar"
-            onClick={(e) => {
-              e.stopPropagation();
-              s._abrirModalPedido({ pedidoId: id, data: doc.data() });
-            }}
-            sx={{ color: COLOR.naranja }}
-          >
-            <EditIcon />
-          </IconButton>
-        </Tooltip>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 1 }}>
+          {puedeAsignarse(data) && (
+            <Button
+              variant="contained"
+              size="small"
+              startIcon={<PersonAddIcon />}
+              onClick={(e) => {
+                e.stopPropagation();
+                s._mostrarAsistenteDespacho(id);
+              }}
+              sx={{
+                bgcolor: COLOR.navy,
+                color: '#FFF',
+                '&:hover': { bgcolor: '#1F2937' },
+                fontWeight: 700,
+                flexShrink: 0,
+              }}
+            >
+              ASIGNAR
+            </Button>
+          )}
+          <BadgeChat pedidoId={id} />
+          <Tooltip title="Editar">
+            <IconButton
+              aria-label="Editar"
+              onClick={(e) => {
+                e.stopPropagation();
+                s._abrirModalPedido({ pedidoId: id, data: doc.data() });
+              }}
+              sx={{ color: COLOR.naranja }}
+            >
+              <EditIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
       </Box>
     );
   },
