@@ -155,7 +155,7 @@ export async function adminBench(print: Print): Promise<void> {
         const k = (window as unknown as { __kpi: { activos: [number, string][] } }).__kpi;
         return k.activos.find(([, x]) => x === v)?.[0] ?? null;
       }, want);
-      updates.push((await handle.jsonValue()) - sentAt);
+      updates.push((await handle.jsonValue())! - sentAt);
       // The next order after the board has settled.
       await page.waitForTimeout(100);
     }
