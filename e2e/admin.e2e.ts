@@ -377,6 +377,61 @@ describe('a client order dispatched from the wide dashboard', () => {
     await d.getByRole('button', { name: 'Cancelar' }).click();
   });
 
+  it('"FINALIZADOS" lists one creation day under its selector; the picker goes back to 1/1/2024', async () => {
+    const raw = await j.ts.raw(admin);
+    const ayer = Timestamp.fromMillis(hoy(12).toMillis() - 86_400_000);
+    await raw.commit([
+      {
+        op: 'set',
+        path: 'pedidos/finHoy',
+        data: encodeData({
+          estado: 'finalizado',
+          valor: 6000,
+          fechaCreacion: hoy(0, 5),
+          origen: 'Banco',
+          destino: 'Alcaldía',
+          mensajeroNombre: 'Carlos',
+        }),
+      },
+      {
+        op: 'set',
+        path: 'pedidos/finAyer',
+        data: encodeData({
+          estado: 'finalizado',
+          valor: 3000,
+          fechaCreacion: ayer,
+          origen: 'Ayer',
+          destino: 'Ayer',
+          mensajeroNombre: 'Carlos',
+        }),
+      },
+    ]);
+    await pestana(tablero, 'FINALIZADOS').click();
+    const hoyTexto = ((d) => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`)(new Date());
+    await tablero.getByText(`Historial del: ${hoyTexto}`, { exact: true }).waitFor();
+    const c = tarjeta(tablero, 'Banco', 'Alcaldía');
+    await c.getByText('$6000', { exact: true }).waitFor();
+    expect(await c.getByRole('button', { name: 'ASIGNAR' }).count()).toBe(0);
+    await c.getByRole('button', { name: 'Editar' }).waitFor();
+    expect(await tarjeta(tablero, 'Ayer', 'Ayer').count()).toBe(0);
+    await screenshot(tablero, 'admin-finalizados');
+
+    await tablero.getByRole('button', { name: 'CAMBIAR FECHA' }).click();
+    const picker = tablero.getByRole('dialog');
+    await picker.getByRole('button', { name: /cambie a la vista anual/ }).click();
+    await picker.getByRole('radio', { name: '2024' }).click();
+    // Back to January of 2024, month by month; nothing earlier is offered.
+    const enero = new Date(2024, 0, 1).getTime();
+    while ((await picker.locator(`[role="gridcell"][data-timestamp="${enero}"]`).count()) === 0) {
+      await picker.getByRole('button', { name: 'Mes anterior' }).click();
+    }
+    expect(await picker.getByRole('button', { name: 'Mes anterior' }).isDisabled()).toBe(true);
+    await picker.locator(`[role="gridcell"][data-timestamp="${enero}"]`).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await tablero.getByText('Historial del: 1/1/2024', { exact: true }).waitFor();
+    await tablero.getByRole('tabpanel').getByText('No hay pedidos aquí').waitFor();
+  });
+
   it('lists the couriers; switching one off removes him from an open assistant and signs him out', async () => {
     await pestana(tablero, 'MENSAJEROS').click();
     const lista = tablero.getByRole('list', { name: 'Mensajeros' });
