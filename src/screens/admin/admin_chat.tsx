@@ -5,7 +5,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { Box, CircularProgress, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
 import { useMemo } from 'react';
 import { REMITENTE } from '../../models/index.ts';
-import { Mensaje } from '../../models/mensaje.ts';
+import { ListaMensajes } from '../../ui/lista_mensajes.tsx';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { PLACEHOLDER_CHAT, textoIdChat } from './admin.ts';
 import { consultaConversacion } from './admin_consultas.ts';
@@ -74,62 +74,22 @@ function Conversacion({ pedidoId }: { pedidoId: string }) {
           No hay mensajes aún
         </Box>
       ) : (
-        // Newest first in a reversed column: it starts at the bottom, at the newest.
-        <Box
-          component="ul"
-          aria-label="Mensajes"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column-reverse',
-            m: 0,
-            p: 2,
-          }}
-        >
-          {r.docs.map((d) => {
-            const m = Mensaje.fromFirestore(d.data());
-            const propio = m.remitente === REMITENTE.admin;
-            return (
-              <Box
-                component="li"
-                key={d.id}
-                data-remitente={m.remitente}
-                sx={{
-                  listStyle: 'none',
-                  alignSelf: propio ? 'flex-end' : 'flex-start',
-                  maxWidth: 300,
-                  my: 0.5,
-                  px: 1.75,
-                  py: 1.25,
-                  borderRadius: '14px',
-                  ...(propio
-                    ? {
-                        bgcolor: COLOR.navy,
-                        color: '#FFF',
-                        borderBottomRightRadius: 0,
-                        boxShadow: '0 2px 4px rgba(0,0,0,0.12)',
-                      }
-                    : {
-                        bgcolor: '#FFF',
-                        color: '#1F2937',
-                        border: `1px solid ${COLOR.borde}`,
-                        borderBottomLeftRadius: 0,
-                      }),
-                  fontSize: 14,
-                  whiteSpace: 'pre-wrap',
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {m.texto}
-              </Box>
-            );
-          })}
-        </Box>
+        <ListaMensajes docs={r.docs} propio={REMITENTE.admin} burbuja={burbujaAdmin} px={2} py={2} />
       )}
     </Box>
   );
+}
+
+/** The administration's bubbles in dark navy on the right; the courier's white on the left. */
+function burbujaAdmin(propio: boolean) {
+  return {
+    maxWidth: 300,
+    borderRadius: '14px',
+    fontSize: 14,
+    ...(propio
+      ? { bgcolor: COLOR.navy, color: '#FFF', borderBottomRightRadius: 0, boxShadow: '0 2px 4px rgba(0,0,0,0.12)' }
+      : { bgcolor: '#FFF', color: '#1F2937', border: `1px solid ${COLOR.borde}`, borderBottomLeftRadius: 0 }),
+  };
 }
 
 function FilaRespuesta() {
