@@ -430,6 +430,19 @@ describe('a client order dispatched from the wide dashboard', () => {
     await picker.getByRole('button', { name: 'OK' }).click();
     await tablero.getByText('Historial del: 1/1/2024', { exact: true }).waitFor();
     await tablero.getByRole('tabpanel').getByText('No hay pedidos aquí').waitFor();
+
+    // Each management entry opens its screen over the dashboard; back finds the dashboard as it was.
+    const panel = tablero.getByRole('heading', { level: 1, name: 'Panel de Control' });
+    for (const entrada of ['Gestión Aliados', 'Gestión Clientes', 'Gestión Mensajeros', 'Configurar Tarifas']) {
+      await tablero
+        .getByRole('navigation', { name: 'Menú' })
+        .getByRole('button', { name: entrada, exact: true })
+        .click();
+      await panel.waitFor({ state: 'hidden' });
+      await tablero.goBack();
+      await panel.waitFor();
+      await tablero.getByText('Historial del: 1/1/2024', { exact: true }).waitFor();
+    }
   });
 
   it('lists the couriers; switching one off removes him from an open assistant and signs him out', async () => {
