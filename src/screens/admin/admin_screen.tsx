@@ -91,7 +91,8 @@ export function AdminScreen() {
   });
   useEffect(() => () => s.liberar(), [s]);
   const navigator = useNavigator();
-  const ancho = useMediaQuery('(min-width:900px)');
+  // Read at once, so a wide display never draws the narrow layout first.
+  const ancho = useMediaQuery('(min-width:900px)', { noSsr: true });
 
   // "Still shown" is the dashboard's, not the menu's: on a phone the menu's drawer has
   // closed (and left the page) by the time the sign-out answers.
