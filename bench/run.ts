@@ -15,6 +15,7 @@ import type { EncodedData, ServerMessage, Target } from '../server/protocol.ts';
 import { spawnServer, type ServerProcess } from '../server/testing/process.ts';
 import { RawClient } from '../server/testing/raw_client.ts';
 import { gameBench } from './game.ts';
+import { adminBench } from './admin.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -32,8 +33,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-
-
 interface Account {
   uid: string;
   idToken: string;
@@ -47,7 +46,12 @@ async function seed(dataDir: string, counts: { couriers: number; clients: number
   const accounts: Account[] = [];
   const make = async (rol: Account['rol'], i: number) => {
     const email = `${rol}${i}@bench.velarix.co`;
-    const { uid } = crearUsuario(folder.store, folder.auth, { email, password: 'clave-bench', rol, nombre: `${rol} ${i}` });
+    const { uid } = crearUsuario(folder.store, folder.auth, {
+      email,
+      password: 'clave-bench',
+      rol,
+      nombre: `${rol} ${i}`,
+    });
     const s = await folder.auth.signIn(email, 'clave-bench', `seed-${i}`);
     accounts.push({ uid, idToken: s.idToken, rol });
   };
@@ -89,7 +93,11 @@ function startServer(dataDir: string): Promise<ServerProcess> {
   return spawnServer(dataDir, { env: { SIGNIN_ATTEMPTS_PER_CLIENT: '0' }, nodeArgs });
 }
 
-const q = (parent: string, filters: [string, string, unknown][], orderBy?: { field: string; dir: 'asc' | 'desc' }): Target => ({
+const q = (
+  parent: string,
+  filters: [string, string, unknown][],
+  orderBy?: { field: string; dir: 'asc' | 'desc' },
+): Target => ({
   kind: 'query',
   query: {
     parent,
@@ -114,15 +122,34 @@ function screenTargets(a: Account): Target[] {
       q('pedidos', [['mensajeroId', '==', a.uid]]),
       { kind: 'doc', path: `usuarios/${a.uid}` },
       q('notificaciones', [['fecha', '>=', today]]),
-      q('pedidos', [['mensajeroId', '==', a.uid], ['estado', '==', 'finalizado'], ['fechaCreacion', '>=', today]], desc),
+      q(
+        'pedidos',
+        [
+          ['mensajeroId', '==', a.uid],
+          ['estado', '==', 'finalizado'],
+          ['fechaCreacion', '>=', today],
+        ],
+        desc,
+      ),
     ];
   }
   return [
     q('pedidos', [['clienteId', '==', a.uid]], desc),
-    q('pedidos', [['clienteId', '==', a.uid], ['estado', '==', 'finalizado']]),
+    q('pedidos', [
+      ['clienteId', '==', a.uid],
+      ['estado', '==', 'finalizado'],
+    ]),
     { kind: 'doc', path: `usuarios/${a.uid}` },
     q('notificaciones', [['fecha', '>=', today]]),
-    q('pedidos', [['clienteId', '==', a.uid], ['estado', '==', 'finalizado'], ['fechaCreacion', '>=', today]], desc),
+    q(
+      'pedidos',
+      [
+        ['clienteId', '==', a.uid],
+        ['estado', '==', 'finalizado'],
+        ['fechaCreacion', '>=', today],
+      ],
+      desc,
+    ),
   ];
 }
 
@@ -159,7 +186,12 @@ function orderWrite(clienteId: string, id: string) {
 }
 
 /** Steady writes at `rate` per second for `seconds`, each awaited by its writer connection. */
-async function steadyWrites(writer: RawClient, rate: number, seconds: number, next: (i: number) => ReturnType<typeof orderWrite>) {
+async function steadyWrites(
+  writer: RawClient,
+  rate: number,
+  seconds: number,
+  next: (i: number) => ReturnType<typeof orderWrite>,
+) {
   const total = rate * seconds;
   const start = performance.now();
   const pending: Promise<unknown>[] = [];
@@ -249,7 +281,9 @@ async function baselineBench(): Promise<number[]> {
     for (let i = 0; i < total; i++) {
       const wait = start + (i * 1000) / LIVE_RATE - performance.now();
       if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-      writer.send(JSON.stringify({ to: [...couriers, 100 + (i % 100)], sent: performance.now(), pad: 'x'.repeat(300) }));
+      writer.send(
+        JSON.stringify({ to: [...couriers, 100 + (i % 100)], sent: performance.now(), pad: 'x'.repeat(300) }),
+      );
     }
     await new Promise((r) => setTimeout(r, 500));
     conns.forEach((c) => c.close());
@@ -305,33 +339,36 @@ async function writesBench(IN_FLIGHT: number): Promise<number> {
     // Each client writes saved labels, keeping IN_FLIGHT writes unacknowledged at most
     // (the app's write queue pipelines the same way); each ack means the write is on disk.
     await Promise.all(
-      conns.flatMap((c, i) => Array.from({ length: IN_FLIGHT }, (_, lane) => ({ c, i, lane }))).map(async ({ c, i, lane }) => {
-        let n = 0;
-        while (performance.now() < end) {
-          await c.commit([
-            {
-              op: 'set',
-              path: `usuarios/${clients[i].uid}/etiquetas/e${lane}-${n++}`,
-              data: {
-                nombreTag: 'Casa',
-                categoria: 'Urbano Estándar',
-                detalle: 'Llaves',
-                origen: 'Centro',
-                destino: 'Casa',
-                contacto: '3001234567',
-                referencia: 'Ana',
-                creadoEn: encodeValue(serverTimestamp()),
+      conns
+        .flatMap((c, i) => Array.from({ length: IN_FLIGHT }, (_, lane) => ({ c, i, lane })))
+        .map(async ({ c, i, lane }) => {
+          let n = 0;
+          while (performance.now() < end) {
+            await c.commit([
+              {
+                op: 'set',
+                path: `usuarios/${clients[i].uid}/etiquetas/e${lane}-${n++}`,
+                data: {
+                  nombreTag: 'Casa',
+                  categoria: 'Urbano Estándar',
+                  detalle: 'Llaves',
+                  origen: 'Centro',
+                  destino: 'Casa',
+                  contacto: '3001234567',
+                  referencia: 'Ana',
+                  creadoEn: encodeValue(serverTimestamp()),
+                },
               },
-            },
-          ]);
-          done++;
-        }
-      }),
+            ]);
+            done++;
+          }
+        }),
     );
     const elapsed = performance.now() - t0;
     const perS = done / (elapsed / 1000);
     const cpu = process.cpuUsage(cpu0);
-    if (process.env.BENCH_ONLY) console.log(`client cpu ${(((cpu.user + cpu.system) / 1000 / elapsed) * 100).toFixed(0)}%`);
+    if (process.env.BENCH_ONLY)
+      console.log(`client cpu ${(((cpu.user + cpu.system) / 1000 / elapsed) * 100).toFixed(0)}%`);
     conns.forEach((c) => c.close());
     return perS;
   } finally {
@@ -344,6 +381,10 @@ async function main() {
   // BENCH_ONLY=writes runs just the write benchmark (for profiling the server).
   if (process.env.BENCH_ONLY === 'writes') {
     print('writes.per_s', await writesBench(1), 'writes/s');
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'admin') {
+    await adminBench(print);
     return;
   }
   print('machine.cores', os.cpus().length, 'cores');
@@ -362,6 +403,7 @@ async function main() {
   print('writes.per_s', await writesBench(1), 'writes/s');
   print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
   await gameBench(print);
+  await adminBench(print);
 }
 
 await main();

@@ -46,7 +46,12 @@ export interface PhoneOptions {
   serviceWorker?: boolean;
   /** Whether the phone lets the app notify; granted by default. */
   notifications?: boolean;
+  /** A desktop window of this size instead of a phone (the administrator's dashboard). */
+  viewport?: { width: number; height: number };
 }
+
+/** The administrator's wide display. */
+export const WIDE = { width: 1600, height: 1000 } as const;
 
 /** The screens a signed-in user can land on, and what tells each apart. */
 export type Landing = 'login' | 'admin' | 'mensajero' | 'bienvenida' | 'cliente';
@@ -89,10 +94,9 @@ export class Journey {
       ...(opts.geolocation ? ['geolocation'] : []),
     ];
     const context = await this.browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      ...(opts.viewport
+        ? { viewport: opts.viewport, deviceScaleFactor: 1 }
+        : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
       locale: 'es-CO',
       timezoneId: 'America/Bogota',
       permissions,

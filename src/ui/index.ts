@@ -8,6 +8,7 @@ export {
   messageBars,
   showMessageBar,
   type MessageBar,
+  type MessageBarAction,
   type MessageBarOptions,
   type MessageQueueState,
 } from './message_queue.ts';

@@ -1,6 +1,6 @@
 // Draws the message bar at the bottom of the screen, above every page. Each bar is its
 // own Snackbar (keyed by id), so a new one appears at once with its full time.
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { messageBars, type MessageQueue } from './message_queue.ts';
 
@@ -64,7 +64,14 @@ export function MessageBarHost({ queue = messageBars }: { queue?: MessageQueue }
       slotProps={{ transition: { onExited: () => queue.exited(current.id) } }}
       sx={
         current.floating
-          ? { left: { xs: FLOAT_GAP_PX }, right: { xs: FLOAT_GAP_PX }, bottom: { xs: FLOAT_GAP_PX } }
+          ? {
+              // Pinned to both sides at every width (the toolkit centres wide bars with a
+              // transform, which would push this one half off the screen).
+              left: { xs: FLOAT_GAP_PX, sm: FLOAT_GAP_PX },
+              right: { xs: FLOAT_GAP_PX, sm: FLOAT_GAP_PX },
+              bottom: { xs: FLOAT_GAP_PX, sm: FLOAT_GAP_PX },
+              transform: { xs: 'none', sm: 'none' },
+            }
           : {
               left: { xs: 0, sm: 0 },
               right: { xs: 0, sm: 0 },
@@ -76,6 +83,20 @@ export function MessageBarHost({ queue = messageBars }: { queue?: MessageQueue }
       <SnackbarContent
         ref={ref}
         message={current.text}
+        action={
+          current.action && (
+            <Button
+              size="small"
+              onClick={() => {
+                current.action?.onPress();
+                queue.hideCurrent();
+              }}
+              sx={{ color: current.textColor, fontWeight: 700 }}
+            >
+              {current.action.label}
+            </Button>
+          )
+        }
         sx={{
           width: '100%',
           maxWidth: current.floating ? 720 : 'none',

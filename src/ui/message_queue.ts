@@ -30,6 +30,13 @@ export interface MessageBarOptions {
   floating?: boolean;
   /** Clearly rounded corners (implies floating). */
   rounded?: boolean;
+  /** A button on the bar; pressing it runs `onPress` and lets the bar go. */
+  action?: MessageBarAction;
+}
+
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 export interface MessageBar {
@@ -41,6 +48,7 @@ export interface MessageBar {
   readonly durationMs: number;
   readonly floating: boolean;
   readonly rounded: boolean;
+  readonly action: MessageBarAction | null;
 }
 
 export interface MessageQueueState {
@@ -77,6 +85,7 @@ export class MessageQueue {
       durationMs: options.durationMs ?? DEFAULT_DURATION_MS,
       floating: options.floating === true || options.rounded === true,
       rounded: options.rounded === true,
+      action: options.action ?? null,
     };
     this.raisedAt.set(bar.id, this.actions);
     const { current } = this.s;

@@ -109,11 +109,18 @@ export interface ViewChange {
   newIndex: number;
 }
 
+// Binary search: the list is in query order, and a big result (the administrator's
+// whole collection) would make a linear scan per change cost a comparison per document.
 function insertSorted(list: ViewDoc[], d: ViewDoc, cmp: (a: ViewDoc, b: ViewDoc) => number): number {
-  let i = 0;
-  while (i < list.length && cmp(list[i], d) < 0) i++;
-  list.splice(i, 0, d);
-  return i;
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, d);
+  return lo;
 }
 
 /**
@@ -126,7 +133,11 @@ export function diffDocs(
   next: readonly ViewDoc[],
   cmp: (a: ViewDoc, b: ViewDoc) => number,
 ): ViewChange[] {
-  const before = new Map((prev ?? []).map((d) => [d.path, d]));
+  // A first result is all additions in order: no replay needed (it would cost n² on a big one).
+  if (prev === null || prev.length === 0) {
+    return next.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex }));
+  }
+  const before = new Map(prev.map((d) => [d.path, d]));
   const after = new Map(next.map((d) => [d.path, d]));
   const removed = (prev ?? []).filter((d) => !after.has(d.path));
   const added = next.filter((d) => !before.has(d.path));

@@ -1,47 +1,481 @@
-// The administrator dashboard (interim page).
+// The administrator's dashboard: side menu, top bar, indicators, the four tabs and the
+// chat panel. Wide displays get the three columns; below 900 px the menu is a drawer,
+// the cards wrap and the chat opens as a page over the board.
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BoltIcon from '@mui/icons-material/Bolt';
+import CalculateIcon from '@mui/icons-material/Calculate';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import EditCalendarIcon from '@mui/icons-material/EditCalendar';
+import GroupsIcon from '@mui/icons-material/Groups';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { Button, Stack } from '@mui/material';
-import { useIsMounted, useNavigator } from '../../navigation/index.ts';
+import MenuIcon from '@mui/icons-material/Menu';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
+import {
+  Box,
+  Button,
+  Divider,
+  Drawer,
+  IconButton,
+  LinearProgress,
+  Tab,
+  Tabs,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import logo from '../../../assets/logo.png';
+import { ESTADO_PEDIDO } from '../../models/index.ts';
+import { limitesDelDia, primerDia, textoDia } from '../../models/dias.ts';
+import { useBackCloses, useIsMounted, useNavigator } from '../../navigation/index.ts';
+import { errorText, getDevice } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { PageScaffold } from '../../ui/index.ts';
+import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
+import { SelectorDia } from '../../ui/selector_dia.tsx';
+import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { LoginScreen } from '../cuentas/login_screen.tsx';
+import { TarifasScreen } from '../cliente/tarifas_screen.tsx';
+import { calcularIndicadores, textoIngresos } from './admin.ts';
+import { PanelChat } from './admin_chat.tsx';
+import { consultaMensajerosActivos, consultaTodosLosPedidos } from './admin_consultas.ts';
+import { DialogoAnuncio, DialogoEliminar, EditorPedido } from './admin_dialogos.tsx';
+import {
+  _AdminScreenState,
+  TAB_DISPONIBLES,
+  TAB_EN_CURSO,
+  TAB_FINALIZADOS,
+  TAB_MENSAJEROS,
+  type ColorAviso,
+  type EntornoAdmin,
+} from './admin_estado.ts';
+import { COLOR, EstadoAdmin, useAdmin, useEstado } from './admin_hooks.ts';
+import { ListaUsuarios } from './admin_mensajeros.tsx';
+import { AsistenteDespacho, ListaPedidos } from './admin_tablero.tsx';
 import { GestionAliadosScreen } from './gestion_aliados_screen.tsx';
 import { GestionClientesScreen } from './gestion_clientes_screen.tsx';
 import { GestionMensajerosScreen } from './gestion_mensajeros_screen.tsx';
 
-export function AdminScreen() {
-  const navigator = useNavigator();
-  const isMounted = useIsMounted();
+const ANCHO_MENU = 280;
+const ANCHO_CHAT = 400;
 
-  async function _cerrarSesion() {
+const FONDO_AVISO: Record<ColorAviso, string> = {
+  exito: MESSAGE_COLOR.success,
+  actualizacion: MESSAGE_COLOR.update,
+  fallo: MESSAGE_COLOR.failure,
+  'fallo-claro': '#E57373',
+  oscuro: COLOR.navy,
+  estandar: MESSAGE_COLOR.standard,
+};
+
+export function AdminScreen() {
+  const isMounted = useIsMounted();
+  const [s] = useState(() => {
+    const entorno: EntornoAdmin = {
+      db: getPlatform().db,
+      links: getDevice().links,
+      crearReproductor: () => getDevice().audio.createPlayer(),
+      avisar: (texto, color, accion) =>
+        void showMessageBar(texto, {
+          background: FONDO_AVISO[color],
+          ...(accion ? { action: { label: accion.etiqueta, onPress: accion.alPulsar }, durationMs: 10_000 } : {}),
+        }),
+      mostrado: isMounted,
+      errorText,
+    };
+    return new _AdminScreenState(entorno);
+  });
+  useEffect(() => () => s.liberar(), [s]);
+  const navigator = useNavigator();
+  // Read at once, so a wide display never draws the narrow layout first.
+  const ancho = useMediaQuery('(min-width:900px)', { noSsr: true });
+
+  // "Still shown" is the dashboard's, not the menu's: on a phone the menu's drawer has
+  // closed (and left the page) by the time the sign-out answers.
+  const _cerrarSesion = async () => {
     await getPlatform().auth.signOut();
     // A fresh login as the only page: back cannot return to the dashboard.
     if (isMounted()) navigator.pushAndRemoveAll(<LoginScreen />);
-  }
+  };
 
   return (
-    <PageScaffold
-      title="Panel de Control"
-      barColor="#111827"
-      background="#F3F4F6"
-      actions={
-        <Button color="inherit" startIcon={<LogoutIcon />} onClick={() => void _cerrarSesion()}>
-          Cerrar Sesión
-        </Button>
-      }
+    <EstadoAdmin.Provider value={s}>
+      {ancho ? <DisposicionAncha cerrarSesion={_cerrarSesion} /> : <DisposicionEstrecha cerrarSesion={_cerrarSesion} />}
+      <EditorPedido />
+      <AsistenteDespacho />
+      <DialogoAnuncio />
+      <DialogoEliminar />
+    </EstadoAdmin.Provider>
+  );
+}
+
+function DisposicionAncha({ cerrarSesion }: { cerrarSesion: () => Promise<void> }) {
+  return (
+    <Box sx={{ display: 'flex', height: '100dvh', bgcolor: COLOR.fondo, overflow: 'hidden' }}>
+      <Box component="nav" aria-label="Menú" sx={{ width: ANCHO_MENU, flexShrink: 0, bgcolor: COLOR.navy }}>
+        <MenuLateral cerrarSesion={cerrarSesion} />
+      </Box>
+      <AreaDeTrabajo />
+      <Box
+        component="aside"
+        sx={{
+          width: ANCHO_CHAT,
+          flexShrink: 0,
+          bgcolor: '#FFF',
+          borderLeft: `1px solid ${COLOR.borde}`,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <PanelChat />
+      </Box>
+    </Box>
+  );
+}
+
+function DisposicionEstrecha({ cerrarSesion }: { cerrarSesion: () => Promise<void> }) {
+  const s = useAdmin();
+  const [menu, setMenu] = useState(false);
+  const chat = useEstado((e) => e.chatComoPagina && e._pedidoSeleccionado !== null);
+  useBackCloses(menu, () => setMenu(false));
+  useBackCloses(chat, () => s.cerrarChatComoPagina());
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: COLOR.fondo }}>
+      <Box sx={{ display: chat ? 'none' : 'flex', flex: 1, minHeight: 0 }}>
+        <AreaDeTrabajo abrirMenu={() => setMenu(true)} />
+      </Box>
+      <Drawer
+        open={menu}
+        onClose={() => setMenu(false)}
+        slotProps={{ paper: { sx: { width: ANCHO_MENU, bgcolor: COLOR.navy } } }}
+      >
+        <Box component="nav" aria-label="Menú" sx={{ height: '100%' }} onClick={() => setMenu(false)}>
+          <MenuLateral cerrarSesion={cerrarSesion} />
+        </Box>
+      </Drawer>
+      {chat && (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFF' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5, borderBottom: `1px solid ${COLOR.borde}` }}>
+            <IconButton aria-label="Volver al tablero" onClick={() => s.cerrarChatComoPagina()}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography sx={{ fontWeight: 600 }}>Tablero</Typography>
+          </Box>
+          <PanelChat />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- side menu
+
+function MenuLateral({ cerrarSesion }: { cerrarSesion: () => Promise<void> }) {
+  const navigator = useNavigator();
+  const [sinLogo, setSinLogo] = useState(false);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', color: '#FFF', p: 2.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 0.5 }}>
+        {sinLogo ? (
+          <BoltIcon sx={{ fontSize: 35, color: COLOR.naranja }} />
+        ) : (
+          <Box component="img" src={logo} alt="" onError={() => setSinLogo(true)} sx={{ height: 40 }} />
+        )}
+        <Typography sx={{ fontWeight: 900, fontSize: 22 }}>Velarix</Typography>
+      </Box>
+      <Typography sx={{ color: COLOR.naranja, fontSize: 11, letterSpacing: 3, fontWeight: 600, mb: 4 }}>
+        ADMINISTRADOR
+      </Typography>
+      {_buildMenuItem(<DashboardIcon />, 'Dashboard Central', { isActive: true })}
+      {_buildMenuItem(<StorefrontIcon />, 'Gestión Aliados', {
+        onTap: () => void navigator.push(<GestionAliadosScreen />),
+      })}
+      {_buildMenuItem(<GroupsIcon />, 'Gestión Clientes', {
+        onTap: () => void navigator.push(<GestionClientesScreen />),
+      })}
+      {_buildMenuItem(<TwoWheelerIcon />, 'Gestión Mensajeros', {
+        onTap: () => void navigator.push(<GestionMensajerosScreen />),
+      })}
+      {_buildMenuItem(<CalculateIcon />, 'Configurar Tarifas', {
+        onTap: () => void navigator.push(<TarifasScreen />),
+      })}
+      <Box sx={{ flex: 1 }} />
+      <Divider sx={{ borderColor: 'rgba(255,255,255,0.12)', mb: 1 }} />
+      {_buildMenuItem(<LogoutIcon />, 'Cerrar Sesión', { isDestructive: true, onTap: () => void cerrarSesion() })}
+    </Box>
+  );
+}
+
+function _buildMenuItem(
+  icono: ReactNode,
+  etiqueta: string,
+  {
+    isActive = false,
+    isDestructive = false,
+    onTap,
+  }: { isActive?: boolean; isDestructive?: boolean; onTap?: () => void },
+) {
+  const color = isDestructive ? '#F87171' : '#FFF';
+  return (
+    <Button
+      key={etiqueta}
+      onClick={onTap}
+      aria-current={isActive ? 'page' : undefined}
+      startIcon={icono}
+      sx={{
+        justifyContent: 'flex-start',
+        color,
+        bgcolor: isActive ? COLOR.naranja : 'transparent',
+        fontWeight: isActive ? 700 : 400,
+        borderRadius: 2,
+        px: 2,
+        py: 1.25,
+        mb: 0.5,
+        '& .MuiButton-startIcon': { color: isDestructive ? '#F87171' : '#FFF', mr: 1.5 },
+        '&:hover': { bgcolor: isActive ? COLOR.naranja : 'rgba(255,255,255,0.08)' },
+      }}
     >
-      {/* Until the dashboard's side menu: its three management entries. */}
-      <Stack direction="row" spacing={2} sx={{ p: 3 }}>
-        <Button variant="outlined" onClick={() => void navigator.push(<GestionAliadosScreen />)}>
-          Gestión Aliados
+      {etiqueta}
+    </Button>
+  );
+}
+
+// ---------------------------------------------------------------- working area
+
+function AreaDeTrabajo({ abrirMenu }: { abrirMenu?: () => void }) {
+  return (
+    <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+      <BarraSuperior abrirMenu={abrirMenu} />
+      <Box sx={{ p: { xs: 2, md: 3 }, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700, color: COLOR.navy }}>
+          Resumen Operativo
+        </Typography>
+        <FilaIndicadores />
+        <Pestanas />
+      </Box>
+    </Box>
+  );
+}
+
+function BarraSuperior({ abrirMenu }: { abrirMenu?: () => void }) {
+  const s = useAdmin();
+  return (
+    <Box
+      component="header"
+      sx={{
+        minHeight: 80,
+        flexShrink: 0,
+        bgcolor: '#FFF',
+        borderBottom: `1px solid ${COLOR.borde}`,
+        display: 'flex',
+        alignItems: 'center',
+        flexWrap: 'wrap',
+        gap: 1.5,
+        px: { xs: 1.5, md: 3 },
+        py: 1,
+      }}
+    >
+      {abrirMenu && (
+        <IconButton aria-label="Abrir menú" onClick={abrirMenu}>
+          <MenuIcon />
+        </IconButton>
+      )}
+      <Typography
+        variant="h6"
+        component="h1"
+        sx={{ color: COLOR.gris, fontWeight: 600, flex: 1, whiteSpace: 'nowrap', fontSize: { xs: 18, md: 20 } }}
+      >
+        Panel de Control
+      </Typography>
+      <Box
+        sx={{ display: 'flex', gap: 1.5, width: { xs: '100%', sm: 'auto' }, '& > *': { flex: { xs: 1, sm: 'none' } } }}
+      >
+        <Button
+          variant="outlined"
+          startIcon={<CampaignIcon />}
+          onClick={() => s._mostrarDialogoNotificacion()}
+          sx={{ color: COLOR.navy, borderColor: COLOR.borde, fontWeight: 600 }}
+        >
+          Anuncio Global
         </Button>
-        <Button variant="outlined" onClick={() => void navigator.push(<GestionClientesScreen />)}>
-          Gestión Clientes
+        <Button
+          variant="contained"
+          startIcon={<AddIcon />}
+          onClick={() => s._abrirModalPedido()}
+          sx={{ bgcolor: COLOR.naranja, color: '#FFF', fontWeight: 700, '&:hover': { bgcolor: '#F57C00' } }}
+        >
+          NUEVO PEDIDO
         </Button>
-        <Button variant="outlined" onClick={() => void navigator.push(<GestionMensajerosScreen />)}>
-          Gestión Mensajeros
-        </Button>
-      </Stack>
-    </PageScaffold>
+      </Box>
+    </Box>
+  );
+}
+
+function FilaIndicadores() {
+  const qPedidos = useMemo(() => consultaTodosLosPedidos(), []);
+  const qActivos = useMemo(() => consultaMensajerosActivos(), []);
+  const pedidos = useConsultaEnVivo(qPedidos);
+  const activos = useConsultaEnVivo(qActivos);
+  // Taken at each result: "today" is the day of the computation.
+  const figuras = useMemo(
+    () => (pedidos.estado === 'datos' ? calcularIndicadores(pedidos.docs, new Date()) : null),
+    [pedidos],
+  );
+  // Errors are ignored: the bar stays until the orders answer.
+  if (figuras === null)
+    return <LinearProgress aria-label="Cargando indicadores" sx={{ color: COLOR.naranja }} color="inherit" />;
+  return (
+    <Box
+      role="group"
+      aria-label="Indicadores"
+      sx={{ display: 'flex', flexWrap: { xs: 'wrap', md: 'nowrap' }, gap: '15px' }}
+    >
+      {_buildKPICard('PEDIDOS ACTIVOS', String(figuras.pedidosActivos), <Inventory2Icon />, COLOR.azul)}
+      {_buildKPICard(
+        'MENSAJEROS ACTIVOS',
+        String(activos.estado === 'datos' ? activos.docs.length : 0),
+        <TwoWheelerIcon />,
+        COLOR.dorado,
+      )}
+      {_buildKPICard('INGRESOS(20%)', textoIngresos(figuras.comision), <AccountBalanceWalletIcon />, COLOR.naranja)}
+    </Box>
+  );
+}
+
+function _buildKPICard(etiqueta: string, valor: string, icono: ReactNode, color: string) {
+  return (
+    <Box
+      role="figure"
+      aria-label={etiqueta}
+      sx={{
+        flex: { xs: '1 1 100%', md: 1 },
+        minWidth: 0,
+        bgcolor: '#FFF',
+        borderRadius: 3,
+        p: { xs: 1.25, md: 2 },
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        boxShadow: '0 1px 3px rgba(0,0,0,0.06)',
+      }}
+    >
+      <Box sx={{ bgcolor: `${color}1A`, color, borderRadius: 2, p: 1.25, display: 'flex' }}>{icono}</Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 12, color: COLOR.gris, fontWeight: 600 }}>
+          {etiqueta}
+        </Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 22, color: COLOR.navy }}>{valor}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- tabs
+
+const ETIQUETAS_TABS = ['DISPONIBLES', 'EN CURSO ', 'FINALIZADOS', 'MENSAJEROS'] as const;
+
+function Pestanas() {
+  const s = useAdmin();
+  const tab = useEstado((e) => e._tabController);
+  return (
+    <Box
+      sx={{
+        bgcolor: '#FFF',
+        borderRadius: 4,
+        flex: 1,
+        minHeight: { xs: '70vh', md: 360 },
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        boxShadow: '0 1px 3px rgba(0,0,0,0.06)',
+      }}
+    >
+      <Tabs
+        value={tab}
+        onChange={(_e, v: number) => s.cambiarTab(v)}
+        variant="scrollable"
+        scrollButtons={false}
+        sx={{
+          borderBottom: `1px solid ${COLOR.borde}`,
+          '& .MuiTabs-indicator': { bgcolor: COLOR.naranja },
+          '& .MuiTab-root': { fontWeight: 600, color: COLOR.gris },
+          '& .MuiTab-root.Mui-selected': { color: COLOR.navy },
+        }}
+      >
+        {ETIQUETAS_TABS.map((t) => (
+          <Tab key={t} label={t} id={`tab-${t.trim()}`} aria-controls="pagina-tab" />
+        ))}
+      </Tabs>
+      <Box
+        role="tabpanel"
+        id="pagina-tab"
+        aria-labelledby={`tab-${ETIQUETAS_TABS[tab].trim()}`}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {tab === TAB_DISPONIBLES && <ListaPedidos estado={ESTADO_PEDIDO.disponible} dia={0} />}
+        {tab === TAB_EN_CURSO && <ListaPedidos estado={ESTADO_PEDIDO.aceptado} dia={0} />}
+        {tab === TAB_FINALIZADOS && <PaginaFinalizados />}
+        {tab === TAB_MENSAJEROS && <ListaUsuarios />}
+      </Box>
+    </Box>
+  );
+}
+
+function PaginaFinalizados() {
+  const fecha = useEstado((e) => e._fechaHistorial);
+  const medianoche = limitesDelDia(fecha).desde.toMillis();
+  return (
+    <>
+      {_buildSelectorFecha()}
+      <ListaPedidos estado={ESTADO_PEDIDO.finalizado} dia={medianoche} />
+    </>
+  );
+}
+
+function _buildSelectorFecha() {
+  return <SelectorFecha />;
+}
+
+function SelectorFecha() {
+  const s = useAdmin();
+  const fecha = useEstado((e) => e._fechaHistorial);
+  const [eligiendo, setEligiendo] = useState(false);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        bgcolor: '#FFF',
+        borderBottom: `1px solid ${COLOR.borde}`,
+        flexWrap: 'wrap',
+      }}
+    >
+      <CalendarMonthIcon sx={{ color: COLOR.navy }} />
+      <Typography sx={{ fontWeight: 700, flex: 1 }}>{'Historial del: ' + textoDia(fecha)}</Typography>
+      <Button
+        variant="outlined"
+        startIcon={<EditCalendarIcon />}
+        onClick={() => setEligiendo(true)}
+        sx={{ color: COLOR.naranja, borderColor: COLOR.naranja, fontWeight: 600 }}
+      >
+        CAMBIAR FECHA
+      </Button>
+      <SelectorDia
+        abierto={eligiendo}
+        dia={fecha}
+        primero={primerDia()}
+        ultimo={new Date()}
+        onElegir={(d) => s.cambiarFechaHistorial(d)}
+        onCerrar={() => setEligiendo(false)}
+      />
+    </Box>
   );
 }

@@ -5,8 +5,8 @@ import { Box, CircularProgress, IconButton, InputBase, Paper, Typography } from 
 import { orange } from '@mui/material/colors';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { mensajesCol, REMITENTE } from '../../models/index.ts';
-import { Mensaje } from '../../models/mensaje.ts';
 import { useIsMounted, useNavigator } from '../../navigation/index.ts';
+import { ListaMensajes } from '../../ui/lista_mensajes.tsx';
 import { errorText, getDevice, log, type AudioPlayer } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { QueryDocumentSnapshot } from '../../platform/port.ts';
@@ -92,24 +92,7 @@ export function ChatScreen({ pedidoId }: { pedidoId: string }) {
             <Typography>Error al cargar mensajes</Typography>
           </Box>
         ) : (
-          // Newest first in a reversed column: the list starts at the bottom, older
-          // messages above, as a chat reads.
-          <Box
-            component="ul"
-            aria-label="Mensajes"
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              overflowY: 'auto',
-              display: 'flex',
-              flexDirection: 'column-reverse',
-              m: 0,
-              px: 1.5,
-              py: 1,
-            }}
-          >
-            {resultado.docs.map((d) => _buildBurbuja(d.id, Mensaje.fromFirestore(d.data())))}
-          </Box>
+          <ListaMensajes docs={resultado.docs} propio={REMITENTE.mensajero} burbuja={burbujaMensajero} />
         )}
         <Paper
           component="form"
@@ -140,33 +123,16 @@ export function ChatScreen({ pedidoId }: { pedidoId: string }) {
   );
 }
 
-/** A bubble: the courier's own on the right in orange, the administration's on the left in white. */
-function _buildBurbuja(id: string, m: Mensaje) {
-  const propio = m.remitente === REMITENTE.mensajero;
-  return (
-    <Box
-      component="li"
-      key={id}
-      data-remitente={m.remitente}
-      sx={{
-        listStyle: 'none',
-        alignSelf: propio ? 'flex-end' : 'flex-start',
-        ml: propio ? '50px' : 0,
-        mr: propio ? 0 : '50px',
-        my: 0.5,
-        px: 1.75,
-        py: 1.25,
-        bgcolor: propio ? ACENTO : '#FFFFFF',
-        color: propio ? '#FFFFFF' : TEXTO_OSCURO,
-        borderRadius: '15px',
-        ...(propio ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 }),
-        boxShadow: '0 1px 2px rgba(0,0,0,0.08)',
-        fontSize: 15,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-      }}
-    >
-      {m.texto}
-    </Box>
-  );
+/** The courier's own bubbles on the right in orange, the administration's on the left in white. */
+function burbujaMensajero(propio: boolean) {
+  return {
+    ml: propio ? '50px' : 0,
+    mr: propio ? 0 : '50px',
+    bgcolor: propio ? ACENTO : '#FFFFFF',
+    color: propio ? '#FFFFFF' : TEXTO_OSCURO,
+    borderRadius: '15px',
+    ...(propio ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 }),
+    boxShadow: '0 1px 2px rgba(0,0,0,0.08)',
+    fontSize: 15,
+  };
 }

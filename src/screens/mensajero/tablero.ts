@@ -1,8 +1,9 @@
 // The courier's order board apart from its drawing: which orders each list shows,
 // when the list rings or silences the alarm, the card's texts, and the acceptance as a
 // conditional write with the outcomes the screen tells apart.
-import { ESTADO_PEDIDO, PEDIDO, USUARIO } from '../../../common/names.ts';
-import { formatNumber, serverTimestamp, type DocumentData, type WriteData } from '../../../common/values.ts';
+import { ESTADO_PEDIDO, PEDIDO } from '../../../common/names.ts';
+import { datosAceptacion, nombreMensajero } from '../../models/asignacion.ts';
+import { formatNumber, type DocumentData, type WriteData } from '../../../common/values.ts';
 import type { DocumentReference, Transaction } from '../../platform/port.ts';
 import { PEDIDO_YA_NO_EXISTE } from './detalle_servicio.ts';
 import type { Documento } from './mensajes.ts';
@@ -88,26 +89,10 @@ export function textoHacia(pedido: DocumentData): string {
 
 // ---------------------------------------------------------------- acceptance
 
-export const NOMBRE_MENSAJERO_POR_DEFECTO = 'Mensajero';
+export { datosAceptacion, NOMBRE_MENSAJERO_POR_DEFECTO, nombreMensajero } from '../../models/asignacion.ts';
+
 export const MSG_PEDIDO_TOMADO = 'Este pedido ya fue tomado por otro mensajero.';
 export const PREFIJO_LOG_ACEPTAR = 'Error al aceptar servicio: ';
-
-/** The courier's name for the order: the profile's `nombre`, "Mensajero" without one. */
-export function nombreMensajero(perfil: DocumentData | undefined): string {
-  const n = perfil?.[USUARIO.nombre];
-  if (n === undefined || n === null) return NOMBRE_MENSAJERO_POR_DEFECTO;
-  return typeof n === 'string' ? n : formatNumber(n);
-}
-
-/** Exactly the four fields of an acceptance. */
-export function datosAceptacion(uid: string, nombre: string): WriteData {
-  return {
-    [PEDIDO.estado]: ESTADO_PEDIDO.aceptado,
-    [PEDIDO.mensajeroId]: uid,
-    [PEDIDO.mensajeroNombre]: nombre,
-    [PEDIDO.fechaAceptado]: serverTimestamp(),
-  };
-}
 
 /** Thrown inside the acceptance when the order is no longer waiting: nothing is written. */
 export class PedidoNoDisponible extends Error {

@@ -1,0 +1,462 @@
+// The dashboard's state and operations, apart from React: the selected order, the
+// day of the finished tab, the editor's and the dialogs' texts, the message alert and
+// the writes. The screen draws slices of it and redraws only the regions whose slice
+// changed.
+import { MENSAJE, USUARIO } from '../../../common/names.ts';
+import type { DocumentData } from '../../../common/values.ts';
+import { mensajeDoc, mensajesCol, notificacionesCol, pedidoDoc, pedidosCol, usuarioDoc } from '../../models/index.ts';
+import { SONIDO_MENSAJE_ASSET } from '../../services/audio_service.ts';
+import type { AudioPlayer } from '../../platform/device/audio.ts';
+import type { Links } from '../../platform/device/links.ts';
+import type { DbPort } from '../../platform/port.ts';
+import { consultaNoLeidosDelMensajero } from './admin_consultas.ts';
+import {
+  ACCION_REINTENTAR,
+  camposDesdePedido,
+  datosAnuncio,
+  datosAsignacion,
+  datosModificacion,
+  datosPedidoNuevo,
+  datosRespuestaAdmin,
+  enlaceMapa,
+  estadoDelInterruptor,
+  MSG_ANUNCIO_ENVIADO,
+  MSG_ANUNCIO_INCOMPLETO,
+  MSG_MAPA_NO_ABRE,
+  MSG_PEDIDO_ACTUALIZADO,
+  MSG_PEDIDO_CREADO,
+  MSG_SIN_SELECCION,
+  MSG_SIN_UBICACION,
+  PREFIJO_ERROR_ANUNCIO,
+  PREFIJO_ERROR_ASIGNAR,
+  PREFIJO_ERROR_ELIMINAR,
+  PREFIJO_ERROR_ENVIO,
+  PREFIJO_ERROR_ESTADO,
+  PREFIJO_ERROR_GUARDAR,
+  puedeGuardarse,
+  receptorDe,
+  textoAsignado,
+  type CamposPedido,
+} from './admin.ts';
+
+// ---------------------------------------------------------------- small stores
+
+type Oyente = () => void;
+
+class Observable {
+  private readonly oyentes = new Set<Oyente>();
+  readonly subscribe = (l: Oyente): (() => void) => {
+    this.oyentes.add(l);
+    return () => this.oyentes.delete(l);
+  };
+  protected avisar(): void {
+    for (const l of [...this.oyentes]) l();
+  }
+}
+
+/** An editable text owned by the dashboard (it outlives the dialog that shows it). */
+export class CampoTexto extends Observable {
+  private _texto = '';
+  get text(): string {
+    return this._texto;
+  }
+  cambiar(t: string): void {
+    if (t === this._texto) return;
+    this._texto = t;
+    this.avisar();
+  }
+  clear(): void {
+    this.cambiar('');
+  }
+}
+
+// ---------------------------------------------------------------- the message alert
+
+export const DURACION_ALERTA_MS = 10_000;
+
+export interface Temporizador {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/**
+ * `_reproducirAlerta10Segundos`: "mensaje.mp3" in a loop for ten seconds, one at a
+ * time. Each start has its own timer; a timer whose start was silenced and followed
+ * by a newer one leaves the newer one alone, so every alert gets its ten seconds.
+ */
+export class AlertaMensajes {
+  private _sonando = false;
+  private turno = 0;
+
+  constructor(
+    private readonly reproductor: AudioPlayer,
+    private readonly reloj: Temporizador = globalThis,
+  ) {}
+
+  get sonando(): boolean {
+    return this._sonando;
+  }
+
+  async reproducir(): Promise<void> {
+    // Tested and set before the first wait: two requests in a row start one sound.
+    if (this._sonando) return;
+    this._sonando = true;
+    const turno = ++this.turno;
+    try {
+      await this.reproductor.setReleaseMode('loop');
+      await this.reproductor.play(SONIDO_MENSAJE_ASSET);
+    } catch {
+      // The next request may try again; nothing is shown.
+      if (turno === this.turno) this._sonando = false;
+      return;
+    }
+    this.reloj.setTimeout(() => void this.alVencer(turno), DURACION_ALERTA_MS);
+  }
+
+  private async alVencer(turno: number): Promise<void> {
+    // A newer alert has its own timer.
+    if (turno !== this.turno && this._sonando) return;
+    // Harmless on a player released with the screen.
+    await this.reproductor.stop().catch(() => undefined);
+    await this.reproductor.setReleaseMode('release').catch(() => undefined);
+    if (turno === this.turno) this._sonando = false;
+  }
+
+  /** Selecting an order silences it at once; its timer still runs out later. */
+  silenciar(): void {
+    void this.reproductor.stop().catch(() => undefined);
+    this._sonando = false;
+  }
+}
+
+// ---------------------------------------------------------------- the dashboard
+
+export interface EntornoAdmin {
+  db: DbPort;
+  links: Links;
+  crearReproductor(): AudioPlayer;
+  /** A message bar. */
+  avisar(texto: string, color: ColorAviso, accion?: { etiqueta: string; alPulsar: () => void }): void;
+  /** Whether the dashboard is still shown after a wait. */
+  mostrado(): boolean;
+  errorText(e: unknown): string;
+  temporizador?: Temporizador;
+}
+
+export type ColorAviso = 'exito' | 'actualizacion' | 'fallo' | 'oscuro' | 'fallo-claro' | 'estandar';
+
+export const TAB_DISPONIBLES = 0;
+export const TAB_EN_CURSO = 1;
+export const TAB_FINALIZADOS = 2;
+export const TAB_MENSAJEROS = 3;
+
+export type ModoEditor = 'crear' | 'modificar';
+
+/** What a failed save kept, so "REINTENTAR" can put it back. */
+interface Guardado {
+  pedidoId: string | null;
+  campos: CamposPedido;
+}
+
+export class _AdminScreenState extends Observable {
+  _tabController = TAB_DISPONIBLES;
+  _pedidoSeleccionado: string | null = null;
+  _fechaHistorial: Date;
+  readonly _noLeidosVistos = new Map<string, number>();
+  readonly _reproductorAlerta: AudioPlayer;
+  readonly _campoOrigen = new CampoTexto();
+  readonly _campoDestino = new CampoTexto();
+  readonly _campoValor = new CampoTexto();
+  readonly _campoDetalle = new CampoTexto();
+  readonly _campoRespuesta = new CampoTexto();
+  readonly _campoMensajeAnuncio = new CampoTexto();
+  readonly _campoTituloAnuncio = new CampoTexto();
+
+  /** The overlays over the dashboard. */
+  editor: ModoEditor | null = null;
+  asistentePara: string | null = null;
+  anuncioAbierto = false;
+  eliminando: { uid: string; nombre: string } | null = null;
+  /** The chat shown as a page over the board (narrow screens). */
+  chatComoPagina = false;
+
+  private readonly alerta: AlertaMensajes;
+
+  constructor(
+    private readonly entorno: EntornoAdmin,
+    ahora: Date = new Date(),
+  ) {
+    super();
+    this._fechaHistorial = ahora;
+    this._reproductorAlerta = entorno.crearReproductor();
+    this.alerta = new AlertaMensajes(this._reproductorAlerta, entorno.temporizador);
+  }
+
+  get _alertaSonando(): boolean {
+    return this.alerta.sonando;
+  }
+
+  private redibujar(): void {
+    this.avisar();
+  }
+
+  private campos(): CamposPedido {
+    return {
+      origen: this._campoOrigen.text,
+      destino: this._campoDestino.text,
+      valor: this._campoValor.text,
+      detalle: this._campoDetalle.text,
+    };
+  }
+
+  private llenar(c: CamposPedido): void {
+    this._campoOrigen.cambiar(c.origen);
+    this._campoDestino.cambiar(c.destino);
+    this._campoValor.cambiar(c.valor);
+    this._campoDetalle.cambiar(c.detalle);
+  }
+
+  cambiarTab(i: number): void {
+    this._tabController = i;
+    this.redibujar();
+  }
+
+  cambiarFechaHistorial(d: Date): void {
+    this._fechaHistorial = d;
+    this.redibujar();
+  }
+
+  cerrarChatComoPagina(): void {
+    this.chatComoPagina = false;
+    this.redibujar();
+  }
+
+  // ------------------------------------------------------------ board
+
+  _seleccionarPedido(pedidoId: string, data: DocumentData): void {
+    this._pedidoSeleccionado = pedidoId;
+    this.llenar(camposDesdePedido(data));
+    this.chatComoPagina = true;
+    this.redibujar();
+    this.alerta.silenciar();
+    const { db } = this.entorno;
+    db.getDocs(consultaNoLeidosDelMensajero(pedidoId)).then(
+      (s) => {
+        // One write per message, none awaited; a failed mark leaves it counted.
+        for (const m of s.docs) db.updateDoc(mensajeDoc(pedidoId, m.id), { [MENSAJE.leido]: true }).catch(() => {});
+        this._noLeidosVistos.set(pedidoId, 0);
+      },
+      () => {},
+    );
+  }
+
+  async _asignarMensajeroAPedido(uid: string, nombre: string, overridePedidoId?: string): Promise<void> {
+    const destino = overridePedidoId ?? this._pedidoSeleccionado;
+    if (destino === null) {
+      this.entorno.avisar(MSG_SIN_SELECCION, 'oscuro');
+      return;
+    }
+    try {
+      // Unconditional: the last writer wins, as between administrators.
+      await this.entorno.db.updateDoc(pedidoDoc(destino), datosAsignacion(uid, nombre));
+    } catch (e) {
+      if (this.entorno.mostrado()) this.entorno.avisar(PREFIJO_ERROR_ASIGNAR + this.entorno.errorText(e), 'estandar');
+      return;
+    }
+    if (!this.entorno.mostrado()) return;
+    this.entorno.avisar(textoAsignado(nombre), 'exito');
+    this.cambiarTab(TAB_EN_CURSO);
+  }
+
+  _mostrarAsistenteDespacho(pedidoId: string): void {
+    this.asistentePara = pedidoId;
+    this.redibujar();
+  }
+
+  cerrarAsistente(): void {
+    this.asistentePara = null;
+    this.redibujar();
+  }
+
+  /** A row of the assistant: the sheet closes, then the order is assigned. */
+  elegirEnAsistente(uid: string, nombre: string): Promise<void> {
+    const pedidoId = this.asistentePara;
+    this.cerrarAsistente();
+    if (pedidoId === null) return Promise.resolve();
+    return this._asignarMensajeroAPedido(uid, nombre, pedidoId);
+  }
+
+  _reproducirAlerta10Segundos(): Promise<void> {
+    return this.alerta.reproducir();
+  }
+
+  async _abrirMapa(latitud: number | null, longitud: number | null): Promise<void> {
+    const url = enlaceMapa(latitud, longitud);
+    if (url === null) {
+      this.entorno.avisar(MSG_SIN_UBICACION, 'estandar');
+      return;
+    }
+    const { links } = this.entorno;
+    const abierto = (await links.canOpen(url)) && (await links.open(url));
+    if (!abierto && this.entorno.mostrado()) this.entorno.avisar(MSG_MAPA_NO_ABRE, 'estandar');
+  }
+
+  // ------------------------------------------------------------ editor
+
+  _abrirModalPedido(opciones: { pedidoId?: string; data?: DocumentData } = {}): void {
+    const { pedidoId, data } = opciones;
+    if (pedidoId === undefined || data === undefined) {
+      this._limpiarFormulario();
+      this.editor = 'crear';
+    } else {
+      this._pedidoSeleccionado = pedidoId;
+      this.llenar(camposDesdePedido(data));
+      this.editor = 'modificar';
+    }
+    this.redibujar();
+  }
+
+  /** "CANCELAR": the form and the selection end. */
+  cancelarEditor(): void {
+    this._limpiarFormulario();
+    this.editor = null;
+    this.redibujar();
+  }
+
+  /** The primary button: the dialog closes at once and the save goes on behind it. */
+  guardarEditor(): Promise<void> {
+    this.editor = null;
+    this.redibujar();
+    return this._procesarPedido();
+  }
+
+  async _procesarPedido(): Promise<void> {
+    const campos = this.campos();
+    if (!puedeGuardarse(campos)) return;
+    const pedidoId = this._pedidoSeleccionado;
+    const { db } = this.entorno;
+    try {
+      if (pedidoId === null) {
+        await db.addDoc(pedidosCol(), datosPedidoNuevo(campos));
+        if (this.entorno.mostrado()) this.entorno.avisar(MSG_PEDIDO_CREADO, 'exito');
+      } else {
+        await db.updateDoc(pedidoDoc(pedidoId), datosModificacion(campos));
+        if (this.entorno.mostrado()) this.entorno.avisar(MSG_PEDIDO_ACTUALIZADO, 'actualizacion');
+      }
+    } catch (e) {
+      // The order was not saved: say so, and keep what was typed for another try.
+      if (this.entorno.mostrado()) {
+        const guardado: Guardado = { pedidoId, campos };
+        this.entorno.avisar(PREFIJO_ERROR_GUARDAR + this.entorno.errorText(e), 'fallo', {
+          etiqueta: ACCION_REINTENTAR,
+          alPulsar: () => this.reabrirEditor(guardado),
+        });
+      }
+      return;
+    }
+    this._limpiarFormulario();
+  }
+
+  private reabrirEditor(g: Guardado): void {
+    this._pedidoSeleccionado = g.pedidoId;
+    this.llenar(g.campos);
+    this.editor = g.pedidoId === null ? 'crear' : 'modificar';
+    this.redibujar();
+  }
+
+  _limpiarFormulario(): void {
+    this._pedidoSeleccionado = null;
+    this.chatComoPagina = false;
+    this.redibujar();
+    this._campoOrigen.clear();
+    this._campoDestino.clear();
+    this._campoValor.clear();
+    this._campoDetalle.clear();
+  }
+
+  // ------------------------------------------------------------ chat
+
+  async _enviarRespuestaAdmin(): Promise<void> {
+    const texto = this._campoRespuesta.text.trim();
+    const pedidoId = this._pedidoSeleccionado;
+    if (texto === '' || pedidoId === null) return;
+    const { db } = this.entorno;
+    try {
+      const pedido = await db.getDoc(pedidoDoc(pedidoId));
+      await db.addDoc(mensajesCol(pedidoId), datosRespuestaAdmin(texto, receptorDe(pedido.data())));
+    } catch (e) {
+      if (this.entorno.mostrado()) this.entorno.avisar(PREFIJO_ERROR_ENVIO + this.entorno.errorText(e), 'fallo');
+      return;
+    }
+    this._campoRespuesta.clear();
+    this.redibujar();
+  }
+
+  // ------------------------------------------------------------ couriers
+
+  async _cambiarEstadoUsuario(uid: string, encendido: boolean): Promise<void> {
+    try {
+      await this.entorno.db.updateDoc(usuarioDoc(uid), { [USUARIO.estado]: estadoDelInterruptor(encendido) });
+    } catch (e) {
+      if (this.entorno.mostrado()) this.entorno.avisar(PREFIJO_ERROR_ESTADO + this.entorno.errorText(e), 'fallo');
+    }
+  }
+
+  _eliminarUsuario(uid: string, nombre: string): void {
+    this.eliminando = { uid, nombre };
+    this.redibujar();
+  }
+
+  cancelarEliminacion(): void {
+    this.eliminando = null;
+    this.redibujar();
+  }
+
+  /** "Eliminar": deletes the profile, then closes the dialog. */
+  async confirmarEliminacion(): Promise<void> {
+    const e = this.eliminando;
+    if (e === null) return;
+    try {
+      await this.entorno.db.deleteDoc(usuarioDoc(e.uid));
+    } catch (err) {
+      if (this.entorno.mostrado()) this.entorno.avisar(PREFIJO_ERROR_ELIMINAR + this.entorno.errorText(err), 'fallo');
+    }
+    if (this.eliminando === e) this.cancelarEliminacion();
+  }
+
+  // ------------------------------------------------------------ announcements
+
+  _mostrarDialogoNotificacion(): void {
+    this.anuncioAbierto = true;
+    this.redibujar();
+  }
+
+  /** "Cancelar" or a tap outside: the texts stay for the next opening. */
+  cerrarDialogoNotificacion(): void {
+    this.anuncioAbierto = false;
+    this.redibujar();
+  }
+
+  async _enviarNotificacionGlobal(): Promise<void> {
+    const datos = datosAnuncio(this._campoTituloAnuncio.text, this._campoMensajeAnuncio.text);
+    if (datos === null) {
+      this.entorno.avisar(MSG_ANUNCIO_INCOMPLETO, 'fallo-claro');
+      return;
+    }
+    try {
+      await this.entorno.db.addDoc(notificacionesCol(), datos);
+    } catch (e) {
+      if (this.entorno.mostrado()) this.entorno.avisar(PREFIJO_ERROR_ANUNCIO + this.entorno.errorText(e), 'fallo');
+      return;
+    }
+    this._campoMensajeAnuncio.clear();
+    this._campoTituloAnuncio.clear();
+    this.anuncioAbierto = false;
+    this.redibujar();
+    if (this.entorno.mostrado()) this.entorno.avisar(MSG_ANUNCIO_ENVIADO, 'exito');
+  }
+
+  /** The screen closes: the player goes; a pending alert timer stops it harmlessly later. */
+  liberar(): void {
+    void this._reproductorAlerta.dispose().catch(() => undefined);
+  }
+}
