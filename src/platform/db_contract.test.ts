@@ -237,11 +237,17 @@ describe.each(google ? [local, nodeEmulator, googleEmulator] : [local, nodeEmula
     const snaps: QuerySnapshot[] = [];
     const unsub = admin.db.onSnapshot(q, (s) => snaps.push(s));
     try {
-      await within(10_000, nextSnapshot(admin, q, (s) => s.size === 1 && !s.metadata.fromCache));
+      await within(
+        10_000,
+        nextSnapshot(admin, q, (s) => s.size === 1 && !s.metadata.fromCache),
+      );
       await other.db.setDoc(doc('aliados', 'vivo2'), { nombre: 'dos', categoria: 'Vivo', n: 2 });
       await other.db.setDoc(doc('aliados', 'vivo0'), { nombre: 'cero', categoria: 'Vivo', n: 0 });
       await other.db.deleteDoc(doc('aliados', 'vivo1'));
-      const last = await within(10_000, nextSnapshot(admin, q, (s) => s.docs.map((d) => d.id).join() === 'vivo2'));
+      const last = await within(
+        10_000,
+        nextSnapshot(admin, q, (s) => s.docs.map((d) => d.id).join() === 'vivo2'),
+      );
       expect(last.metadata.fromCache).toBe(false);
       expect(snaps[0]!.metadata.fromCache).toBe(false);
       expect(snaps.flatMap((s) => s.docChanges().map((c) => `${c.type}:${c.doc.id}`))).toEqual([

@@ -24,7 +24,9 @@ import { Server, ServerCredentials, status } from '@grpc/grpc-js';
 type WriteCall = Parameters<FirestoreServiceV1Impl['Write']>[0];
 type ListenCall = Parameters<FirestoreServiceV1Impl['Listen']>[0];
 
-type ValueObject = ReturnType<NonNullable<ReturnType<ReturnType<FirestoreState['getDocument']>['getField']>>['toV1ValueObject']>;
+type ValueObject = ReturnType<
+  NonNullable<ReturnType<ReturnType<FirestoreState['getDocument']>['getField']>>['toV1ValueObject']
+>;
 
 // The service's own state is private to it; the added RPCs reach it through a map,
 // since the class's index signature admits only handlers as members.
