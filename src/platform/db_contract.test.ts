@@ -4,7 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import { startNodeEmulator } from './firebase/node_emulator.ts';
-import { emulatorDb, googleEmulatorFromEnv, type EmulatorAddress, type TestDb } from './firebase/testing.ts';
+import {
+  emulatorDb,
+  googleEmulatorFromEnv,
+  WITHOUT_GOOGLE_EMULATOR,
+  type EmulatorAddress,
+  type TestDb,
+} from './firebase/testing.ts';
 import { codeOf, Platforms } from './local/testing.ts';
 import {
   double,
@@ -121,6 +127,12 @@ const googleEmulator = firebaseOn('firebase (Google emulator)', { 'keeps a whole
   await env.clearFirestore();
   return { at: google!, stop: () => env.cleanup() };
 });
+
+if (!google) {
+  describe('db port: firebase (Google emulator)', () => {
+    it.skip(WITHOUT_GOOGLE_EMULATOR, () => {});
+  });
+}
 
 function nextSnapshot(p: Session, q: Parameters<DbPort['getDocs']>[0], pred: (s: QuerySnapshot) => boolean) {
   return new Promise<QuerySnapshot>((resolve, reject) => {
