@@ -104,7 +104,6 @@ const nodeEmulator = firebaseOn(
     'a batch refused by the rules writes nothing': NO_RULES,
     'a listener that loses its permission ends with permission-denied': NO_RULES,
     'a batch whose second write fails writes nothing': 'this emulator applies the writes of one commit one by one',
-    'batches are limited to 500 writes': 'this emulator takes any number of writes in a commit',
     'a transaction whose read changed before its commit runs again':
       "this emulator's commits never abort: it ignores the read's update-time precondition",
     'transactions retry until their reads hold: concurrent increments all count':
@@ -297,6 +296,18 @@ describe.each(google ? [local, nodeEmulator, googleEmulator] : [local, nodeEmula
     const big = admin.db.writeBatch();
     for (let i = 0; i < 501; i++) big.set(doc('aliados', `g${i}`), { nombre: 'x' });
     expect(await codeOf(big.commit())).toBe('invalid-argument');
+    expect((await admin.db.getDoc(doc('aliados', 'g0'))).exists()).toBe(false);
+  });
+
+  test('transactions are limited to 500 writes', async () => {
+    let runs = 0;
+    const tx = admin.db.runTransaction(async (t) => {
+      runs++;
+      for (let i = 0; i < 501; i++) t.set(doc('aliados', `t${i}`), { nombre: 'x' });
+    });
+    expect(await codeOf(tx)).toBe('invalid-argument');
+    expect(runs).toBe(1);
+    expect((await admin.db.getDoc(doc('aliados', 't0'))).exists()).toBe(false);
   });
 
   test('a transaction whose read changed before its commit runs again', async () => {

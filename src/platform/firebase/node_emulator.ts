@@ -8,7 +8,7 @@
 //   and go (the package serves only the first request of a stream).
 // Its other gaps stay as they are and the tests that meet them say so: no rules and
 // no Auth, commits that never abort on a changed read, writes of one commit applied
-// one by one, no limit of 500 writes.
+// one by one.
 import { FirestoreState, TimestampFromDate } from '@firestore-emulator/server';
 import {
   ListenRequest,
