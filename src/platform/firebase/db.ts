@@ -102,8 +102,9 @@ function merged(options: SetOptions | undefined): boolean {
   return options?.merge === true;
 }
 
-// Firestore itself no longer caps a commit at 500 writes; the port does, on every
-// store, so code that passes on one passes on the other.
+// The port caps a commit at 500 writes on every store, checked here rather than left
+// to the server (whose limit Firestore has changed), so code that passes on one
+// adapter passes on the other.
 function checkWriteCount(n: number, what: string): void {
   if (n > MAX_BATCH_WRITES) {
     throw new PlatformError('invalid-argument', `${what} admite como máximo ${MAX_BATCH_WRITES} escrituras`);
