@@ -56,7 +56,8 @@ const alertaPedido = (title: string) => ({
 describe('push sender trigger glue', () => {
   let em: NodeEmulator;
   let fns: typeof import('./index.ts');
-  const env = { ...process.env };
+  const VARS = ['FIRESTORE_EMULATOR_HOST', 'GCLOUD_PROJECT', 'METADATA_SERVER_DETECTION'] as const;
+  const saved = VARS.map((k) => process.env[k]);
 
   beforeAll(async () => {
     em = await startNodeEmulator();
@@ -80,7 +81,10 @@ describe('push sender trigger glue', () => {
     await batch.commit();
   });
   afterAll(async () => {
-    process.env = env;
+    VARS.forEach((k, i) => {
+      if (saved[i] === undefined) delete process.env[k];
+      else process.env[k] = saved[i];
+    });
     await em.stop();
   });
   beforeEach(() => {
