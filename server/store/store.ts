@@ -375,6 +375,17 @@ export class Store {
     return docs;
   }
 
+  /** Every document of the store, by path, read a row at a time (for exports). */
+  *eachDoc(): Generator<StoredDoc> {
+    const stmt = this.db.prepare<[], Row>(`SELECT ${ROW_COLUMNS} FROM docs ORDER BY path`);
+    for (const r of stmt.iterate()) yield rowToDoc(r);
+  }
+
+  /** Number of documents in the store. */
+  countDocs(): number {
+    return this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM docs').get()!.n;
+  }
+
   /** Documents directly under a collection path (no filters). */
   listCollection(parent: string): StoredDoc[] {
     return this.runQuery({ parent, filters: [] });

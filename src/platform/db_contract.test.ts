@@ -1,7 +1,16 @@
 // One contract for the db port, run against every store the app can use here, so
-// the adapters cannot drift apart.
+// the adapters cannot drift apart: the embedded backend, the Firebase adapter on the
+// Firestore emulator in this process, and on Google's emulator when one is given.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
+import { startNodeEmulator } from './firebase/node_emulator.ts';
+import {
+  emulatorDb,
+  googleEmulatorFromEnv,
+  WITHOUT_GOOGLE_EMULATOR,
+  type EmulatorAddress,
+  type TestDb,
+} from './firebase/testing.ts';
 import { codeOf, Platforms } from './local/testing.ts';
 import {
   double,
@@ -9,14 +18,21 @@ import {
   PlatformError,
   serverTimestamp,
   Timestamp,
-  type Platform,
+  type DbPort,
   type QuerySnapshot,
 } from './port.ts';
 import { collection, doc, orderBy, query, where } from './refs.ts';
 
+type Rol = 'admin' | 'cliente';
+interface Session {
+  db: DbPort;
+  uid: string;
+}
 interface Backend {
   name: string;
-  start(): Promise<{ signedIn(a: 'admin' | 'cliente'): Promise<Platform>; stop(): Promise<void> }>;
+  /** Cases this store is known to fail, with the reason: they run as expected failures. */
+  known?: Record<string, string>;
+  start(): Promise<{ signedIn(rol: Rol): Promise<Session>; stop(): Promise<void> }>;
 }
 
 const local: Backend = {
@@ -25,7 +41,10 @@ const local: Backend = {
     const ts: TestServer = await startTestServer();
     const platforms = new Platforms(() => ts.url);
     return {
-      signedIn: (rol) => platforms.signedIn(ts.account(rol)),
+      async signedIn(rol) {
+        const p = await platforms.signedIn(ts.account(rol));
+        return { db: p.db, uid: p.auth.currentUser!.uid };
+      },
       async stop() {
         platforms.closeAll();
         await ts.close();
@@ -34,7 +53,87 @@ const local: Backend = {
   },
 };
 
-function nextSnapshot(p: Platform, q: Parameters<Platform['db']['getDocs']>[0], pred: (s: QuerySnapshot) => boolean) {
+const SDK_DOUBLE = 'the SDK writes a whole double as an integer and reads it back as one';
+const NO_RULES = 'this emulator has no rules';
+
+/**
+ * The Firebase adapter on an emulator. Each session is an app instance of its own; its
+ * profile is written with the emulator's owner rights, as an administrator or the
+ * sign-up would have written it.
+ */
+function firebaseOn(
+  name: string,
+  known: Record<string, string>,
+  address: () => Promise<{ at: EmulatorAddress; stop(): Promise<void> }>,
+): Backend {
+  return {
+    name,
+    known,
+    async start() {
+      const { at, stop } = await address();
+      const open: TestDb[] = [];
+      const owner = emulatorDb(at, 'owner');
+      open.push(owner);
+      let n = 0;
+      return {
+        async signedIn(rol) {
+          const uid = `${rol}-${++n}-${Date.now().toString(36)}`;
+          await owner.db.setDoc(doc('usuarios', uid), {
+            rol,
+            nombre: rol === 'admin' ? 'Admin' : 'Ana',
+            correo: `${uid}@correo.co`,
+            estado: 'activo',
+          });
+          const t = emulatorDb(at, { uid, emailVerified: true });
+          open.push(t);
+          return { db: t.db, uid };
+        },
+        async stop() {
+          await Promise.all(open.map((t) => t.close()));
+          await stop();
+        },
+      };
+    },
+  };
+}
+
+const nodeEmulator = firebaseOn(
+  'firebase (Node emulator)',
+  {
+    'keeps a whole double': SDK_DOUBLE,
+    'a batch refused by the rules writes nothing': NO_RULES,
+    'a listener that loses its permission ends with permission-denied': NO_RULES,
+    'a batch whose second write fails writes nothing': 'this emulator applies the writes of one commit one by one',
+    'a transaction whose read changed before its commit runs again':
+      "this emulator's commits never abort: it ignores the read's update-time precondition",
+    'transactions retry until their reads hold: concurrent increments all count':
+      "this emulator's commits never abort: it ignores the read's update-time precondition",
+  },
+  async () => {
+    const em = await startNodeEmulator();
+    return { at: { host: em.host, port: em.port, projectId: 'demo-velarix' }, stop: () => em.stop() };
+  },
+);
+
+const google = googleEmulatorFromEnv();
+const googleEmulator = firebaseOn('firebase (Google emulator)', { 'keeps a whole double': SDK_DOUBLE }, async () => {
+  const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
+  const { readFileSync } = await import('node:fs');
+  const env = await initializeTestEnvironment({
+    projectId: google!.projectId,
+    firestore: { host: google!.host, port: google!.port, rules: readFileSync('firebase/firestore.rules', 'utf8') },
+  });
+  await env.clearFirestore();
+  return { at: google!, stop: () => env.cleanup() };
+});
+
+if (!google) {
+  describe('db port: firebase (Google emulator)', () => {
+    it.skip(WITHOUT_GOOGLE_EMULATOR, () => {});
+  });
+}
+
+function nextSnapshot(p: Session, q: Parameters<DbPort['getDocs']>[0], pred: (s: QuerySnapshot) => boolean) {
   return new Promise<QuerySnapshot>((resolve, reject) => {
     const unsub = p.db.onSnapshot(
       q,
@@ -49,21 +148,32 @@ function nextSnapshot(p: Platform, q: Parameters<Platform['db']['getDocs']>[0], 
   });
 }
 
-describe.each([local])('db port: $name', (backend) => {
+function within<T>(ms: number, p: Promise<T>): Promise<T> {
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)),
+  ]);
+}
+
+describe.each(google ? [local, nodeEmulator, googleEmulator] : [local, nodeEmulator])('db port: $name', (backend) => {
   let env: Awaited<ReturnType<Backend['start']>>;
-  let admin: Platform;
+  let admin: Session;
+  // A case this store is known to fail runs as an expected failure, named with the reason
+  // (SHOW_KNOWN=1 runs it as a plain case, to see how it fails).
+  const known = backend.known ?? {};
+  const test = (name: string, fn: () => Promise<void>) =>
+    known[name] && !process.env.SHOW_KNOWN ? it.fails(`${name} [known here: ${known[name]}]`, fn) : it(name, fn);
   beforeAll(async () => {
     env = await backend.start();
     admin = await env.signedIn('admin');
   });
   afterAll(() => env.stop());
 
-  it('keeps null vs missing, integers, doubles and timestamps', async () => {
+  test('keeps null vs missing, integers, doubles and timestamps', async () => {
     const ref = doc('aliados', 'tipos');
     await admin.db.setDoc(ref, {
       a: null,
       i: 4000,
-      d: double(5000),
       f: 12.5,
       t: Timestamp.fromMillis(1_700_000_000_123),
       s: serverTimestamp(),
@@ -72,13 +182,28 @@ describe.each([local])('db port: $name', (backend) => {
     const d = snap.data()!;
     expect(d.a).toBeNull();
     expect('b' in d).toBe(false);
-    expect([formatNumber(d.i), formatNumber(d.d), formatNumber(d.f)]).toEqual(['4000', '5000.0', '12.5']);
+    expect([formatNumber(d.i), formatNumber(d.f)]).toEqual(['4000', '12.5']);
     expect((d.t as Timestamp).toMillis()).toBe(1_700_000_000_123);
     expect(d.s).toBeInstanceOf(Timestamp);
     expect(Math.abs((d.s as Timestamp).toMillis() - Date.now())).toBeLessThan(60_000);
+    // Another client reads the same kinds from the server, not from the writer's cache.
+    const other = await env.signedIn('admin');
+    const fresh = (await other.db.getDoc(ref)).data()!;
+    expect([formatNumber(fresh.i), formatNumber(fresh.f), (fresh.t as Timestamp).toMillis()]).toEqual([
+      '4000',
+      '12.5',
+      1_700_000_000_123,
+    ]);
+    expect((fresh.s as Timestamp).toMillis()).toBe((d.s as Timestamp).toMillis());
   });
 
-  it('set, merge, update, delete and missing documents', async () => {
+  test('keeps a whole double', async () => {
+    const ref = doc('aliados', 'doble');
+    await admin.db.setDoc(ref, { d: double(5000) });
+    expect(formatNumber((await admin.db.getDoc(ref)).get('d'))).toBe('5000.0');
+  });
+
+  test('set, merge, update, delete and missing documents', async () => {
     const ref = doc('aliados', 'ciclo');
     await admin.db.setDoc(ref, { nombre: 'A', activo: true });
     await admin.db.setDoc(ref, { categoria: 'Moda' }, { merge: true });
@@ -91,7 +216,7 @@ describe.each([local])('db port: $name', (backend) => {
     expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 
-  it('queries filter and order like Firestore, and live queries report their changes', async () => {
+  test('queries filter and order like Firestore, and live queries report their changes', async () => {
     const col = collection('banners_promocionales');
     const q = query(col, where('activo', '==', true), orderBy('titulo', 'desc'));
     const seen: { type: string; id: string; newIndex: number; oldIndex: number }[][] = [];
@@ -115,7 +240,38 @@ describe.each([local])('db port: $name', (backend) => {
     expect(flat.find((c) => c.type === 'modified')).toMatchObject({ oldIndex: 1, newIndex: 0 });
   });
 
-  it('batches are atomic and limited to 500 writes', async () => {
+  test("a live query shows another client's writes, its first result from the server", async () => {
+    const other = await env.signedIn('admin');
+    const col = collection('aliados');
+    await other.db.setDoc(doc('aliados', 'vivo1'), { nombre: 'uno', categoria: 'Vivo', n: 1 });
+    const q = query(col, where('categoria', '==', 'Vivo'), where('n', '>=', 1), orderBy('n'));
+    const snaps: QuerySnapshot[] = [];
+    const unsub = admin.db.onSnapshot(q, (s) => snaps.push(s));
+    try {
+      await within(
+        10_000,
+        nextSnapshot(admin, q, (s) => s.size === 1 && !s.metadata.fromCache),
+      );
+      await other.db.setDoc(doc('aliados', 'vivo2'), { nombre: 'dos', categoria: 'Vivo', n: 2 });
+      await other.db.setDoc(doc('aliados', 'vivo0'), { nombre: 'cero', categoria: 'Vivo', n: 0 });
+      await other.db.deleteDoc(doc('aliados', 'vivo1'));
+      const last = await within(
+        10_000,
+        nextSnapshot(admin, q, (s) => s.docs.map((d) => d.id).join() === 'vivo2'),
+      );
+      expect(last.metadata.fromCache).toBe(false);
+      expect(snaps[0]!.metadata.fromCache).toBe(false);
+      expect(snaps.flatMap((s) => s.docChanges().map((c) => `${c.type}:${c.doc.id}`))).toEqual([
+        'added:vivo1',
+        'added:vivo2',
+        'removed:vivo1',
+      ]);
+    } finally {
+      unsub();
+    }
+  });
+
+  test('a batch refused by the rules writes nothing', async () => {
     const cliente = await env.signedIn('cliente');
     const b = cliente.db.writeBatch();
     b.set(doc('usuarios', 'otro-usuario'), { fcmToken: 'x' }, { merge: true });
@@ -125,16 +281,55 @@ describe.each([local])('db port: $name', (backend) => {
     ok.set(doc('otra_coleccion', 'x'), { nombre: 'no permitida' });
     expect(await codeOf(ok.commit())).toBe('permission-denied');
     expect((await admin.db.getDoc(doc('aliados', 'lote1'))).exists()).toBe(false);
+  });
+
+  test('a batch whose second write fails writes nothing', async () => {
+    const b = admin.db.writeBatch();
+    b.set(doc('aliados', 'lote2'), { nombre: 'dos' });
+    b.update(doc('aliados', 'no-existe'), { nombre: 'x' });
+    expect(await codeOf(b.commit())).toBe('not-found');
+    const other = await env.signedIn('admin');
+    expect((await other.db.getDoc(doc('aliados', 'lote2'))).exists()).toBe(false);
+  });
+
+  test('batches are limited to 500 writes', async () => {
     const big = admin.db.writeBatch();
     for (let i = 0; i < 501; i++) big.set(doc('aliados', `g${i}`), { nombre: 'x' });
     expect(await codeOf(big.commit())).toBe('invalid-argument');
+    expect((await admin.db.getDoc(doc('aliados', 'g0'))).exists()).toBe(false);
   });
 
-  it('transactions retry until their reads hold: concurrent increments all count', async () => {
+  test('transactions are limited to 500 writes', async () => {
+    let runs = 0;
+    const tx = admin.db.runTransaction(async (t) => {
+      runs++;
+      for (let i = 0; i < 501; i++) t.set(doc('aliados', `t${i}`), { nombre: 'x' });
+    });
+    expect(await codeOf(tx)).toBe('invalid-argument');
+    expect(runs).toBe(1);
+    expect((await admin.db.getDoc(doc('aliados', 't0'))).exists()).toBe(false);
+  });
+
+  test('a transaction whose read changed before its commit runs again', async () => {
+    const other = await env.signedIn('admin');
+    const ref = doc('aliados', 'carrera');
+    await admin.db.setDoc(ref, { n: 0 });
+    let runs = 0;
+    await admin.db.runTransaction(async (tx) => {
+      const s = await tx.get(ref);
+      // Only on the first run: someone else writes between this read and the commit.
+      if (++runs === 1) await other.db.setDoc(ref, { n: 10 });
+      tx.update(ref, { n: (s.get('n') as number) + 1 });
+    });
+    expect(runs).toBe(2);
+    expect((await other.db.getDoc(ref)).get('n')).toBe(11);
+  });
+
+  test('transactions retry until their reads hold: concurrent increments all count', async () => {
     const other = await env.signedIn('admin');
     const ref = doc('aliados', 'contador');
     await admin.db.setDoc(ref, { n: 0 });
-    const inc = (p: Platform) =>
+    const inc = (p: Session) =>
       p.db.runTransaction(async (tx) => {
         const s = await tx.get(ref);
         tx.update(ref, { n: (s.get('n') as number) + 1 });
@@ -143,15 +338,15 @@ describe.each([local])('db port: $name', (backend) => {
     expect((await admin.db.getDoc(ref)).get('n')).toBe(4);
   });
 
-  it('a listener that loses its permission ends with permission-denied', async () => {
+  test('a listener that loses its permission ends with permission-denied', async () => {
     const cliente = await env.signedIn('cliente');
-    const uid = cliente.auth.currentUser!.uid;
+    const uid = cliente.uid;
     const err = new Promise<PlatformError>((resolve) =>
       cliente.db.onSnapshot(query(collection('notificaciones')), () => {}, resolve),
     );
     await new Promise((r) => setTimeout(r, 100));
     await admin.db.updateDoc(doc('usuarios', uid), { estado: 'inactivo' });
-    expect((await err).code).toBe('permission-denied');
+    expect((await within(5_000, err)).code).toBe('permission-denied');
     await nextSnapshot(admin, query(collection('usuarios'), where('rol', '==', 'cliente')), (s) =>
       s.docs.some((d) => d.id === uid && d.get('estado') === 'inactivo'),
     );

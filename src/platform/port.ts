@@ -118,6 +118,9 @@ export interface SetOptions {
   merge?: boolean;
 }
 
+/** Most writes one batch or transaction may hold, whatever the store. */
+export const MAX_BATCH_WRITES = 500;
+
 export interface WriteBatch {
   set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteBatch;
   update(ref: DocumentReference, data: WriteData): WriteBatch;

@@ -28,20 +28,21 @@ import {
   type WriteBatch as FsWriteBatch,
 } from 'firebase/firestore';
 import type { WriteData } from '../../../common/values.ts';
-import type {
-  CollectionReference,
-  DbPort,
-  DocumentReference,
-  DocumentSnapshot,
+import {
+  MAX_BATCH_WRITES,
   PlatformError,
-  Query,
-  QueryDocumentSnapshot,
-  QuerySnapshot,
-  SetOptions,
-  SnapshotMetadata,
-  Transaction,
-  Unsubscribe,
-  WriteBatch,
+  type CollectionReference,
+  type DbPort,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type SetOptions,
+  type SnapshotMetadata,
+  type Transaction,
+  type Unsubscribe,
+  type WriteBatch,
 } from '../port.ts';
 import { asPlatformError, guard, guardSync } from './errors.ts';
 import { fromFirestoreData, fromFirestoreValue, toFirestoreData, toFirestoreValue } from './values.ts';
@@ -101,7 +102,17 @@ function merged(options: SetOptions | undefined): boolean {
   return options?.merge === true;
 }
 
+// The port caps a commit at 500 writes on every store, checked here rather than left
+// to the server (whose limit Firestore has changed), so code that passes on one
+// adapter passes on the other.
+function checkWriteCount(n: number, what: string): void {
+  if (n > MAX_BATCH_WRITES) {
+    throw new PlatformError('invalid-argument', `${what} admite como máximo ${MAX_BATCH_WRITES} escrituras`);
+  }
+}
+
 class FirebaseWriteBatch implements WriteBatch {
+  private writes = 0;
   constructor(
     private readonly db: FirebaseDb,
     private readonly batch: FsWriteBatch,
@@ -110,25 +121,32 @@ class FirebaseWriteBatch implements WriteBatch {
     const r = this.db.ref(ref);
     const d = toFirestoreData(data);
     guardSync(() => (merged(options) ? this.batch.set(r, d, { merge: true }) : this.batch.set(r, d)));
+    this.writes++;
     return this;
   }
   update(ref: DocumentReference, data: WriteData): WriteBatch {
     const r = this.db.ref(ref);
     const d = toFirestoreData(data);
     guardSync(() => this.batch.update(r, d));
+    this.writes++;
     return this;
   }
   delete(ref: DocumentReference): WriteBatch {
     const r = this.db.ref(ref);
     guardSync(() => this.batch.delete(r));
+    this.writes++;
     return this;
   }
   commit(): Promise<void> {
-    return guard(() => this.batch.commit());
+    return guard(async () => {
+      checkWriteCount(this.writes, 'Un lote');
+      await this.batch.commit();
+    });
   }
 }
 
 class FirebaseTransaction implements Transaction {
+  writes = 0;
   constructor(
     private readonly db: FirebaseDb,
     private readonly tx: FsTransaction,
@@ -141,17 +159,20 @@ class FirebaseTransaction implements Transaction {
     const r = this.db.ref(ref);
     const d = toFirestoreData(data);
     guardSync(() => (merged(options) ? this.tx.set(r, d, { merge: true }) : this.tx.set(r, d)));
+    this.writes++;
     return this;
   }
   update(ref: DocumentReference, data: WriteData): Transaction {
     const r = this.db.ref(ref);
     const d = toFirestoreData(data);
     guardSync(() => this.tx.update(r, d));
+    this.writes++;
     return this;
   }
   delete(ref: DocumentReference): Transaction {
     const r = this.db.ref(ref);
     guardSync(() => this.tx.delete(r));
+    this.writes++;
     return this;
   }
 }
@@ -235,6 +256,14 @@ export class FirebaseDb implements DbPort {
   }
 
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return guard(() => runTransaction(this.firestore, (tx) => fn(new FirebaseTransaction(this, tx))));
+    return guard(() =>
+      runTransaction(this.firestore, async (tx) => {
+        const t = new FirebaseTransaction(this, tx);
+        const result = await fn(t);
+        // Thrown before the commit: the SDK gives it back without retrying.
+        checkWriteCount(t.writes, 'Una transacción');
+        return result;
+      }),
+    );
   }
 }

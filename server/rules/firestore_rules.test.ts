@@ -1,0 +1,131 @@
+// firebase/firestore.rules held to the access table that the embedded rules are
+// tested with (rule_table.ts), on Google's emulator: each row is tried through the
+// Firebase adapter as the caller it names. Without FIRESTORE_EMULATOR_HOST the file
+// says once that it is skipped.
+import { readFileSync } from 'node:fs';
+import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Query as TableQuery } from '../../common/query.ts';
+import { Double, type WriteData, type WriteValue } from '../../common/values.ts';
+import {
+  emulatorDb,
+  googleEmulatorFromEnv,
+  WITHOUT_GOOGLE_EMULATOR,
+  type TestDb,
+} from '../../src/platform/firebase/testing.ts';
+import { PlatformError, type DbPort, type Query } from '../../src/platform/port.ts';
+import { collection, doc, orderBy, query, where } from '../../src/platform/refs.ts';
+import type { Write } from '../store/store.ts';
+import { callerOf, QUERIES, READS, WHO, world, WRITES, type Who } from './rule_table.ts';
+
+const google = googleEmulatorFromEnv();
+
+/** true when allowed, false when refused with permission-denied; anything else fails the case. */
+async function allowed(p: Promise<unknown>): Promise<boolean> {
+  try {
+    await p;
+    return true;
+  } catch (e) {
+    if (e instanceof PlatformError && e.code === 'permission-denied') return false;
+    throw e;
+  }
+}
+
+function portQuery(q: TableQuery): Query {
+  const constraints = q.filters.map((f) => where(f.field, f.op, f.value));
+  return q.orderBy
+    ? query(collection(q.parent), ...constraints, orderBy(q.orderBy.field, q.orderBy.dir))
+    : query(collection(q.parent), ...constraints);
+}
+
+function apply(db: DbPort, w: Write): Promise<unknown> {
+  const ref = doc(w.path);
+  switch (w.op) {
+    case 'set':
+      return w.merge ? db.setDoc(ref, w.data, { merge: true }) : db.setDoc(ref, w.data);
+    case 'update':
+      return db.updateDoc(ref, w.data);
+    case 'delete':
+      return db.deleteDoc(ref);
+    // A transaction's precondition is a read of the document.
+    case 'verify':
+      return db.getDoc(ref);
+  }
+}
+
+// The SDK writes a whole double as an integer: a row refused only for its double is let
+// through on Firestore ("3000.0" cannot be told from 3000 there).
+function hasWholeDouble(v: WriteValue | WriteData): boolean {
+  if (v instanceof Double) return Number.isInteger(v.value);
+  if (Array.isArray(v)) return v.some(hasWholeDouble);
+  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    return Object.values(v as WriteData).some(hasWholeDouble);
+  }
+  return false;
+}
+
+if (!google) {
+  describe('firebase/firestore.rules against the access table', () => {
+    it.skip(WITHOUT_GOOGLE_EMULATOR, () => {});
+  });
+} else {
+  describe('firebase/firestore.rules against the access table', () => {
+    let env: RulesTestEnvironment;
+    let owner: TestDb;
+    const callers = new Map<Who, TestDb>();
+
+    async function seed() {
+      await env.clearFirestore();
+      const batch = owner.db.writeBatch();
+      for (const [path, data] of world()) batch.set(doc(path), data);
+      await batch.commit();
+    }
+
+    beforeAll(async () => {
+      const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
+      env = await initializeTestEnvironment({
+        projectId: google.projectId,
+        firestore: { host: google.host, port: google.port, rules: readFileSync('firebase/firestore.rules', 'utf8') },
+      });
+      owner = emulatorDb(google, 'owner');
+      for (const who of WHO) {
+        const c = callerOf(who);
+        callers.set(who, emulatorDb(google, c.uid ? { uid: c.uid, emailVerified: c.emailVerified } : null));
+      }
+      await seed();
+    });
+    afterAll(async () => {
+      await Promise.all([owner, ...callers.values()].map((t) => t.close()));
+      await env.cleanup();
+    });
+
+    const as = (who: Who) => callers.get(who)!.db;
+
+    describe('reads', () => {
+      const cases = READS.flatMap(([path, ok]) => WHO.map((who) => [path, who, ok.includes(who)] as const));
+      it.each(cases)('%s read by %s → %s', async (path, who, expected) => {
+        expect(await allowed(as(who).getDoc(doc(path)))).toBe(expected);
+      });
+    });
+
+    describe('queries', () => {
+      const cases = QUERIES.flatMap(([name, q, ok]) => WHO.map((who) => [name, who, q, ok.includes(who)] as const));
+      it.each(cases)('%s queried by %s', async (_name, who, q, expected) => {
+        expect(await allowed(as(who).getDocs(portQuery(q)))).toBe(expected);
+      });
+    });
+
+    describe('writes', () => {
+      for (const [name, who, w, expected] of WRITES) {
+        const sdkLimit = !expected && 'data' in w && hasWholeDouble(w.data);
+        const run = async () => {
+          await seed();
+          expect(await allowed(apply(as(who), w))).toBe(expected);
+        };
+        if (sdkLimit)
+          it.fails(`${name} (${who}) → ${expected} [known: the SDK writes a whole double as an integer]`, run);
+        else it(`${name} (${who}) → ${expected}`, run);
+      }
+    });
+  });
+}

@@ -1,0 +1,473 @@
+// The access table as data: who may read, query and write what, over one small world
+// of documents. The embedded backend's rules (rules.test.ts) and the Firestore rules
+// (firebase/firestore_rules.test.ts, on Google's emulator) are both held to it, so the
+// two rule sets cannot drift apart.
+import type { Filter, Query } from '../../common/query.ts';
+import { double, serverTimestamp, Timestamp, type DocumentData, type WriteData } from '../../common/values.ts';
+import type { Write } from '../store/store.ts';
+import type { Caller } from './rules.ts';
+
+export const NOW = Timestamp.fromMillis(1_780_000_000_000);
+export const EARLIER = Timestamp.fromMillis(1_770_000_000_000);
+export const ST = serverTimestamp();
+
+// ---- the world the table runs against ---------------------------------------------
+
+export const WHO = [
+  'cli', // active verified client
+  'cli2', // another one
+  'cur', // active courier
+  'cur2', // another one
+  'adm', // administrator, "inactivo" on purpose: admins need no active state
+  'cliInactivo',
+  'curInactivo',
+  'noVerif', // active client whose e-mail is not verified
+  'anon', // signed out
+  'sinPerfil', // signed in, no profile document
+  'soloToken', // profile holding only fcmToken
+  'rolRaro', // rol "Admin": not exactly "admin", so a client
+] as const;
+export type Who = (typeof WHO)[number];
+
+export function callerOf(who: Who): Caller {
+  if (who === 'anon') return { uid: null, emailVerified: false };
+  return { uid: who, emailVerified: who !== 'noVerif' };
+}
+
+export const ACTIVE: Who[] = ['cli', 'cli2', 'cur', 'cur2', 'adm', 'rolRaro'];
+
+export function clientProfile(estado: string): DocumentData {
+  return {
+    nombre: 'Ana',
+    correo: 'ana@correo.co',
+    telefono: '3001234567',
+    rol: 'cliente',
+    fechaRegistro: EARLIER,
+    estado,
+    emailVerificado: false,
+    ultimaConexion: EARLIER,
+  };
+}
+
+export function courierProfile(estado: string): DocumentData {
+  return {
+    rol: 'mensajero',
+    nombre: 'Carlos',
+    correo: 'carlos@velarix.co',
+    telefono: '3109876543',
+    placa: 'ABC12D',
+    fotoUrl: '',
+    estado,
+    fechaRegistro: EARLIER,
+    bienvenidaVista: false,
+    emailVerificado: false,
+    fcmToken: '',
+    latitud: double(0),
+    longitud: double(0),
+  };
+}
+
+export function clientOrder(over: DocumentData = {}): DocumentData {
+  return {
+    clienteId: 'cli',
+    clienteNombre: 'Ana',
+    categoria: 'Urbano Estándar',
+    detalle: 'TIPO: Urbano Estándar',
+    origen: 'Parque',
+    destino: 'Iglesia',
+    estado: 'disponible',
+    fechaCreacion: EARLIER,
+    mensajeroNombre: null,
+    valor: 3000,
+    notificar: true,
+    telefonoContacto: '3001234567',
+    ...over,
+  };
+}
+
+export const accepted = (cliente: string, mensajero: string, estado = 'aceptado'): DocumentData =>
+  clientOrder({
+    clienteId: cliente,
+    estado,
+    mensajeroId: mensajero,
+    mensajeroNombre: 'Carlos',
+    fechaAceptado: EARLIER,
+  });
+
+export const message = (remitente: string, leido: boolean): DocumentData => ({
+  remitente,
+  texto: 'hola',
+  fecha: EARLIER,
+  leido,
+});
+
+export function world(): Map<string, DocumentData> {
+  const orderWithoutCourierName = clientOrder();
+  delete orderWithoutCourierName.mensajeroNombre;
+  return new Map<string, DocumentData>([
+    ['usuarios/cli', clientProfile('activo')],
+    ['usuarios/cli2', clientProfile('activo')],
+    ['usuarios/cur', courierProfile('activo')],
+    ['usuarios/cur2', courierProfile('activo')],
+    ['usuarios/adm', { rol: 'admin', nombre: 'Admin', correo: 'a@velarix.co', estado: 'inactivo' }],
+    ['usuarios/adm2', { rol: 'admin', nombre: 'Otra', correo: 'b@velarix.co', estado: 'activo' }],
+    ['usuarios/cliInactivo', clientProfile('inactivo')],
+    ['usuarios/curInactivo', courierProfile('inactivo')],
+    ['usuarios/noVerif', clientProfile('activo')],
+    ['usuarios/soloToken', { fcmToken: 'tok-1' }],
+    ['usuarios/rolRaro', { ...clientProfile('activo'), rol: 'Admin' }],
+    ['usuarios/cli/etiquetas/e1', { nombreTag: 'Casa', creadoEn: EARLIER }],
+    ['pedidos/pDisp', clientOrder()],
+    ['pedidos/pSinNombre', orderWithoutCourierName],
+    ['pedidos/pAcc', accepted('cli', 'cur')],
+    ['pedidos/pAcc2', accepted('cli2', 'cur2')],
+    ['pedidos/pFin', accepted('cli', 'cur', 'finalizado')],
+    // Finished by an administrator without any courier's name on it.
+    ['pedidos/pFinSinNombre', clientOrder({ estado: 'finalizado' })],
+    ['pedidos/pAccSinNombre', clientOrder({ estado: 'aceptado', mensajeroId: 'cur' })],
+    ['pedidos/pAdmin', { origen: 'A', destino: 'B', valor: double(5000), estado: 'disponible', mensajeroNombre: null }],
+    ['pedidos/pAcc/mensajes/mAdmin', message('admin', false)],
+    ['pedidos/pAcc/mensajes/mLeido', message('admin', true)],
+    ['pedidos/pAcc/mensajes/mCur', message('mensajero', false)],
+    ['notificaciones/n1', { titulo: 'Hola', mensaje: 'Abrimos', fecha: EARLIER }],
+    ['aliados/a1', { nombre: 'Café' }],
+    ['banners_promocionales/b1', { titulo: 'Promo' }],
+    ['otra/x', { a: 1 }],
+  ]);
+}
+
+export const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data });
+export const merge = (path: string, data: WriteData): Write => ({ op: 'set', path, data, merge: true });
+export const update = (path: string, data: WriteData): Write => ({ op: 'update', path, data });
+export const del = (path: string): Write => ({ op: 'delete', path });
+
+export const q = (parent: string, ...filters: [string, Filter['op'], Filter['value']][]): Query => ({
+  parent,
+  filters: filters.map(([field, op, value]) => ({ field, op, value })),
+});
+
+// ---- reads -------------------------------------------------------------------------
+
+// Each row lists who may read; everyone else on WHO must be refused.
+export const READS: [string, Who[]][] = [
+  ['usuarios/cli', ['cli', 'adm']],
+  ['usuarios/cur', ACTIVE],
+  ['usuarios/curInactivo', [...ACTIVE, 'curInactivo']],
+  ['usuarios/cliInactivo', ['cliInactivo', 'adm']],
+  ['usuarios/noVerif', ['noVerif', 'adm']],
+  ['usuarios/sinPerfil', ['sinPerfil', 'adm']],
+  ['usuarios/soloToken', ['soloToken', 'adm']],
+  ['usuarios/adm', ['adm']],
+  ['usuarios/cli/etiquetas/e1', ['cli']],
+  ['pedidos/pDisp', ['cli', 'cur', 'cur2', 'adm']],
+  ['pedidos/pAcc', ['cli', 'cur', 'adm']],
+  ['pedidos/pAcc2', ['cli2', 'cur2', 'adm']],
+  ['pedidos/pFin', ['cli', 'cur', 'adm']],
+  ['pedidos/pAdmin', ['cur', 'cur2', 'adm']],
+  // Gone: an active courier may learn it (a cancelled order is told from a taken one); nobody else.
+  ['pedidos/noExiste', ['cur', 'cur2', 'adm']],
+  ['pedidos/pAcc/mensajes/mAdmin', ['cur', 'adm']],
+  ['pedidos/pFin/mensajes/cualquiera', ['cur', 'adm']],
+  ['pedidos/pDisp/mensajes/cualquiera', ['adm']],
+  ['notificaciones/n1', ACTIVE],
+  ['aliados/a1', ACTIVE],
+  ['banners_promocionales/b1', ACTIVE],
+  ['otra/x', []],
+  ['pedidos/pAcc/otra/x', []],
+];
+
+export const QUERIES: [string, Query, Who[]][] = [
+  ['couriers', q('usuarios', ['rol', '==', 'mensajero']), ACTIVE],
+  ['active couriers', q('usuarios', ['rol', '==', 'mensajero'], ['estado', '==', 'activo']), ACTIVE],
+  ['clients', q('usuarios', ['rol', '==', 'cliente']), ['adm']],
+  ['all profiles', q('usuarios'), ['adm']],
+  ['profiles not of clients', q('usuarios', ['rol', '!=', 'cliente']), ['adm']],
+  [
+    'own labels',
+    { parent: 'usuarios/cli/etiquetas', filters: [], orderBy: { field: 'creadoEn', dir: 'desc' } },
+    ['cli'],
+  ],
+  ['own orders', q('pedidos', ['clienteId', '==', 'cli']), ['cli', 'adm']],
+  [
+    'own finished today',
+    q('pedidos', ['clienteId', '==', 'cli'], ['estado', '==', 'finalizado'], ['fechaCreacion', '>=', EARLIER]),
+    ['cli', 'adm'],
+  ],
+  ['orders above an id', q('pedidos', ['clienteId', '>=', 'cli']), ['adm']],
+  ['finished orders', q('pedidos', ['estado', '==', 'finalizado']), ['adm']],
+  ['waiting orders', q('pedidos', ['estado', '==', 'disponible']), ['cur', 'cur2', 'adm']],
+  ['accepted orders of everyone', q('pedidos', ['estado', '==', 'aceptado']), ['adm']],
+  ['own accepted orders', q('pedidos', ['estado', '==', 'aceptado'], ['mensajeroId', '==', 'cur']), ['cur', 'adm']],
+  ['own courier orders', q('pedidos', ['mensajeroId', '==', 'cur']), ['cur', 'adm']],
+  ['all orders', q('pedidos'), ['adm']],
+  [
+    'chat of own order',
+    q('pedidos/pAcc/mensajes', ['remitente', '==', 'admin'], ['leido', '==', false]),
+    ['cur', 'adm'],
+  ],
+  ['chat of a finished own order', q('pedidos/pFin/mensajes'), ['cur', 'adm']],
+  ["chat of another courier's order", q('pedidos/pAcc2/mensajes'), ['cur2', 'adm']],
+  ['chat of a missing order', q('pedidos/noExiste/mensajes'), ['adm']],
+  ['notices of today', q('notificaciones', ['fecha', '>=', EARLIER]), ACTIVE],
+  ['partners', q('aliados'), ACTIVE],
+  ['banners', q('banners_promocionales'), ACTIVE],
+  ['unknown collection', q('otra'), []],
+];
+
+// ---- writes ------------------------------------------------------------------------
+
+export const signUp: WriteData = {
+  nombre: 'Ana',
+  correo: 'Ana@correo.co',
+  telefono: '3001234567',
+  rol: 'cliente',
+  fechaRegistro: ST,
+  estado: 'activo',
+  emailVerificado: false,
+  ultimaConexion: ST,
+};
+export const newCourier: WriteData = { ...courierProfile('activo'), fechaRegistro: ST };
+export const newOrder = (over: WriteData = {}): WriteData => ({ ...clientOrder(), fechaCreacion: ST, ...over });
+export const acceptance = (over: WriteData = {}): WriteData => ({
+  estado: 'aceptado',
+  mensajeroId: 'cur',
+  mensajeroNombre: 'Carlos',
+  fechaAceptado: ST,
+  ...over,
+});
+export const courierMsg = (over: WriteData = {}): WriteData => ({
+  remitente: 'mensajero',
+  texto: 'Voy en camino',
+  fecha: ST,
+  leido: false,
+  ...over,
+});
+export const adminMsg = (over: WriteData = {}): WriteData => ({
+  remitente: 'admin',
+  texto: '¿Cómo vas?',
+  fecha: ST,
+  leido: false,
+  notificar: 'privado',
+  receptorId: 'cur',
+  ...over,
+});
+export const label = (over: WriteData = {}): WriteData => ({
+  nombreTag: 'Oficina',
+  categoria: 'Zona Especial',
+  detalle: 'Caja',
+  origen: 'A',
+  destino: 'B',
+  contacto: '300',
+  referencia: 'Luis',
+  creadoEn: ST,
+  ...over,
+});
+export const withoutKey = (d: WriteData, k: string): WriteData =>
+  Object.fromEntries(Object.entries(d).filter(([x]) => x !== k));
+
+export const WRITES: [string, Who, Write, boolean][] = [
+  // sign-up and the start-up token save
+  ['sign-up without a profile', 'sinPerfil', set('usuarios/sinPerfil', signUp), true],
+  ['sign-up as "admin"', 'sinPerfil', set('usuarios/sinPerfil', { ...signUp, rol: 'admin' }), false],
+  ['sign-up as courier', 'sinPerfil', set('usuarios/sinPerfil', { ...signUp, rol: 'mensajero' }), false],
+  ['sign-up inactive', 'sinPerfil', set('usuarios/sinPerfil', { ...signUp, estado: 'inactivo' }), false],
+  ['sign-up with a ninth field', 'sinPerfil', set('usuarios/sinPerfil', { ...signUp, bienvenidaVista: true }), false],
+  ['sign-up missing a field', 'sinPerfil', set('usuarios/sinPerfil', withoutKey(signUp, 'telefono')), false],
+  ['sign-up with a device time', 'sinPerfil', set('usuarios/sinPerfil', { ...signUp, fechaRegistro: EARLIER }), false],
+  ['sign-up of someone else', 'cli', set('usuarios/sinPerfil', signUp), false],
+  ['sign-up signed out', 'anon', set('usuarios/sinPerfil', signUp), false],
+  ['sign-up replacing a token-only profile', 'soloToken', set('usuarios/soloToken', signUp), true],
+  ['sign-up merged over a token-only profile', 'soloToken', merge('usuarios/soloToken', signUp), true],
+  ['sign-up over a full profile', 'cli', set('usuarios/cli', signUp), false],
+  ['token merge creating the profile', 'sinPerfil', merge('usuarios/sinPerfil', { fcmToken: 't' }), true],
+  ['token merge, inactive courier', 'curInactivo', merge('usuarios/curInactivo', { fcmToken: 't' }), true],
+  ['token as a number', 'sinPerfil', merge('usuarios/sinPerfil', { fcmToken: 7 }), false],
+  ['token with another field', 'sinPerfil', merge('usuarios/sinPerfil', { fcmToken: 't', nombre: 'x' }), false],
+  // own profile updates
+  [
+    'client profile save',
+    'cli',
+    update('usuarios/cli', { nombre: 'A', telefono: '1', direccion: 'C 1', fotoUrl: null, ultimaActualizacion: ST }),
+    true,
+  ],
+  ['profile save with a device time', 'cli', update('usuarios/cli', { ultimaActualizacion: EARLIER }), false],
+  ['welcome seen, unverified client', 'noVerif', update('usuarios/noVerif', { bienvenidaVista: true }), true],
+  ['welcome flag as text', 'noVerif', update('usuarios/noVerif', { bienvenidaVista: 'si' }), false],
+  ['login time, admin', 'adm', update('usuarios/adm', { ultimaConexion: ST }), true],
+  ['own rol to "admin"', 'cli', update('usuarios/cli', { rol: 'admin' }), false],
+  ['own rol rewritten unchanged', 'cli', update('usuarios/cli', { rol: 'cliente', nombre: 'B' }), true],
+  ['own estado to "activo"', 'cliInactivo', update('usuarios/cliInactivo', { estado: 'activo' }), false],
+  [
+    'courier position',
+    'cur',
+    update('usuarios/cur', { latitud: double(4.6), longitud: double(-74.1), ultimaConexion: ST }),
+    true,
+  ],
+  ['client position', 'cli', update('usuarios/cli', { latitud: double(4.6) }), false],
+  ['courier position as text', 'cur', update('usuarios/cur', { latitud: '4.6' }), false],
+  ['courier own plate', 'cur', update('usuarios/cur', { placa: 'XYZ' }), false],
+  ['own profile replaced by fewer fields', 'cur', set('usuarios/cur', { nombre: 'C' }), false],
+  ['own profile deleted', 'cli', del('usuarios/cli'), false],
+  // the administration's profile writes
+  ['courier created by admin', 'adm', set('usuarios/nuevo', newCourier), true],
+  ['courier created as "admin"', 'adm', set('usuarios/nuevo', { ...newCourier, rol: 'admin' }), false],
+  ['courier created without plate', 'adm', set('usuarios/nuevo', withoutKey(newCourier, 'placa')), false],
+  ['client profile created by admin', 'adm', set('usuarios/nuevo', signUp), false],
+  ['courier created by a client', 'cli', set('usuarios/nuevo', newCourier), false],
+  ['courier deactivated by admin', 'adm', update('usuarios/cur', { estado: 'inactivo' }), true],
+  [
+    'client edited by admin',
+    'adm',
+    update('usuarios/cli', { nombre: 'X', estado: 'inactivo', ultimaConexion: ST }),
+    true,
+  ],
+  ['courier promoted to admin', 'adm', update('usuarios/cur', { rol: 'admin' }), false],
+  ['another admin edited', 'adm', update('usuarios/adm2', { nombre: 'X' }), false],
+  ['courier deleted by admin', 'adm', del('usuarios/cur'), true],
+  ['admin deleted by admin', 'adm', del('usuarios/adm2'), false],
+  ['courier deactivating another', 'cur', update('usuarios/cur2', { estado: 'inactivo' }), false],
+  // labels
+  ['own label', 'cli', set('usuarios/cli/etiquetas/n', label()), true],
+  ["label in someone else's list", 'cli', set('usuarios/cli2/etiquetas/n', label()), false],
+  ['own label, inactive client', 'cliInactivo', set('usuarios/cliInactivo/etiquetas/n', label()), false],
+  ['label with an extra field', 'cli', set('usuarios/cli/etiquetas/n', label({ extra: 'x' })), false],
+  ['label with a device time', 'cli', set('usuarios/cli/etiquetas/n', label({ creadoEn: EARLIER })), false],
+  ['label edited', 'cli', update('usuarios/cli/etiquetas/e1', { nombreTag: 'X' }), false],
+  ['label deleted', 'cli', del('usuarios/cli/etiquetas/e1'), false],
+  ...(
+    [
+      ['Urbano Estándar', true],
+      ['Zona Especial', true],
+      ['Trámite / Banco', true],
+      ['Compras / Mercado', true],
+      ['Mudanza', false],
+      ['urbano estándar', false],
+      ['', false],
+      ['Urbano Estándar ', false],
+    ] as const
+  ).map(([categoria, ok]): [string, Who, Write, boolean] => [
+    `label of "${categoria}"`,
+    'cli',
+    set('usuarios/cli/etiquetas/n', label({ categoria })),
+    ok,
+  ]),
+  ['label without a category', 'cli', set('usuarios/cli/etiquetas/n', withoutKey(label(), 'categoria')), false],
+  // orders: fares
+  ...(
+    [
+      ['Urbano Estándar', 3000, true],
+      ['Urbano Estándar', 6000, false],
+      ['Zona Especial', 6000, true],
+      ['Zona Especial', 3000, false],
+      ['Trámite / Banco', 6000, true],
+      ['Trámite / Banco', 4000, false],
+      ['Compras / Mercado', 4000, true],
+      ['Compras / Mercado', 6000, true],
+      ['Compras / Mercado', 5000, false],
+      ['Otra cosa', 3000, false],
+      ['Urbano Estándar', double(3000), false],
+      ['Urbano Estándar', '3000', false],
+    ] as const
+  ).map(([categoria, valor, ok]): [string, Who, Write, boolean] => [
+    `order "${categoria}" for ${typeof valor === 'object' ? 'double ' + valor.value : JSON.stringify(valor)}`,
+    'cli',
+    set('pedidos/nuevo', newOrder({ categoria, valor })),
+    ok,
+  ]),
+  // orders: the rest of the creation
+  ['order with a courier id', 'cli', set('pedidos/nuevo', newOrder({ mensajeroId: 'cur' })), false],
+  ['order without contact phone', 'cli', set('pedidos/nuevo', withoutKey(newOrder(), 'telefonoContacto')), false],
+  ['order for another client', 'cli', set('pedidos/nuevo', newOrder({ clienteId: 'cli2' })), false],
+  ['order born accepted', 'cli', set('pedidos/nuevo', newOrder({ estado: 'aceptado' })), false],
+  ['order with a courier name', 'cli', set('pedidos/nuevo', newOrder({ mensajeroNombre: 'Carlos' })), false],
+  ['order without notice flag', 'cli', set('pedidos/nuevo', newOrder({ notificar: false })), false],
+  ['order with a device time', 'cli', set('pedidos/nuevo', newOrder({ fechaCreacion: EARLIER })), false],
+  ['order without client name', 'cli', set('pedidos/nuevo', newOrder({ clienteNombre: null })), false],
+  ['order, unverified client', 'noVerif', set('pedidos/nuevo', newOrder({ clienteId: 'noVerif' })), false],
+  ['order, inactive client', 'cliInactivo', set('pedidos/nuevo', newOrder({ clienteId: 'cliInactivo' })), false],
+  ['order, no profile', 'sinPerfil', set('pedidos/nuevo', newOrder({ clienteId: 'sinPerfil' })), false],
+  ['order, unknown rol', 'rolRaro', set('pedidos/nuevo', newOrder({ clienteId: 'rolRaro' })), true],
+  ['order by a courier', 'cur', set('pedidos/nuevo', newOrder({ clienteId: 'cur' })), false],
+  ['order by admin', 'adm', set('pedidos/nuevo', { origen: 'A', valor: double(5000), fechaCreacion: ST }), true],
+  ['order edited by admin', 'adm', update('pedidos/pAcc', { valor: double(7000), notificar: true }), true],
+  ['order deleted by admin', 'adm', del('pedidos/pDisp'), false],
+  ['own order edited by client', 'cli', update('pedidos/pDisp', { destino: 'X' }), false],
+  // cancellation
+  ['cancel a waiting order', 'cli', del('pedidos/pDisp'), true],
+  ['cancel an order without courier name', 'cli', del('pedidos/pSinNombre'), true],
+  ['cancel after a courier took it', 'cli', del('pedidos/pAcc'), false],
+  ["cancel someone else's order", 'cli2', del('pedidos/pDisp'), false],
+  ['cancel a missing order', 'cli', del('pedidos/noExiste'), false],
+  ['cancel a finished order without courier name', 'cli', del('pedidos/pFinSinNombre'), false],
+  ['cancel an accepted order without courier name', 'cli', del('pedidos/pAccSinNombre'), false],
+  ['cancel by a courier', 'cur', del('pedidos/pDisp'), false],
+  // acceptance and delivery
+  ['acceptance', 'cur', update('pedidos/pDisp', acceptance()), true],
+  ['acceptance of an admin order', 'cur', update('pedidos/pAdmin', acceptance()), true],
+  ['acceptance naming another courier', 'cur', update('pedidos/pDisp', acceptance({ mensajeroId: 'cur2' })), false],
+  ['acceptance touching a fifth field', 'cur', update('pedidos/pDisp', acceptance({ valor: 6000 })), false],
+  // 3000 and 3000.0 print differently, so rewriting the fare as a double is a change.
+  ['acceptance retyping the fare', 'cur', update('pedidos/pDisp', acceptance({ valor: double(3000) })), false],
+  ['acceptance rewriting the fare unchanged', 'cur', update('pedidos/pDisp', acceptance({ valor: 3000 })), true],
+  ['acceptance of a taken order', 'cur', update('pedidos/pAcc2', acceptance()), false],
+  ['acceptance with a device time', 'cur', update('pedidos/pDisp', acceptance({ fechaAceptado: EARLIER })), false],
+  ['acceptance without a name', 'cur', update('pedidos/pDisp', acceptance({ mensajeroNombre: null })), false],
+  [
+    'acceptance, inactive courier',
+    'curInactivo',
+    update('pedidos/pDisp', acceptance({ mensajeroId: 'curInactivo' })),
+    false,
+  ],
+  ['acceptance by a client', 'cli', update('pedidos/pDisp', acceptance({ mensajeroId: 'cli' })), false],
+  ['delivery', 'cur', update('pedidos/pAcc', { estado: 'finalizado' }), true],
+  ["delivery of someone else's order", 'cur2', update('pedidos/pAcc', { estado: 'finalizado' }), false],
+  ['delivery with a timestamp', 'cur', update('pedidos/pAcc', { estado: 'finalizado', fechaAceptado: ST }), false],
+  ['delivery of a waiting order', 'cur', update('pedidos/pDisp', { estado: 'finalizado' }), false],
+  ['delivery of a finished order', 'cur', update('pedidos/pFin', { estado: 'finalizado' }), false],
+  ['order given back', 'cur', update('pedidos/pAcc', { estado: 'disponible' }), false],
+  // chat
+  ['courier message', 'cur', set('pedidos/pAcc/mensajes/n', courierMsg()), true],
+  ['courier message, finished order', 'cur', set('pedidos/pFin/mensajes/n', courierMsg()), true],
+  ["courier message, another's order", 'cur', set('pedidos/pAcc2/mensajes/n', courierMsg()), false],
+  ['courier message, inactive', 'curInactivo', set('pedidos/pAcc/mensajes/n', courierMsg()), false],
+  ['courier posing as admin', 'cur', set('pedidos/pAcc/mensajes/n', courierMsg({ remitente: 'admin' })), false],
+  ['empty courier message', 'cur', set('pedidos/pAcc/mensajes/n', courierMsg({ texto: '' })), false],
+  ['courier message born read', 'cur', set('pedidos/pAcc/mensajes/n', courierMsg({ leido: true })), false],
+  ['courier message, extra field', 'cur', set('pedidos/pAcc/mensajes/n', courierMsg({ notificar: 'privado' })), false],
+  ['courier message, device time', 'cur', set('pedidos/pAcc/mensajes/n', courierMsg({ fecha: EARLIER })), false],
+  ['admin message', 'adm', set('pedidos/pDisp/mensajes/n', adminMsg({ receptorId: 'pendiente' })), true],
+  [
+    'admin message without receiver',
+    'adm',
+    set('pedidos/pAcc/mensajes/n', withoutKey(adminMsg(), 'receptorId')),
+    false,
+  ],
+  ['admin message, yes/no notice', 'adm', set('pedidos/pAcc/mensajes/n', adminMsg({ notificar: true })), false],
+  ['admin posing as courier', 'adm', set('pedidos/pAcc/mensajes/n', courierMsg()), false],
+  ['client message', 'cli', set('pedidos/pAcc/mensajes/n', courierMsg()), false],
+  ['courier marks admin message', 'cur', update('pedidos/pAcc/mensajes/mAdmin', { leido: true }), true],
+  ['courier marks it again', 'cur', update('pedidos/pAcc/mensajes/mLeido', { leido: true }), true],
+  ['courier marks own message', 'cur', update('pedidos/pAcc/mensajes/mCur', { leido: true }), false],
+  ['courier unmarks', 'cur', update('pedidos/pAcc/mensajes/mLeido', { leido: false }), false],
+  ['courier edits while marking', 'cur', update('pedidos/pAcc/mensajes/mAdmin', { leido: true, texto: 'x' }), false],
+  ['another courier marks', 'cur2', update('pedidos/pAcc/mensajes/mAdmin', { leido: true }), false],
+  ['admin marks courier message', 'adm', update('pedidos/pAcc/mensajes/mCur', { leido: true }), true],
+  ['admin marks own message', 'adm', update('pedidos/pAcc/mensajes/mAdmin', { leido: true }), false],
+  ['message deleted by admin', 'adm', del('pedidos/pAcc/mensajes/mCur'), false],
+  // notices, partners, banners
+  ['notice', 'adm', set('notificaciones/n', { titulo: 'Hoy', mensaje: 'Abierto', fecha: ST }), true],
+  ['notice without title', 'adm', set('notificaciones/n', { titulo: '', mensaje: 'Abierto', fecha: ST }), false],
+  ['notice with extra field', 'adm', set('notificaciones/n', { titulo: 'H', mensaje: 'A', fecha: ST, x: 1 }), false],
+  ['notice by a client', 'cli', set('notificaciones/n', { titulo: 'H', mensaje: 'A', fecha: ST }), false],
+  ['notice edited', 'adm', update('notificaciones/n1', { titulo: 'X' }), false],
+  ['partner added', 'adm', set('aliados/n', { nombre: 'Tienda', activo: true }), true],
+  ['partner switched', 'adm', update('aliados/a1', { activo: false }), true],
+  ['partner deleted', 'adm', del('aliados/a1'), true],
+  ['partner added by a client', 'cli', set('aliados/n', { nombre: 'Tienda' }), false],
+  ['banner deleted', 'adm', del('banners_promocionales/b1'), true],
+  ['banner edited by a courier', 'cur', update('banners_promocionales/b1', { activo: false }), false],
+  ['unknown collection', 'adm', set('otra/y', { a: 1 }), false],
+  // transaction preconditions read the document
+  ['precondition on own order', 'cli', { op: 'verify', path: 'pedidos/pDisp', pre: { version: 1 } }, true],
+  ["precondition on another's order", 'cli', { op: 'verify', path: 'pedidos/pAcc2', pre: { version: 1 } }, false],
+];
