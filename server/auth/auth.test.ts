@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '../store/store.ts';
-import type { AuthSession } from '../protocol.ts';
+import type { AuthSession } from '../../common/protocol.ts';
 import { AuthService, RESET_CODE_TTL_MS, VERIFY_CODE_TTL_MS } from './auth_service.ts';
 import { Mailer } from '../mail/mailer.ts';
 import { call, signUp, startTestServer, type TestServer } from './test_support.ts';

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Settings } from '../config.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import type { AuthSession } from '../protocol.ts';
+import type { AuthSession } from '../../common/protocol.ts';
 import { StoreError, type Store } from '../store/store.ts';
 import { checkIdToken, signIdToken } from './id_tokens.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';

@@ -1,7 +1,7 @@
 // HTTP side of the accounts: the /api/auth/* calls of the app and the pages the
 // verification and reset mails link to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthErrorBody } from '../protocol.ts';
+import type { AuthErrorBody } from '../../common/protocol.ts';
 import { MailError } from '../mail/mailer.ts';
 import {
   AuthError,

@@ -12,7 +12,7 @@ import { registerStorageRoutes } from '../storage/routes.ts';
 import { Store } from '../store/store.ts';
 import { AuthService } from './auth_service.ts';
 import { registerAuthRoutes } from './routes.ts';
-import type { AuthSession } from '../protocol.ts';
+import type { AuthSession } from '../../common/protocol.ts';
 
 export interface TestServer {
   app: FastifyInstance;

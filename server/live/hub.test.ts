@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeData, encodeValue, serverTimestamp, type WriteData } from '../../common/values.ts';
-import type { ServerMessage, Target, WireWrite } from '../protocol.ts';
+import type { ServerMessage, Target, WireWrite } from '../../common/protocol.ts';
 import { startTestServer, type TestAccount, type TestServer } from '../testing/harness.ts';
 import type { RawClient } from '../testing/raw_client.ts';
 

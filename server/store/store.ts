@@ -17,7 +17,7 @@ import {
   type Value,
   type WriteData,
 } from '../../common/values.ts';
-import type { ErrorCode, Precondition } from '../protocol.ts';
+import type { ErrorCode, Precondition } from '../../common/protocol.ts';
 
 export class StoreError extends Error {
   constructor(

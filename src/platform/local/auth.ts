@@ -1,7 +1,7 @@
 // Accounts over HTTP. The session (id token, refresh token, user) is kept in the
 // storage like Firebase's persistence; the id token is refreshed before it expires
 // and every change of it is announced so the socket can re-authenticate.
-import type { AuthSession, AuthUserInfo } from '../../../server/protocol.ts';
+import type { AuthSession, AuthUserInfo } from '../../../common/protocol.ts';
 import { PlatformError, type AuthPort, type User } from '../port.ts';
 import { httpJson, type FetchLike } from './http.ts';
 import { KEYS, readJson, writeJson, type KeyValueStorage } from './kv.ts';

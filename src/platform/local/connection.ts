@@ -1,7 +1,7 @@
 // The one WebSocket between this app instance and the embedded backend: hello and
 // re-authentication, heartbeat, reconnection with back-off, request/answer pairing.
 // What is subscribed or written is the db layer's business; this only carries it.
-import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../../../server/protocol.ts';
+import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../../../common/protocol.ts';
 import { PlatformError } from '../port.ts';
 
 /** The part of the WebSocket interface used here (browser WebSocket and `ws` both fit). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData, serverTimestamp, Double, Timestamp, type DocumentData } from '../../../common/values.ts';
-import type { WireDoc } from '../../../server/protocol.ts';
+import type { WireDoc } from '../../../common/protocol.ts';
 import { PlatformError, type DocumentSnapshot, type QuerySnapshot } from '../port.ts';
 import { collection, doc, orderBy, query, where } from '../refs.ts';
 import { FakeHub, settle } from './fakeSocket.ts';

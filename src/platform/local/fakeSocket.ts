@@ -1,6 +1,6 @@
 // An in-process stand-in for the backend's socket, for tests: it answers the
 // handshake and pings itself and lets a test script everything else.
-import type { ClientMessage, ServerMessage } from '../../../server/protocol.ts';
+import type { ClientMessage, ServerMessage } from '../../../common/protocol.ts';
 import type { SocketConstructor, SocketLike } from './connection.ts';
 
 export class FakeSocket implements SocketLike {

@@ -3,7 +3,7 @@
 // socket handed to the foreground listeners (or the background handler while the
 // page is hidden).
 import { autoId } from '../../../common/paths.ts';
-import type { PushMessage } from '../../../server/protocol.ts';
+import type { PushMessage } from '../../../common/protocol.ts';
 import type { MessagingPort, NotificationPermissionRequest, RemoteMessage, Unsubscribe } from '../port.ts';
 import { ConnectionLost, type Connection } from './connection.ts';
 import { KEYS, readJson, writeJson, type KeyValueStorage } from './kv.ts';

@@ -1,7 +1,7 @@
 // The WebSocket protocol between the app and the embedded backend. Types only:
 // the app imports this module too. Every message is a JSON object keyed by `type`.
-import type { WireQuery } from '../common/query.ts';
-import type { Encoded } from '../common/values.ts';
+import type { WireQuery } from './query.ts';
+import type { Encoded } from './values.ts';
 
 export const PROTOCOL_VERSION = 1;
 
