@@ -47,13 +47,18 @@ export interface PushMessage {
 
 // ---- app → server ----
 export type ClientMessage =
-  | { type: 'hello'; v: number; idToken?: string; deviceToken?: string }
+  /**
+   * `deviceToken` is the public address of this app instance (it is kept in the profile as
+   * `fcmToken`); `deviceSecret` never leaves the device and proves the token is its own,
+   * so a token read from a profile cannot be registered by anyone else.
+   */
+  | { type: 'hello'; v: number; idToken?: string; deviceToken?: string; deviceSecret?: string }
   | { type: 'auth'; idToken: string | null }
   | { type: 'sub'; id: number; target: Target }
   | { type: 'unsub'; id: number }
   | { type: 'get'; reqId: number; target: Target }
   | { type: 'commit'; reqId: number; writeId: string; writes: WireWrite[] }
-  | { type: 'device'; reqId: number; deviceToken: string }
+  | { type: 'device'; reqId: number; deviceToken: string; deviceSecret: string }
   | { type: 'topic'; reqId: number; topic: string; subscribe: boolean }
   | { type: 'ping'; t: number };
 

@@ -44,6 +44,8 @@ export interface UserRecord {
   email: string;
   emailVerified: boolean;
   disabled: boolean;
+  /** Session generation: moved on when every session of the account ends. */
+  tokenGen: number;
 }
 
 interface UserRow {
@@ -116,7 +118,13 @@ function checkNewPassword(password: unknown): string {
 }
 
 function toRecord(r: UserRow): UserRecord {
-  return { uid: r.uid, email: r.email, emailVerified: r.email_verified === 1, disabled: r.disabled === 1 };
+  return {
+    uid: r.uid,
+    email: r.email,
+    emailVerified: r.email_verified === 1,
+    disabled: r.disabled === 1,
+    tokenGen: r.token_gen,
+  };
 }
 
 export class AuthService {
@@ -129,6 +137,7 @@ export class AuthService {
   readonly attemptsPerClient: RateLimiter;
   readonly mailsPerAddress: RateLimiter;
   private readonly q;
+  private readonly revokedListeners: ((uid: string) => void)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -299,10 +308,10 @@ export class AuthService {
   }
 
   /** For the live-query hub: who a token belongs to, or StoreError('unauthenticated'). */
-  verifyIdToken(token: string): { uid: string; email: string; exp: number } {
+  verifyIdToken(token: string): { uid: string; email: string; exp: number; gen: number } {
     try {
       const u = this.userOfToken(token);
-      return { uid: u.uid, email: u.email, exp: u.exp };
+      return { uid: u.uid, email: u.email, exp: u.exp, gen: u.token_gen };
     } catch (e) {
       if (e instanceof AuthError) throw new StoreError('unauthenticated', e.message);
       throw e;
@@ -394,6 +403,12 @@ export class AuthService {
       this.q.deleteRefreshOfUser.run(uid);
       this.q.useCodesOfUser.run(this.now(), uid, 'resetPassword');
     })();
+    for (const l of this.revokedListeners) l(uid);
+  }
+
+  /** Called after a password change or reset has ended every session of `uid`. */
+  onSessionsRevoked(listener: (uid: string) => void): void {
+    this.revokedListeners.push(listener);
   }
 
   /** Creates an account for somebody else; the caller's profile must say rol "admin". */

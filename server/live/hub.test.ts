@@ -247,11 +247,16 @@ describe('push delivery', () => {
     const cl = ts.account('cliente');
     const [mc, cc] = await Promise.all([ts.raw(m), ts.raw(cl)]);
     const token = `dispositivo-${m.uid}`;
-    await mc.request((reqId) => ({ type: 'device', reqId, deviceToken: token }));
+    await mc.request((reqId) => ({ type: 'device', reqId, deviceToken: token, deviceSecret: `secreto-de-${m.uid}` }));
     await mc.request((reqId) => ({ type: 'topic', reqId, topic: 'pedidos', subscribe: true }));
     await mc.commit([set(`usuarios/${m.uid}`, { fcmToken: token }, true)]);
     // Order alerts name addresses: a client's device may not subscribe to them.
-    await cc.request((reqId) => ({ type: 'device', reqId, deviceToken: `dispositivo-${cl.uid}` }));
+    await cc.request((reqId) => ({
+      type: 'device',
+      reqId,
+      deviceToken: `dispositivo-${cl.uid}`,
+      deviceSecret: `secreto-de-${cl.uid}`,
+    }));
     expect(await outcome(cc.request((reqId) => ({ type: 'topic', reqId, topic: 'pedidos', subscribe: true })))).toBe(
       'permission-denied',
     );

@@ -60,6 +60,8 @@ export interface ConnectionOptions {
   /** The id token as it is now, without waiting. */
   currentIdToken(): string | null;
   deviceToken(): string | null;
+  /** The secret that goes with the device token (see LocalMessaging). */
+  deviceSecret?(): string | null;
   reconnect?: ReconnectOptions;
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
@@ -277,7 +279,11 @@ export class Connection {
         const deviceToken = this.opts.deviceToken();
         const msg: ClientMessage = { type: 'hello', v: PROTOCOL_VERSION };
         if (token) msg.idToken = token;
-        if (deviceToken) msg.deviceToken = deviceToken;
+        const deviceSecret = this.opts.deviceSecret?.() ?? null;
+        if (deviceToken && deviceSecret) {
+          msg.deviceToken = deviceToken;
+          msg.deviceSecret = deviceSecret;
+        }
         ws.send(JSON.stringify(msg));
       };
       this.opts.getIdToken().then(hello, () => hello(this.opts.currentIdToken()));

@@ -73,6 +73,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
       getIdToken: () => auth.getIdToken(),
       currentIdToken: () => auth.currentIdToken(),
       deviceToken: () => messaging?.deviceToken() ?? null,
+      deviceSecret: () => messaging?.deviceSecret() ?? null,
       reconnect: opts.reconnect,
       heartbeatMs: opts.heartbeatMs,
       heartbeatTimeoutMs: opts.heartbeatTimeoutMs,

@@ -33,13 +33,24 @@ export class LocalMessaging implements MessagingPort {
     return this.kv.getItem(KEYS.deviceToken);
   }
 
+  /**
+   * The device's proof that the token is its own. The token is public (the profile keeps
+   * it as `fcmToken`); the secret stays in this app's storage and only travels to the server.
+   */
+  deviceSecret(): string | null {
+    return this.kv.getItem(KEYS.deviceSecret);
+  }
+
   private ensureToken(): string {
     const existing = this.deviceToken();
-    if (existing) return existing;
-    const token = `web-${autoId()}${autoId()}`;
+    if (existing && this.deviceSecret()) return existing;
+    // A token kept from before secrets existed gets its secret now; the server adopts it for its own account.
+    const token = existing ?? `web-${autoId()}${autoId()}`;
+    const secret = `${autoId()}${autoId()}`;
+    this.kv.setItem(KEYS.deviceSecret, secret);
     this.kv.setItem(KEYS.deviceToken, token);
     // An open socket said hello without it (waits behind a handshake under way); a later hello carries it.
-    void this.conn.request({ type: 'device', deviceToken: token }).catch(() => undefined);
+    void this.conn.request({ type: 'device', deviceToken: token, deviceSecret: secret }).catch(() => undefined);
     return token;
   }
 
