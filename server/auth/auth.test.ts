@@ -55,6 +55,7 @@ describe('sign-up and sign-in', () => {
       email: 'ana.ruiz@example.com',
       emailVerified: false,
       disabled: false,
+      tokenGen: 0,
     });
 
     const again = await call<AuthSession>(s, 'signIn', { email: 'ANA.RUIZ@example.com', password: '123456' });

@@ -46,7 +46,7 @@ function nuevoPedido(extra: WriteData = {}): { path: string; write: WireWrite } 
 }
 
 const aceptacion = (path: string, m: TestAccount) =>
-  update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: 'Mensajero', fechaAceptado: serverTimestamp() });
+  update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: m.nombre!, fechaAceptado: serverTimestamp() });
 
 /** Collects the changes a subscription receives. */
 function track(c: RawClient, id: number) {

@@ -586,6 +586,11 @@ export class Hub {
             const who = caller;
             const r = this.store.commit(p.writes, {
               writeId: `${p.conn.uid ?? '-'}:${p.writeId}`,
+              readGuard: (path, before) => {
+                if (!canReadDoc(who, path, before?.data ?? null, reader)) {
+                  throw new StoreError('permission-denied', 'Permisos insuficientes');
+                }
+              },
               guard: (w, before, after, commitTime) => {
                 if (!checkWrite(who, w, before, after, commitTime, reader)) {
                   throw new StoreError('permission-denied', 'Permisos insuficientes');

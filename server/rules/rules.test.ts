@@ -358,6 +358,38 @@ const WRITES: [string, Who, Write, boolean][] = [
   ['client position', 'cli', update('usuarios/cli', { latitud: double(4.6) }), false],
   ['courier position as text', 'cur', update('usuarios/cur', { latitud: '4.6' }), false],
   ['courier own plate', 'cur', update('usuarios/cur', { placa: 'XYZ' }), false],
+  // what others see of a courier is the administration's to write
+  ['courier own photo', 'cur', update('usuarios/cur', { fotoUrl: 'https://otro.example/yo.jpg' }), false],
+  ['courier own name', 'cur', update('usuarios/cur', { nombre: 'Jefe de mensajeros' }), false],
+  ['courier own phone', 'cur', update('usuarios/cur', { telefono: '3000000000' }), false],
+  ['courier own address', 'cur', update('usuarios/cur', { direccion: 'Calle 1' }), false],
+  ['courier device token', 'cur', update('usuarios/cur', { fcmToken: 'web-nuevo' }), true],
+  ['courier welcome flag', 'cur', update('usuarios/cur', { bienvenidaVista: true }), true],
+  ['courier login time', 'cur', update('usuarios/cur', { ultimaConexion: ST }), true],
+  ...(
+    [
+      [90, -180, true],
+      [-90, 180, true],
+      [4, -74, true],
+      [90.0001, 0, false],
+      [0, -180.5, false],
+      [NaN, 0, false],
+      [0, Infinity, false],
+      [-Infinity, 0, false],
+    ] as const
+  ).map(([lat, lng, ok]): [string, Who, Write, boolean] => [
+    `courier position ${lat}, ${lng}`,
+    'cur',
+    update('usuarios/cur', { latitud: double(lat), longitud: double(lng), ultimaConexion: ST }),
+    ok,
+  ]),
+  ['courier position as integers', 'cur', update('usuarios/cur', { latitud: 4, longitud: -74 }), true],
+  [
+    'courier created far off the map',
+    'adm',
+    set('usuarios/nuevo', { ...newCourier, latitud: double(200) }),
+    false,
+  ],
   ['own profile replaced by fewer fields', 'cur', set('usuarios/cur', { nombre: 'C' }), false],
   ['own profile deleted', 'cli', del('usuarios/cli'), false],
   // the administration's profile writes
@@ -443,6 +475,10 @@ const WRITES: [string, Who, Write, boolean][] = [
   ['acceptance of a taken order', 'cur', update('pedidos/pAcc2', acceptance()), false],
   ['acceptance with a device time', 'cur', update('pedidos/pDisp', acceptance({ fechaAceptado: EARLIER })), false],
   ['acceptance without a name', 'cur', update('pedidos/pDisp', acceptance({ mensajeroNombre: null })), false],
+  // Clients and the dashboard show the name: it must be the courier's own.
+  ['acceptance with a forged name', 'cur', update('pedidos/pDisp', acceptance({ mensajeroNombre: 'Soporte' })), false],
+  ['acceptance with the default name', 'cur', update('pedidos/pDisp', acceptance({ mensajeroNombre: 'Mensajero' })), false],
+  ['acceptance with the name in capitals', 'cur', update('pedidos/pDisp', acceptance({ mensajeroNombre: 'CARLOS' })), false],
   [
     'acceptance, inactive courier',
     'curInactivo',
@@ -510,6 +546,20 @@ describe('writes', () => {
       expect(attempt(who, w)).toBe(expected);
     },
   );
+
+  // The name an acceptance must carry, for the profiles a courier may have.
+  it.each<[string, DocumentData, string, boolean]>([
+    ['no nombre field', withoutKey(courierProfile('activo'), 'nombre') as DocumentData, 'Mensajero', true],
+    ['a null nombre', { ...courierProfile('activo'), nombre: null }, 'Mensajero', true],
+    ['a null nombre, other text', { ...courierProfile('activo'), nombre: null }, 'Carlos', false],
+    ['an empty nombre', { ...courierProfile('activo'), nombre: '' }, '', true],
+    ['an empty nombre, the default', { ...courierProfile('activo'), nombre: '' }, 'Mensajero', false],
+    ['a renamed profile, the old name', { ...courierProfile('activo'), nombre: 'Carlos Ruiz' }, 'Carlos', false],
+  ])('acceptance by a courier with %s naming "%s" → %s', (_name, profile, nombre, expected) => {
+    const docs = world();
+    docs.set('usuarios/cur', profile);
+    expect(attempt('cur', update('pedidos/pDisp', acceptance({ mensajeroNombre: nombre })), docs)).toBe(expected);
+  });
 });
 
 // ---- re-checking open subscriptions ---------------------------------------------------
@@ -618,7 +668,7 @@ describe('as the guard of a store commit', () => {
     const store = openStore();
     try {
       const take = (who: Who) =>
-        commitAs(store, who, [update('pedidos/pDisp', acceptance({ mensajeroId: who, mensajeroNombre: who }))]);
+        commitAs(store, who, [update('pedidos/pDisp', acceptance({ mensajeroId: who, mensajeroNombre: 'Carlos' }))]);
       expect(take('cur')).toBe('ok');
       expect(take('cur2')).toBe('permission-denied');
       expect(store.getDoc('pedidos/pDisp')?.data.mensajeroId).toBe('cur');

@@ -13,6 +13,8 @@ export interface TestAccount {
   email: string;
   password: string;
   rol: Rol;
+  /** The profile's `nombre` (accounts made by the harness). */
+  nombre?: string;
 }
 
 export interface TestServer {
@@ -48,8 +50,9 @@ export async function startTestServer(env: Record<string, string> = {}, dataDir?
       const n = ++counter;
       const email = `${rol}${n}@velarix.co`;
       const password = `clave-${n}-segura`;
-      const { uid } = crearUsuario(server.store, server.auth, { email, password, rol, nombre: name ?? `${rol} ${n}` });
-      return { uid, email, password, rol };
+      const nombre = name ?? `${rol} ${n}`;
+      const { uid } = crearUsuario(server.store, server.auth, { email, password, rol, nombre });
+      return { uid, email, password, rol, nombre };
     },
     async raw(a) {
       const c = await RawClient.connect(url, a ? await signIn(url, a.email, a.password) : undefined);

@@ -91,11 +91,13 @@ export const NOMBRE_MENSAJERO_POR_DEFECTO = 'Mensajero';
 export const MSG_PEDIDO_TOMADO = 'Este pedido ya fue tomado por otro mensajero.';
 export const PREFIJO_LOG_ACEPTAR = 'Error al aceptar servicio: ';
 
-/** The courier's name for the order: the profile's `nombre`, "Mensajero" without one. */
+/**
+ * The courier's name for the order: the profile's `nombre`, "Mensajero" without one.
+ * The server accepts exactly this name and no other.
+ */
 export function nombreMensajero(perfil: DocumentData | undefined): string {
   const n = perfil?.[USUARIO.nombre];
-  if (n === undefined || n === null) return NOMBRE_MENSAJERO_POR_DEFECTO;
-  return typeof n === 'string' ? n : formatNumber(n);
+  return typeof n === 'string' ? n : NOMBRE_MENSAJERO_POR_DEFECTO;
 }
 
 /** Exactly the four fields of an acceptance. */
@@ -116,19 +118,37 @@ export class PedidoNoDisponible extends Error {
   }
 }
 
+/** The courier's own profile could not be read: a failure, which says nothing about the order. */
+export class PerfilNoLeido extends Error {
+  constructor(readonly causa: unknown) {
+    super('No se pudo leer el perfil del mensajero');
+    this.name = 'PerfilNoLeido';
+  }
+}
+
 /**
- * The body of the acceptance transaction: writes only while the order, as the server
- * has it now, is still "disponible". The transaction's version check makes a
- * concurrent acceptance fail this one rather than overwrite it.
+ * The body of the acceptance transaction: reads the courier's profile and the order, and
+ * writes only while the order, as the server has it now, is still "disponible". Both
+ * reads are checked at commit, so a concurrent acceptance fails this one rather than
+ * overwrite it, and a rename in between retries with the new name.
  */
 export async function aceptarSiDisponible(
   tx: Pick<Transaction, 'get' | 'update'>,
   ref: DocumentReference,
-  datos: WriteData,
+  perfilRef: DocumentReference,
+  uid: string,
 ): Promise<void> {
+  let perfil: DocumentData | undefined;
+  try {
+    perfil = (await tx.get(perfilRef)).data();
+  } catch (e) {
+    // A lost race on the profile is the transaction's to retry.
+    if ((e as { code?: unknown } | null)?.code === 'aborted') throw e;
+    throw new PerfilNoLeido(e);
+  }
   const snap = await tx.get(ref);
   if (!snap.exists() || snap.data()?.[PEDIDO.estado] !== ESTADO_PEDIDO.disponible) throw new PedidoNoDisponible();
-  tx.update(ref, datos);
+  tx.update(ref, datosAceptacion(uid, nombreMensajero(perfil)));
 }
 
 // Another courier (or an administrator) got there first: the order is no longer ours to
@@ -139,6 +159,7 @@ const CODIGOS_TOMADO = new Set(['permission-denied', 'not-found', 'aborted']);
 /** Whether a failed acceptance means the order was taken by someone else. */
 export function fueTomado(e: unknown): boolean {
   if (e instanceof PedidoNoDisponible) return true;
+  if (e instanceof PerfilNoLeido) return false;
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' && CODIGOS_TOMADO.has(code);
 }
@@ -147,9 +168,8 @@ export interface DependenciasAceptacion {
   /** The signed-in courier, or null. */
   readonly uid: string | null;
   detenerAlarma(): void;
-  leerPerfil(uid: string): Promise<DocumentData | undefined>;
   /** The conditional write (a transaction over `aceptarSiDisponible`). */
-  aceptar(datos: WriteData): Promise<void>;
+  aceptar(uid: string): Promise<void>;
   /** Whether the board is still shown after a wait. */
   mostrado(): boolean;
   abrirDetalle(): void;
@@ -164,22 +184,14 @@ export type ResultadoAceptacion = 'sin-usuario' | 'aceptado' | 'tomado' | 'fallo
 export async function aceptarServicio(d: DependenciasAceptacion): Promise<ResultadoAceptacion> {
   if (d.uid === null) return 'sin-usuario';
   d.detenerAlarma();
-  let perfil: DocumentData | undefined;
   try {
-    perfil = await d.leerPerfil(d.uid);
-  } catch (e) {
-    // The courier's own profile: a refusal here says nothing about the order.
-    d.log(PREFIJO_LOG_ACEPTAR + d.errorText(e));
-    return 'fallo';
-  }
-  try {
-    await d.aceptar(datosAceptacion(d.uid, nombreMensajero(perfil)));
+    await d.aceptar(d.uid);
   } catch (e) {
     if (fueTomado(e)) {
       if (d.mostrado()) d.avisarTomado(MSG_PEDIDO_TOMADO);
       return 'tomado';
     }
-    d.log(PREFIJO_LOG_ACEPTAR + d.errorText(e));
+    d.log(PREFIJO_LOG_ACEPTAR + d.errorText(e instanceof PerfilNoLeido ? e.causa : e));
     return 'fallo';
   }
   if (d.mostrado()) d.abrirDetalle();
