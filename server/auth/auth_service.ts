@@ -9,6 +9,7 @@ import type { AuthSession } from '../../common/protocol.ts';
 import { StoreError, type Store } from '../store/store.ts';
 import { checkIdToken, signIdToken } from './id_tokens.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { readOrCreateSecret } from './secret_file.ts';
 import { RateLimiter } from './rate_limit.ts';
 
 export type AuthErrorCode =
@@ -67,9 +68,19 @@ export interface AuthServiceOptions {
   baseUrl?: () => string;
   /** Clock in ms (tests move it to expire tokens and codes). */
   now?: () => number;
+  /**
+   * File that keeps the token-signing secret when TOKEN_SECRET is not set (created 0600).
+   * Without one the secret lives only as long as this process.
+   */
+  secretFile?: string;
+  /** How the sign-in slow-down waits (tests count the waits instead). */
+  pause?: (ms: number) => Promise<void>;
 }
 
+const LEGACY_SECRET_KEY = 'tokenSecret';
 export const MIN_PASSWORD_LENGTH = 6;
+/** Wait before each password check of an address that others have been failing on. */
+export const SIGNIN_SLOWDOWN_MS = 1000;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 export const VERIFY_CODE_TTL_MS = 3 * 24 * 3600 * 1000;
@@ -131,8 +142,14 @@ export class AuthService {
   private readonly now: () => number;
   private readonly baseUrl: () => string;
   private readonly secret: Buffer;
-  /** Failed password checks per address. */
+  /**
+   * Failed password checks per address and client: past the limit that client is refused
+   * for the address, so a guesser is stopped while the owner, elsewhere, still signs in.
+   */
+  readonly failuresPerAddressClient: RateLimiter;
+  /** Failed password checks per address from any client: past the limit every check is slowed down. */
   readonly failuresPerAddress: RateLimiter;
+  private readonly pause: (ms: number) => Promise<void>;
   /** Sign-in (and sign-up, reset) attempts per client address. */
   readonly attemptsPerClient: RateLimiter;
   readonly mailsPerAddress: RateLimiter;
@@ -148,7 +165,9 @@ export class AuthService {
     this.now = opts.now ?? Date.now;
     this.baseUrl = opts.baseUrl ?? (() => settings.publicUrl ?? `http://localhost:${settings.port}`);
     const windowMs = settings.rateWindowSeconds * 1000;
+    this.failuresPerAddressClient = new RateLimiter(settings.signInFailuresPerAddress, windowMs, this.now);
     this.failuresPerAddress = new RateLimiter(settings.signInFailuresPerAddress, windowMs, this.now);
+    this.pause = opts.pause ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.attemptsPerClient = new RateLimiter(settings.signInAttemptsPerClient, windowMs, this.now);
     this.mailsPerAddress = new RateLimiter(MAILS_PER_ADDRESS, windowMs, this.now);
     const db = store.db;
@@ -205,22 +224,26 @@ export class AuthService {
       useCodesOfUser: db.prepare('UPDATE auth_oob_codes SET used = ? WHERE uid = ? AND mode = ? AND used IS NULL'),
       pruneCodes: db.prepare('DELETE FROM auth_oob_codes WHERE expires < ?'),
     };
-    this.secret = this.resolveSecret();
+    this.secret = this.resolveSecret(opts.secretFile);
   }
 
-  /** The configured secret, else one generated on first use and kept in the data folder. */
-  private resolveSecret(): Buffer {
-    if (this.settings.tokenSecret) return Buffer.from(this.settings.tokenSecret, 'utf8');
-    // IMMEDIATE: the server and the user-creation command may open a fresh folder at once.
-    const secret = this.store.db
-      .transaction(() => {
-        const existing = this.store.getMeta('tokenSecret');
-        if (existing) return existing;
-        const created = randomBytes(32).toString('base64url');
-        this.store.setMeta('tokenSecret', created);
-        return created;
-      })
-      .immediate();
+  /**
+   * The configured secret, else the one in the secret file (generated on first use).
+   * Never in the database: a copy of the database must not be enough to forge a session.
+   */
+  private resolveSecret(file: string | undefined): Buffer {
+    // Older folders kept the secret in the meta table: it moves to the file once.
+    const legacy = this.store.getMeta(LEGACY_SECRET_KEY);
+    let secret: string;
+    if (this.settings.tokenSecret) secret = this.settings.tokenSecret;
+    else if (file) secret = readOrCreateSecret(file, legacy);
+    else secret = randomBytes(32).toString('base64url');
+    if (legacy !== null) {
+      // Overwrite the freed page too, not only unlink the row.
+      this.store.db.pragma('secure_delete = ON');
+      this.store.deleteMeta(LEGACY_SECRET_KEY);
+      this.store.db.pragma('secure_delete = OFF');
+    }
     return Buffer.from(secret, 'utf8');
   }
 
@@ -330,24 +353,31 @@ export class AuthService {
     if (typeof password !== 'string' || password.length === 0) {
       throw new AuthError('missing-password', 'Falta la contraseña.');
     }
-    const u = await this.checkPassword(address, password);
+    const u = await this.checkPassword(address, password, client);
     if (u.disabled) throw disabledError();
     return this.issueSession(u);
   }
 
-  /** Password check shared by sign-in and re-authentication, counted against the address. */
-  private async checkPassword(address: string, password: string): Promise<UserRow> {
-    if (this.failuresPerAddress.blocked(address)) throw tooMany();
+  /** Password check shared by sign-in and re-authentication, counted against the address and the client. */
+  private async checkPassword(address: string, password: string, client: string): Promise<UserRow> {
+    const key = addressClientKey(address, client);
+    if (this.failuresPerAddressClient.blocked(key)) throw tooMany();
+    if (this.failuresPerAddress.blocked(address)) await this.pause(SIGNIN_SLOWDOWN_MS);
+    const failed = () => {
+      this.failuresPerAddressClient.hit(key);
+      this.failuresPerAddress.hit(address);
+    };
     const u = this.q.byEmail.get(address);
     if (!u) {
-      this.failuresPerAddress.hit(address);
+      failed();
       throw new AuthError('user-not-found', 'No existe una cuenta con este correo.');
     }
     if (password.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(password, u.password_hash))) {
-      this.failuresPerAddress.hit(address);
+      failed();
       throw new AuthError('wrong-password', 'La contraseña es incorrecta.');
     }
-    this.failuresPerAddress.clear(address);
+    // Only this client's count: the owner signing in says nothing about the others' guesses.
+    this.failuresPerAddressClient.clear(key);
     // Re-read: the row may have changed while scrypt ran.
     return this.q.byUid.get(u.uid) ?? u;
   }
@@ -375,7 +405,7 @@ export class AuthService {
     if (typeof refreshToken === 'string' && refreshToken.length > 0) this.q.deleteRefresh.run(sha256(refreshToken));
   }
 
-  async reauthenticate(uid: string, email: unknown, password: unknown): Promise<void> {
+  async reauthenticate(uid: string, email: unknown, password: unknown, client: string): Promise<void> {
     const u = this.q.byUid.get(uid);
     if (!u) throw new AuthError('user-not-found', 'La cuenta ya no existe.');
     if (email !== undefined && email !== null && normalizeEmail(email) !== u.email) {
@@ -384,7 +414,7 @@ export class AuthService {
     if (typeof password !== 'string' || password.length === 0) {
       throw new AuthError('missing-password', 'Falta la contraseña.');
     }
-    await this.checkPassword(u.email, password);
+    await this.checkPassword(u.email, password, client);
   }
 
   /** Sets a new password, ends every other session and returns a fresh one. */
@@ -509,10 +539,16 @@ export class AuthService {
     const pw = checkNewPassword(password);
     if (!this.consume(code as string, 'resetPassword')) return { ok: false, reason: 'used' };
     this.replacePassword(state.uid, pw);
-    // Whoever holds the mailbox owns the account: lift the lock of failed guesses.
+    // Whoever holds the mailbox owns the account: lift the locks and the slow-down of failed guesses.
     this.failuresPerAddress.clear(state.email);
+    this.failuresPerAddressClient.clearWhere((k) => k.startsWith(addressClientKey(state.email, '')));
     return state;
   }
+}
+
+function addressClientKey(address: string, client: string): string {
+  // A newline never occurs in an address or a client address.
+  return `${address}\n${client}`;
 }
 
 function alreadyInUse(): AuthError {

@@ -111,7 +111,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     api.post('/api/auth/reauthenticate', async (req) => {
       const u = bearerUser(auth, req);
       const b = body(req);
-      await auth.reauthenticate(u.uid, b.email, b.password);
+      await auth.reauthenticate(u.uid, b.email, b.password, req.ip);
       return {};
     });
     api.post('/api/auth/updatePassword', async (req) => {

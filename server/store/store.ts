@@ -344,6 +344,10 @@ export class Store {
       .run(key, value);
   }
 
+  deleteMeta(key: string): void {
+    this.db.prepare('DELETE FROM meta WHERE key = ?').run(key);
+  }
+
   getDoc(path: string): StoredDoc | null {
     const r = this.stmts.get.get(parentOf(path), idOf(path));
     return r ? rowToDoc(r) : null;
