@@ -42,7 +42,12 @@ interface Connection {
   readonly subs: Map<number, LiveSub>;
   /** Frames waiting for their turn (see `drain`). */
   inbox: RawData[];
-  draining: boolean;
+  /** Time its frames took in this turn of the event loop. */
+  usedMs: number;
+  /** A turn's end is booked: the budget resets and waiting frames go on. */
+  turnBooked: boolean;
+  /** Waiting for a slow reader to take its answers. */
+  waitingReader: boolean;
   closed: boolean;
 }
 
@@ -67,6 +72,8 @@ const TURN_BUDGET_MS = 4;
 const MAX_INBOX = 1000;
 /** Answers waiting to be written to a slow reader before its frames wait too. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Write requests one group commit takes; a burst beyond it waits for the next turn. */
+const MAX_COMMITS_PER_FLUSH = 256;
 const DEVICE_TOKEN_MIN = 16;
 const DEVICE_TOKEN_MAX = 200;
 /** Devices not seen for this long are forgotten, with their topic subscriptions. */
@@ -203,7 +210,9 @@ export class Hub {
       deviceSecret: null,
       subs: new Map(),
       inbox: [],
-      draining: false,
+      usedMs: 0,
+      turnBooked: false,
+      waitingReader: false,
       closed: false,
     };
     this.conns.add(conn);
@@ -211,34 +220,48 @@ export class Hub {
       if (isBinary) return this.sendError(conn, null, 'invalid-argument', 'Se esperaba un mensaje de texto');
       conn.inbox.push(raw);
       if (conn.inbox.length >= MAX_INBOX) ws.pause();
-      if (!conn.draining) this.drain(conn);
+      this.drain(conn);
     });
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => this.drop(conn));
   }
 
   /**
-   * Handles a socket's frames in order, for at most TURN_BUDGET_MS at a time: a burst
-   * from one socket (thousands of frames in one read) then waits for the next turn of
-   * the event loop instead of stalling everyone else's pings and writes.
+   * Handles a socket's frames in order, for at most TURN_BUDGET_MS of each turn of the
+   * event loop. `ws` hands over every frame of a read at once (thousands from a flood):
+   * past the budget they wait for the next turn, after everyone else's I/O, instead of
+   * stalling other users' pings and writes.
    */
   private drain(conn: Connection): void {
-    conn.draining = true;
-    const start = performance.now();
+    if (conn.waitingReader) return;
     while (conn.inbox.length > 0 && !conn.closed) {
+      if (conn.usedMs >= TURN_BUDGET_MS) return this.bookTurn(conn);
       if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-        // A reader that does not read: stop producing answers for it until it catches up.
-        setTimeout(() => this.drain(conn), 20).unref();
+        // A reader that does not read: no more answers for it until it catches up.
+        conn.waitingReader = true;
+        setTimeout(() => {
+          conn.waitingReader = false;
+          this.drain(conn);
+        }, 20).unref();
         return;
       }
+      const start = performance.now();
       this.handleFrame(conn, conn.inbox.shift()!);
-      if (performance.now() - start >= TURN_BUDGET_MS && conn.inbox.length > 0) {
-        setImmediate(() => this.drain(conn));
-        return;
-      }
+      conn.usedMs += performance.now() - start;
+      this.bookTurn(conn);
     }
-    conn.draining = false;
-    if (conn.ws.isPaused && !conn.closed) conn.ws.resume();
+    if (conn.inbox.length < MAX_INBOX / 2 && conn.ws.isPaused && !conn.closed) conn.ws.resume();
+  }
+
+  /** Resets the socket's budget at the end of this turn and goes on with what waits. */
+  private bookTurn(conn: Connection): void {
+    if (conn.turnBooked) return;
+    conn.turnBooked = true;
+    setImmediate(() => {
+      conn.turnBooked = false;
+      conn.usedMs = 0;
+      this.drain(conn);
+    });
   }
 
   private handleFrame(conn: Connection, raw: RawData): void {
@@ -560,8 +583,11 @@ export class Hub {
    */
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.pending;
-    this.pending = [];
+    const batch = this.pending.splice(0, MAX_COMMITS_PER_FLUSH);
+    if (this.pending.length > 0) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
     if (batch.length === 0) return;
     const outcomes: CommitOutcome[] = [];
     // The documents the rules read (callers' profiles, chats' orders) are read once per

@@ -32,13 +32,17 @@ export interface TestServer {
 
 let counter = 0;
 
-export async function startTestServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  dataDir?: string,
+  log: (line: string) => void = () => {},
+): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-test-'));
   const settings = loadSettings(
     { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: '', SIGNIN_ATTEMPTS_PER_CLIENT: '0', ...env },
     dir,
   );
-  const server = await buildServer(settings, () => {});
+  const server = await buildServer(settings, log);
   const url = await server.listen();
   const clients: RawClient[] = [];
   return {
