@@ -66,7 +66,11 @@ export type ClientMessage =
 export type DocChange = { op: 'upsert'; doc: WireDoc } | { op: 'remove'; path: string };
 
 export type ServerMessage =
-  | { type: 'welcome'; v: number; uid: string | null; serverTime: number }
+  /**
+   * `connection` names this socket to its own app: a password change made over HTTP with it
+   * keeps this socket signed in, while every other session of the account ends.
+   */
+  | { type: 'welcome'; v: number; uid: string | null; serverTime: number; connection: string }
   | { type: 'authed'; uid: string | null }
   | { type: 'snapshot'; id: number; docs: WireDoc[] }
   | { type: 'changes'; id: number; changes: DocChange[] }
@@ -118,7 +122,8 @@ export interface AuthErrorBody {
  * POST /api/auth/sendVerification  (Bearer idToken)           → {}
  * POST /api/auth/sendReset       {email}                      → {}
  * POST /api/auth/reauthenticate  (Bearer) {email, password}   → {}
- * POST /api/auth/updatePassword  (Bearer) {password}          → AuthSession (other sessions revoked)
+ * POST /api/auth/updatePassword  (Bearer) {password, connection?} → AuthSession (other sessions revoked;
+ *                                 the socket named by `connection`, the caller's own, stays signed in)
  * POST /api/auth/deleteSelf      (Bearer)                     → {}
  * POST /api/auth/adminCreateUser (Bearer, caller's profile rol "admin") {email, password} → {uid}
  * GET  /__/auth/action?mode=verifyEmail|resetPassword&oobCode=…  Spanish pages (POST for the new password)

@@ -289,6 +289,51 @@ describe('a password change or reset ends every session, open sockets included',
   );
 });
 
+describe('the app that changes its own password', () => {
+  let ts: TestServer;
+  beforeAll(async () => {
+    ts = await startTestServer();
+  });
+  afterAll(() => ts.close());
+
+  async function changePassword(idToken: string, password: string, connection: string) {
+    const r = await fetch(`${ts.url}/api/auth/updatePassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ password, connection }),
+    });
+    expect(r.status).toBe(200);
+  }
+
+  it('keeps the socket its welcome named, and only that one', async () => {
+    const a = ts.account('cliente');
+    const idToken = await ts.idToken(a);
+    const own = await helloSocket(ts.url, { idToken });
+    const welcome = own.frames.find((m) => m.type === 'welcome');
+    const connection = welcome?.type === 'welcome' ? welcome.connection : '';
+    expect(connection).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const other = await ts.raw(a);
+    const target = { kind: 'doc' as const, path: `usuarios/${a.uid}` };
+    const [ownSub, otherSub] = [own.c.subscribe(target), other.subscribe(target)];
+    await Promise.all([ownSub.first, otherSub.first]);
+    const otherEnded = other.next((m) => m.type === 'subError' && m.id === otherSub.id);
+
+    await changePassword(idToken, 'clave-nueva-1', connection);
+    expect(await otherEnded).toMatchObject({ code: 'unauthenticated' });
+    expect(await outcome(other.get(target))).toBe('unauthenticated');
+    // The app's own socket reads, writes and keeps its live query.
+    const change = own.c.next((m) => m.type === 'changes' && m.id === ownSub.id);
+    expect(await outcome(own.c.commit([update(target.path, { ultimaConexion: serverTimestamp() })]))).toBe('ok');
+    await change;
+
+    // A name that is not the socket's keeps nothing.
+    const ended = own.c.next((m) => m.type === 'subError' && m.id === ownSub.id);
+    await changePassword(await signIn(ts.url, a.email, 'clave-nueva-1'), 'clave-nueva-2', 'un-nombre-adivinado-000000');
+    expect(await ended).toMatchObject({ code: 'unauthenticated' });
+    expect(await outcome(own.c.get(target))).toBe('unauthenticated');
+  });
+});
+
 describe('secrets at rest', () => {
   const mode = (f: string) => fs.statSync(f).mode & 0o777;
   const listModes = (dir: string) =>

@@ -154,7 +154,7 @@ export class AuthService {
   readonly attemptsPerClient: RateLimiter;
   readonly mailsPerAddress: RateLimiter;
   private readonly q;
-  private readonly revokedListeners: ((uid: string) => void)[] = [];
+  private readonly revokedListeners: ((uid: string, keep: string | null) => void)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -417,27 +417,33 @@ export class AuthService {
     await this.checkPassword(u.email, password, client);
   }
 
-  /** Sets a new password, ends every other session and returns a fresh one. */
-  updatePassword(uid: string, password: unknown): AuthSession {
+  /**
+   * Sets a new password, ends every other session and returns a fresh one. `connection`
+   * names the caller's own open socket (from its welcome), which carries on signed in.
+   */
+  updatePassword(uid: string, password: unknown, connection: string | null = null): AuthSession {
     const pw = checkNewPassword(password);
     const u = this.q.byUid.get(uid);
     if (!u) throw new AuthError('user-not-found', 'La cuenta ya no existe.');
-    this.replacePassword(uid, pw);
+    this.replacePassword(uid, pw, connection);
     return this.issueSession(this.q.byUid.get(uid)!);
   }
 
-  private replacePassword(uid: string, password: string): void {
+  private replacePassword(uid: string, password: string, keep: string | null = null): void {
     const hash = hashPassword(password);
     this.store.db.transaction(() => {
       this.q.setPassword.run(hash, uid);
       this.q.deleteRefreshOfUser.run(uid);
       this.q.useCodesOfUser.run(this.now(), uid, 'resetPassword');
     })();
-    for (const l of this.revokedListeners) l(uid);
+    for (const l of this.revokedListeners) l(uid, keep);
   }
 
-  /** Called after a password change or reset has ended every session of `uid`. */
-  onSessionsRevoked(listener: (uid: string) => void): void {
+  /**
+   * Called after a password change or reset has ended every session of `uid`; `keep` is
+   * the connection of the caller's own app, when it named one.
+   */
+  onSessionsRevoked(listener: (uid: string, keep: string | null) => void): void {
     this.revokedListeners.push(listener);
   }
 

@@ -116,7 +116,8 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     });
     api.post('/api/auth/updatePassword', async (req) => {
       const u = bearerUser(auth, req);
-      return auth.updatePassword(u.uid, body(req).password);
+      const b = body(req);
+      return auth.updatePassword(u.uid, b.password, typeof b.connection === 'string' ? b.connection : null);
     });
     api.post('/api/auth/deleteSelf', async (req) => {
       auth.deleteUser(bearerUser(auth, req).uid);

@@ -1,6 +1,6 @@
 // The WebSocket side of the embedded backend: authenticated connections, reads,
 // live subscriptions with deltas, grouped durable commits, and push delivery.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { checkDocumentPath, PathError } from '../../common/paths.ts';
 import { parseQuery, QueryError, type Query } from '../../common/query.ts';
@@ -15,8 +15,11 @@ export interface IdentityProvider {
   /** `gen`: the account's session generation when the token was issued. */
   verifyIdToken(token: string): { uid: string; email: string; exp: number; gen: number };
   getUser(uid: string): { emailVerified: boolean; disabled: boolean; tokenGen: number } | null;
-  /** Tells the hub when every session of an account ends (password change or reset). */
-  onSessionsRevoked?(listener: (uid: string) => void): void;
+  /**
+   * Tells the hub when every session of an account ends (password change or reset);
+   * `keep` is the connection id of the app that made the change, whose socket goes on.
+   */
+  onSessionsRevoked?(listener: (uid: string, keep: string | null) => void): void;
 }
 
 type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
@@ -30,6 +33,8 @@ interface LiveSub extends Subscription {
 
 interface Connection {
   readonly ws: WebSocket;
+  /** Random name of the socket, told only to its own app in the welcome. */
+  readonly id: string;
   uid: string | null;
   tokenExp: number;
   /** Session generation of the token the socket signed in with. */
@@ -125,7 +130,7 @@ export class Hub {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.reader = { getDoc: (p) => this.store.getDoc(p) };
-    identity.onSessionsRevoked?.((uid) => this.sessionsRevoked(uid));
+    identity.onSessionsRevoked?.((uid, keep) => this.sessionsRevoked(uid, keep));
     store.db.exec(`
       CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, uid TEXT, updated INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS topic_subscriptions (
@@ -202,6 +207,7 @@ export class Hub {
   accept(ws: WebSocket): void {
     const conn: Connection = {
       ws,
+      id: randomBytes(18).toString('base64url'),
       uid: null,
       tokenExp: 0,
       gen: 0,
@@ -316,11 +322,16 @@ export class Hub {
     return { uid: conn.uid, emailVerified: u.emailVerified };
   }
 
-  /** Every socket of the account whose session is older than the account's: refused from now on. */
-  private sessionsRevoked(uid: string): void {
+  /**
+   * Every socket of the account whose session is older than the account's is refused from
+   * now on, except the one of the app that made the change (it gets its new token at once).
+   */
+  private sessionsRevoked(uid: string, keep: string | null): void {
     const u = this.identity.getUser(uid);
     for (const c of this.conns) {
-      if (c.uid === uid && !c.stale && (!u || u.tokenGen !== c.gen)) this.endSession(c);
+      if (c.uid !== uid || c.stale || (u && u.tokenGen === c.gen)) continue;
+      if (u && keep !== null && c.id === keep) c.gen = u.tokenGen;
+      else this.endSession(c);
     }
   }
 
@@ -372,7 +383,13 @@ export class Hub {
           throw new StoreError('invalid-argument', 'Token de sesión mal formado');
         }
         this.authenticate(conn, m.idToken);
-        this.send(conn, { type: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
+        this.send(conn, {
+          type: 'welcome',
+          v: PROTOCOL_VERSION,
+          uid: conn.uid,
+          serverTime: Date.now(),
+          connection: conn.id,
+        });
         // A hello may name the device before anyone signs in; it is registered once someone does.
         if (m.deviceToken !== undefined) {
           if (!validDeviceString(m.deviceToken) || !validDeviceString(m.deviceSecret)) {
@@ -407,11 +424,11 @@ export class Hub {
         if (!validDeviceString(m.deviceToken) || !validDeviceString(m.deviceSecret)) {
           throw new StoreError('invalid-argument', 'Token de dispositivo no válido');
         }
-        if (!this.caller(conn).uid) {
-          throw new StoreError('unauthenticated', 'Inicia sesión para registrar el dispositivo');
-        }
+        const signedIn = this.caller(conn).uid !== null;
+        // Signed out, the socket only names its device, to register it once someone signs in on it.
         const refusal = this.registerDevice(conn, m.deviceToken, m.deviceSecret, false);
         if (refusal) throw refusal;
+        if (!signedIn) throw new StoreError('unauthenticated', 'Inicia sesión para registrar el dispositivo');
         return this.send(conn, { type: 'result', reqId: m.reqId });
       }
       case 'topic':

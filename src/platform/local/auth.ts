@@ -38,6 +38,8 @@ export interface LocalAuthOptions {
   baseUrl: string;
   fetch: FetchLike;
   kv: KeyValueStorage;
+  /** The open socket's name, sent with a password change so that this app's socket stays signed in. */
+  connectionId?: () => string | null;
 }
 
 type Listener = (user: User | null) => void;
@@ -165,7 +167,12 @@ export class LocalAuth implements AuthPort {
   async updatePassword(newPassword: string): Promise<void> {
     const token = await this.requireToken();
     const before = this.session;
-    const s = await this.post<AuthSession>('updatePassword', { password: newPassword }, token);
+    const connection = this.opts.connectionId?.() ?? null;
+    const s = await this.post<AuthSession>(
+      'updatePassword',
+      connection ? { password: newPassword, connection } : { password: newPassword },
+      token,
+    );
     // The server revoked the other sessions; this one continues with the new tokens.
     if (this.session === before) this.adopt(s);
   }

@@ -95,6 +95,7 @@ export class Connection {
   private lastHeard = 0;
   private sentToken: string | null = null;
   private uid_: string | null = null;
+  private connectionId_: string | null = null;
   private clockOffset = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -123,6 +124,10 @@ export class Connection {
   /** The user the server has confirmed for this socket. */
   get uid(): string | null {
     return this.uid_;
+  }
+  /** The server's name for the current socket (a password change made with it keeps the socket). */
+  get connectionId(): string | null {
+    return this.connectionId_;
   }
   /** The id token given in the last hello or auth. */
   get tokenSent(): string | null {
@@ -310,6 +315,7 @@ export class Connection {
     switch (msg.type) {
       case 'welcome':
         this.uid_ = msg.uid;
+        this.connectionId_ = typeof msg.connection === 'string' ? msg.connection : null;
         if (typeof msg.serverTime === 'number') this.clockOffset = msg.serverTime - Date.now();
         this.gate = Math.max(0, this.gate - 1);
         this.fresh = true;
@@ -393,6 +399,7 @@ export class Connection {
     this.connectTimer = null;
     this.heartbeatTimer = null;
     this.ws = null;
+    this.connectionId_ = null;
     this.gate = 0;
     this.outbox = [];
     this.fresh = false;

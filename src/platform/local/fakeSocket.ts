@@ -85,7 +85,9 @@ export class FakeHub {
 
   receive(s: FakeSocket, msg: ClientMessage): void {
     if (msg.type === 'hello') {
-      queueMicrotask(() => s.push({ type: 'welcome', v: 1, uid: this.uidOf(msg.idToken), serverTime: Date.now() }));
+      queueMicrotask(() =>
+        s.push({ type: 'welcome', v: 1, uid: this.uidOf(msg.idToken), serverTime: Date.now(), connection: 'conexion-1' }),
+      );
       return;
     }
     if (msg.type === 'auth') {

@@ -58,7 +58,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
   const fetchFn: FetchLike = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const kv = opts.storage ?? defaultStorage();
 
-  const auth = new LocalAuth({ baseUrl: opts.baseUrl, fetch: fetchFn, kv });
+  const auth = new LocalAuth({ baseUrl: opts.baseUrl, fetch: fetchFn, kv, connectionId: (): string | null => conn.connectionId });
   const queue = new WriteQueue(kv);
   queue.load();
 
