@@ -214,9 +214,12 @@ describe('device tokens are not credentials', () => {
     await settle();
     expect(index.has('web-token-de-un-rato-00001')).toBe(false);
 
+    // 30 days on: only the device of a socket still open stays.
+    const open = await ts.raw(client);
+    expect(await registerDevice(open, 'web-token-abierto-000001', 'secreto-abierto-000001')).toBe('ok');
     ts.server.hub.pruneDevices(Date.now() + DEVICE_RETENTION_MS + 60_000);
-    expect(ts.server.store.db.prepare('SELECT count(*) AS n FROM devices').get()).toEqual({ n: 0 });
-    expect(ts.server.store.db.prepare('SELECT count(*) AS n FROM topic_subscriptions').get()).toEqual({ n: 0 });
+    const kept = (t: string) => ts.server.store.db.prepare('SELECT 1 FROM devices WHERE token = ?').get(t) !== undefined;
+    expect([kept('web-token-abierto-000001'), kept('web-token-de-un-rato-00001')]).toEqual([true, false]);
   });
 });
 

@@ -151,6 +151,7 @@ export class Hub {
         'INSERT INTO devices (token, uid, secret_hash, updated) VALUES (?, ?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, secret_hash = excluded.secret_hash, updated = excluded.updated',
       ),
       dropTopicsOfToken: store.db.prepare('DELETE FROM topic_subscriptions WHERE token = ?'),
+      touchDevice: store.db.prepare('UPDATE devices SET updated = ? WHERE token = ?'),
       pruneTopics: store.db.prepare(
         'DELETE FROM topic_subscriptions WHERE token IN (SELECT token FROM devices WHERE updated < ?)',
       ),
@@ -179,10 +180,11 @@ export class Hub {
     this.pruneTimer.unref();
   }
 
-  /** Forgets devices unused for 30 days (a device seen again registers anew). */
+  /** Forgets devices unused for 30 days (a device seen again registers anew); open ones are in use. */
   pruneDevices(now = Date.now()): void {
     const cutoff = now - DEVICE_RETENTION_MS;
     this.store.db.transaction(() => {
+      for (const token of this.owners.keys()) this.sql.touchDevice.run(now, token);
       this.sql.pruneTopics.run(cutoff);
       this.sql.pruneDevices.run(cutoff);
     })();
