@@ -364,6 +364,10 @@ const WRITES: [string, Who, Write, boolean][] = [
   ['courier own phone', 'cur', update('usuarios/cur', { telefono: '3000000000' }), false],
   ['courier own address', 'cur', update('usuarios/cur', { direccion: 'Calle 1' }), false],
   ['courier device token', 'cur', update('usuarios/cur', { fcmToken: 'web-nuevo' }), true],
+  ['a token of 4096 characters', 'cli', update('usuarios/cli', { fcmToken: 'x'.repeat(4096) }), true],
+  ['a token of 1 MB', 'cli', update('usuarios/cli', { fcmToken: 'x'.repeat(1_000_000) }), false],
+  ['a token of 1 MB creating the profile', 'sinPerfil', merge('usuarios/sinPerfil', { fcmToken: 'x'.repeat(1e6) }), false],
+  ['a courier created with a 1 MB token', 'adm', set('usuarios/nuevo', { ...newCourier, fcmToken: 'x'.repeat(1e6) }), false],
   ['courier welcome flag', 'cur', update('usuarios/cur', { bienvenidaVista: true }), true],
   ['courier login time', 'cur', update('usuarios/cur', { ultimaConexion: ST }), true],
   ...(

@@ -69,6 +69,8 @@ const SELF_FIELDS = [
 // A courier's app writes only these to his own profile (position every 30 s, the login,
 // the device token, the welcome flag): name, photo, plate and phone are the administration's.
 const COURIER_SELF_FIELDS = ['fcmToken', 'ultimaConexion', 'bienvenidaVista', 'latitud', 'longitud'];
+/** Longest push token a profile keeps (FCM's are about 160 characters, the web app's 44). */
+const MAX_TOKEN_LENGTH = 4096;
 /** The name an acceptance carries when the courier's profile has none. */
 const DEFAULT_COURIER_NAME = 'Mensajero';
 const LABEL_TEXT_FIELDS = ['nombreTag', 'categoria', 'detalle', 'origen', 'destino', 'contacto', 'referencia'];
@@ -158,6 +160,10 @@ function isNonEmptyString(v: Value | undefined): v is string {
 /** An integer-typed number: a plain integral number (a double is a `Double`). */
 function isInt(v: Value | undefined): v is number {
   return typeof v === 'number' && Number.isInteger(v);
+}
+
+function isToken(v: Value | undefined): boolean {
+  return isString(v) && v.length <= MAX_TOKEN_LENGTH;
 }
 
 /** Degrees: a finite number within ±limit. */
@@ -329,7 +335,7 @@ function checkSelfProfileWrite(old: DocumentData | null, after: DocumentData, no
   // The gate's token save can land before the sign-up's profile write.
   if (keysExactly(old, ['fcmToken'])) {
     if (isSignUp(after, now)) return true;
-    if (keysExactly(after, [...SIGN_UP_FIELDS, 'fcmToken']) && isString(after.fcmToken)) {
+    if (keysExactly(after, [...SIGN_UP_FIELDS, 'fcmToken']) && isToken(after.fcmToken)) {
       return signUpValues(after, now);
     }
   }
@@ -348,6 +354,8 @@ function selfFieldOk(field: string, v: Value, now: Timestamp): boolean {
     case 'fotoUrl':
       // The profile screen writes no value when there is no photo.
       return v === null || isString(v);
+    case 'fcmToken':
+      return isToken(v);
     case 'latitud':
       return isCoordinate(v, 90);
     case 'longitud':
@@ -358,7 +366,7 @@ function selfFieldOk(field: string, v: Value, now: Timestamp): boolean {
 }
 
 function isLoneToken(d: DocumentData): boolean {
-  return keysExactly(d, ['fcmToken']) && isString(d.fcmToken);
+  return keysExactly(d, ['fcmToken']) && isToken(d.fcmToken);
 }
 
 function isSignUp(d: DocumentData, now: Timestamp): boolean {
@@ -382,7 +390,8 @@ function isCourierProfile(d: DocumentData, now: Timestamp): boolean {
   return (
     keysExactly(d, COURIER_PROFILE_FIELDS) &&
     d.rol === 'mensajero' &&
-    ['nombre', 'correo', 'telefono', 'placa', 'fotoUrl', 'fcmToken'].every((k) => isString(d[k])) &&
+    ['nombre', 'correo', 'telefono', 'placa', 'fotoUrl'].every((k) => isString(d[k])) &&
+    isToken(d.fcmToken) &&
     (d.estado === 'activo' || d.estado === 'inactivo') &&
     isAt(d.fechaRegistro, now) &&
     typeof d.bienvenidaVista === 'boolean' &&
