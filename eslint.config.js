@@ -16,6 +16,14 @@ export default tseslint.config(
     },
   },
   {
+    // The app and the shared code never import the server: what both sides use lives in common/.
+    files: ['src/**/*.{ts,tsx}', 'common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/server/*'] }],
+    },
+  },
+  {
     // The app reaches the backend only through the platform port.
     files: ['src/screens/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}', 'src/navigation/**/*.{ts,tsx}'],
     // Tests beside a screen may start a backend and sign in through the local adapter.
