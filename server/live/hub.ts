@@ -47,10 +47,9 @@ interface Connection {
   readonly subs: Map<number, LiveSub>;
   /** Frames waiting for their turn (see `drain`). */
   inbox: RawData[];
-  /** Time its frames took in this turn of the event loop. */
+  /** Time its frames took in the turn of the event loop numbered `turn`. */
   usedMs: number;
-  /** A turn's end is booked: the budget resets and waiting frames go on. */
-  turnBooked: boolean;
+  turn: number;
   /** Waiting for a slow reader to take its answers. */
   waitingReader: boolean;
   closed: boolean;
@@ -117,6 +116,10 @@ export class Hub {
   /** token → the uid it is bound to, for the tokens of open sockets. */
   private readonly owners = new Map<string, string>();
   private pruneTimer: NodeJS.Timeout | null = null;
+  /** Turns of the event loop in which frames were handled, and the sockets waiting for the next one. */
+  private turn = 0;
+  private turnEnding = false;
+  private readonly waitingTurn = new Set<Connection>();
   private pending: PendingCommit[] = [];
   private flushScheduled = false;
   private readonly listeners: CommitListener[] = [];
@@ -219,7 +222,7 @@ export class Hub {
       subs: new Map(),
       inbox: [],
       usedMs: 0,
-      turnBooked: false,
+      turn: 0,
       waitingReader: false,
       closed: false,
     };
@@ -242,8 +245,15 @@ export class Hub {
    */
   private drain(conn: Connection): void {
     if (conn.waitingReader) return;
+    if (conn.turn !== this.turn) {
+      conn.turn = this.turn;
+      conn.usedMs = 0;
+    }
     while (conn.inbox.length > 0 && !conn.closed) {
-      if (conn.usedMs >= TURN_BUDGET_MS) return this.bookTurn(conn);
+      if (conn.usedMs >= TURN_BUDGET_MS) {
+        this.waitingTurn.add(conn);
+        return this.endOfTurn();
+      }
       if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
         // A reader that does not read: no more answers for it until it catches up.
         conn.waitingReader = true;
@@ -256,19 +266,21 @@ export class Hub {
       const start = performance.now();
       this.handleFrame(conn, conn.inbox.shift()!);
       conn.usedMs += performance.now() - start;
-      this.bookTurn(conn);
+      this.endOfTurn();
     }
     if (conn.inbox.length < MAX_INBOX / 2 && conn.ws.isPaused && !conn.closed) conn.ws.resume();
   }
 
-  /** Resets the socket's budget at the end of this turn and goes on with what waits. */
-  private bookTurn(conn: Connection): void {
-    if (conn.turnBooked) return;
-    conn.turnBooked = true;
+  /** Numbers the next turn once this one's I/O is done, and goes on with the frames that wait. */
+  private endOfTurn(): void {
+    if (this.turnEnding) return;
+    this.turnEnding = true;
     setImmediate(() => {
-      conn.turnBooked = false;
-      conn.usedMs = 0;
-      this.drain(conn);
+      this.turnEnding = false;
+      this.turn++;
+      const waiting = [...this.waitingTurn];
+      this.waitingTurn.clear();
+      for (const c of waiting) this.drain(c);
     });
   }
 
@@ -296,6 +308,7 @@ export class Hub {
     for (const s of conn.subs.values()) this.unregister(s);
     conn.subs.clear();
     conn.inbox = [];
+    this.waitingTurn.delete(conn);
     this.detachDevice(conn);
   }
 
