@@ -16,6 +16,15 @@ export default tseslint.config(
     },
   },
   {
+    // The app and the shared code never import the server: what both sides use lives in common/.
+    files: ['src/**/*.{ts,tsx}', 'common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      // Relative imports of the backend's folder (a package whose name holds "server" is fine).
+      'no-restricted-imports': ['error', { patterns: [{ regex: String.raw`^\.{1,2}/(.*/)?server/` }] }],
+    },
+  },
+  {
     // The app reaches the backend only through the platform port.
     files: ['src/screens/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}', 'src/navigation/**/*.{ts,tsx}'],
     // Tests beside a screen may start a backend and sign in through the local adapter.
@@ -23,7 +32,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['**/platform/local/*', '**/platform/firebase/*', '**/server/*', 'firebase/*'] },
+        {
+          patterns: [
+            { group: ['**/platform/local/*', '**/platform/firebase/*', 'firebase/*'] },
+            { regex: String.raw`^\.{1,2}/(.*/)?server/` },
+          ],
+        },
       ],
     },
   },

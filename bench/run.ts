@@ -11,7 +11,7 @@ import { encodeValue, serverTimestamp, Timestamp, type WriteData } from '../comm
 import { crearUsuario } from '../server/cli/crear_usuario.ts';
 import { openDataFolder } from '../server/cli/data_folder.ts';
 import { loadSettings } from '../server/config.ts';
-import type { EncodedData, ServerMessage, Target } from '../server/protocol.ts';
+import type { EncodedData, ServerMessage, Target } from '../common/protocol.ts';
 import { spawnServer, type ServerProcess } from '../server/testing/process.ts';
 import { RawClient } from '../server/testing/raw_client.ts';
 import { gameBench } from './game.ts';

@@ -185,10 +185,20 @@ function checkWriteValue(v: WriteValue, depth: number, inList: boolean): void {
   }
 }
 
-export function decodeValue(e: unknown): WriteValue {
+// Firestore's range: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z.
+const MIN_TS_SECONDS = -62_135_596_800;
+const MAX_TS_SECONDS = 253_402_300_799;
+
+/**
+ * Decodes what a peer sent. Anything it refuses is a ValueError (invalid-argument):
+ * a frame from outside must never reach the stack limit or a RangeError.
+ */
+export function decodeValue(e: unknown, depth = 0): WriteValue {
   if (e === null || typeof e === 'boolean' || typeof e === 'string') return e;
   if (typeof e === 'number') return Number.isInteger(e) ? e : new Double(e);
-  if (Array.isArray(e)) return e.map(decodeValue);
+  // One level more than a write may hold, so the write check names the real fault.
+  if (depth > MAX_DEPTH + 1) throw new ValueError('El documento tiene demasiados niveles');
+  if (Array.isArray(e)) return e.map((x) => decodeValue(x, depth + 1));
   if (typeof e === 'object') {
     const o = e as Record<string, unknown>;
     const keys = Object.keys(o);
@@ -197,7 +207,20 @@ export function decodeValue(e: unknown): WriteValue {
       if (k === '__ts__') {
         const t = o.__ts__;
         if (!Array.isArray(t) || t.length !== 2) throw new ValueError('Timestamp mal formado');
-        return new Timestamp(Number(t[0]), Number(t[1]));
+        const [s, n] = t as unknown[];
+        if (
+          typeof s !== 'number' ||
+          typeof n !== 'number' ||
+          !Number.isInteger(s) ||
+          !Number.isInteger(n) ||
+          s < MIN_TS_SECONDS ||
+          s > MAX_TS_SECONDS ||
+          n < 0 ||
+          n >= 1e9
+        ) {
+          throw new ValueError('Timestamp fuera de rango');
+        }
+        return new Timestamp(s, n);
       }
       if (k === '__d__') {
         const d = o.__d__;
@@ -210,7 +233,7 @@ export function decodeValue(e: unknown): WriteValue {
       if (k === '__sv__') return SERVER_TS;
     }
     const out: { [key: string]: WriteValue } = {};
-    for (const k of keys) out[k] = decodeValue(o[k]);
+    for (const k of keys) out[k] = decodeValue(o[k], depth + 1);
     return out;
   }
   throw new ValueError('Valor mal formado');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import type { PushMessage } from '../server/protocol.ts';
+import type { PushMessage } from '../common/protocol.ts';
 import { startTestServer, type TestAccount, type TestServer } from '../server/testing/harness.ts';
 import type { DeviceTestRecord, ShownNotification } from '../src/platform/device/test_hook.ts';
 import { KEYS } from '../src/platform/local/kv.ts';

@@ -5,7 +5,7 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { autoId } from '../common/paths.ts';
 import { encodeData, serverTimestamp, type DocumentData, type WriteData } from '../common/values.ts';
-import type { PushMessage } from '../server/protocol.ts';
+import type { PushMessage } from '../common/protocol.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { CANAL_MENSAJES, CANAL_PEDIDOS, SONIDO_ALARMA, SONIDO_MENSAJE, TEMA_PEDIDOS } from '../common/names.ts';
 import type { Rol } from '../server/cli/crear_usuario.ts';

@@ -1,10 +1,12 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { perfilMensajeroNuevo } from '../../common/perfil_mensajero.ts';
 import { double, encodeData, Timestamp } from '../../common/values.ts';
 import { StoreError } from '../store/store.ts';
-import type { AuthSession } from '../protocol.ts';
-import { AuthService, RESET_CODE_TTL_MS, VERIFY_CODE_TTL_MS } from './auth_service.ts';
+import type { AuthSession } from '../../common/protocol.ts';
+import { AuthService, RESET_CODE_TTL_MS, SIGNIN_SLOWDOWN_MS, VERIFY_CODE_TTL_MS } from './auth_service.ts';
 import { Mailer } from '../mail/mailer.ts';
+import { secretFile } from '../cli/data_folder.ts';
 import { call, signUp, startTestServer, type TestServer } from './test_support.ts';
 
 let s: TestServer;
@@ -60,6 +62,7 @@ describe('sign-up and sign-in', () => {
       email: 'ana.ruiz@example.com',
       emailVerified: false,
       disabled: false,
+      tokenGen: 0,
     });
 
     const again = await call<AuthSession>(s, 'signIn', { email: 'ANA.RUIZ@example.com', password: '123456' });
@@ -150,19 +153,42 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('token secret', () => {
-  it('is generated per data folder and kept there', async () => {
+  it('is generated per data folder into an owner-only file, never into the database', async () => {
     s = await startTestServer();
     const other = await startTestServer();
     try {
       const a = await signUp(s, 'secreto@x.co');
-      // Another service on the same file (a restart, the command) reads the same secret.
-      const reopened = new AuthService(s.store, s.settings, new Mailer(s.store, s.settings, { log: () => {} }));
+      // Another service on the same folder (a restart, the command) reads the same secret.
+      const reopened = new AuthService(s.store, s.settings, new Mailer(s.store, s.settings, { log: () => {} }), {
+        secretFile: secretFile(s.settings),
+      });
       expect(reopened.verifyIdToken(a.idToken).uid).toBe(a.user.uid);
       expect(() => other.auth.verifyIdToken(a.idToken)).toThrow(StoreError);
-      expect(s.store.getMeta('tokenSecret')).not.toBe(other.store.getMeta('tokenSecret'));
+      const file = secretFile(s.settings);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(file, 'utf8').trim()).not.toBe(fs.readFileSync(secretFile(other.settings), 'utf8').trim());
+      expect(s.store.getMeta('tokenSecret')).toBeNull();
     } finally {
       await other.close();
     }
+  });
+
+  it('moves a secret an older version kept in the database to the file, keeping its sessions', async () => {
+    s = await startTestServer();
+    const a = await signUp(s, 'antiguo@x.co');
+    const old = fs.readFileSync(secretFile(s.settings), 'utf8').trim();
+    fs.rmSync(secretFile(s.settings));
+    s.store.setMeta('tokenSecret', old);
+    const mailer = new Mailer(s.store, s.settings, { log: () => {} });
+    const migrated = new AuthService(s.store, s.settings, mailer, { secretFile: secretFile(s.settings) });
+    expect(migrated.verifyIdToken(a.idToken).uid).toBe(a.user.uid);
+    expect(fs.readFileSync(secretFile(s.settings), 'utf8').trim()).toBe(old);
+    expect(s.store.getMeta('tokenSecret')).toBeNull();
+    // TOKEN_SECRET wins over the file.
+    const configured = new AuthService(s.store, { ...s.settings, tokenSecret: 'otro-secreto-configurado' }, mailer, {
+      secretFile: secretFile(s.settings),
+    });
+    expect(() => configured.verifyIdToken(a.idToken)).toThrow(StoreError);
   });
 });
 
@@ -440,35 +466,49 @@ describe('administrator account creation', () => {
 });
 
 describe('rate limits', () => {
-  it('stops guessing per address and per client, and lifts the address lock with a reset', async () => {
-    s = await startTestServer({
-      SIGNIN_FAILURES_PER_ADDRESS: '3',
-      SIGNIN_ATTEMPTS_PER_CLIENT: '8',
-      RATE_WINDOW_SECONDS: '60',
-    });
+  it('stops a guesser per address and client without locking the owner out, and lifts it all with a reset', async () => {
+    const waits: number[] = [];
+    s = await startTestServer(
+      { SIGNIN_FAILURES_PER_ADDRESS: '3', SIGNIN_ATTEMPTS_PER_CLIENT: '12', RATE_WINDOW_SECONDS: '60' },
+      { pause: async (ms) => void waits.push(ms) },
+    );
     await signUp(s, 'victima@x.co', 'correcta1');
     await signUp(s, 'otra@x.co', 'correcta2');
     const attempt = (email: string, password: string, ip: string) => call(s, 'signIn', { email, password }, { ip });
+    const outcome = async (email: string, password: string, ip: string) => {
+      const r = await attempt(email, password, ip);
+      return r.status === 200 ? 'ok' : r.body.error?.code;
+    };
 
-    for (let i = 0; i < 3; i++)
-      expect((await attempt('victima@x.co', 'mala', '10.0.0.1')).body.error?.code).toBe('wrong-password');
-    // Locked for everyone, even with the right password and from another client.
-    const locked = await attempt('victima@x.co', 'correcta1', '10.0.0.2');
-    expect([locked.status, locked.body.error?.code]).toEqual([429, 'too-many-requests']);
-    expect((await attempt('otra@x.co', 'correcta2', '10.0.0.2')).status).toBe(200);
+    // The attacker, from 10.0.0.1, uses up the address's allowance.
+    for (let i = 0; i < 3; i++) expect(await outcome('victima@x.co', 'mala', '10.0.0.1')).toBe('wrong-password');
+    expect(waits).toEqual([]);
+    // From then on: the attacker's client is refused even with the right password ...
+    expect(await outcome('victima@x.co', 'correcta1', '10.0.0.1')).toBe('too-many-requests');
+    // ... the owner, from a client that has not been failing, signs in, after the slow-down ...
+    expect(await outcome('victima@x.co', 'correcta1', '10.0.0.2')).toBe('ok');
+    expect(waits).toEqual([SIGNIN_SLOWDOWN_MS]);
+    // ... other attackers keep their own count and are slowed down too ...
+    for (let i = 0; i < 3; i++) expect(await outcome('victima@x.co', 'mala', '10.0.0.5')).toBe('wrong-password');
+    expect(await outcome('victima@x.co', 'mala', '10.0.0.5')).toBe('too-many-requests');
+    expect(waits).toHaveLength(4);
+    // ... and other addresses are untouched.
+    expect(await outcome('otra@x.co', 'correcta2', '10.0.0.1')).toBe('ok');
+    expect(waits).toHaveLength(4);
 
-    // The mailbox owner gets back in at once through a reset.
+    // The mailbox owner lifts everything through a reset.
     await call(s, 'sendReset', { email: 'victima@x.co' }, { ip: '10.0.0.3' });
     expect((await postReset(s, codeOf(await lastLink(s, 'victima@x.co')), 'nueva123')).status).toBe(200);
-    expect((await attempt('victima@x.co', 'nueva123', '10.0.0.3')).status).toBe(200);
+    expect(await outcome('victima@x.co', 'nueva123', '10.0.0.1')).toBe('ok');
+    expect(waits).toHaveLength(4);
 
-    // Per client: 10.0.0.1 has made 3 attempts; 5 more are allowed, then nothing.
-    for (let i = 0; i < 5; i++) expect((await attempt('otra@x.co', 'correcta2', '10.0.0.1')).status).toBe(200);
-    expect((await attempt('otra@x.co', 'correcta2', '10.0.0.1')).body.error?.code).toBe('too-many-requests');
-    expect((await attempt('otra@x.co', 'correcta2', '10.0.0.4')).status).toBe(200);
+    // Per client: 10.0.0.1 has made 6 attempts; 6 more are allowed, then nothing.
+    for (let i = 0; i < 6; i++) expect(await outcome('otra@x.co', 'correcta2', '10.0.0.1')).toBe('ok');
+    expect(await outcome('otra@x.co', 'correcta2', '10.0.0.1')).toBe('too-many-requests');
+    expect(await outcome('otra@x.co', 'correcta2', '10.0.0.4')).toBe('ok');
 
     s.advance(61_000);
-    expect((await attempt('otra@x.co', 'correcta2', '10.0.0.1')).status).toBe(200);
+    expect(await outcome('otra@x.co', 'correcta2', '10.0.0.1')).toBe('ok');
   });
 
   it('limits verification and reset mails per address', async () => {

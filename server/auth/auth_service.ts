@@ -7,11 +7,12 @@ import { esCorreoCorporativo, mensajeCorreoCorporativo } from '../../common/corr
 import type { WriteData } from '../../common/values.ts';
 import type { Settings } from '../config.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import type { AuthSession } from '../protocol.ts';
+import type { AuthSession } from '../../common/protocol.ts';
 import { checkWrite, type Caller, type RulesReader } from '../rules/rules.ts';
 import { StoreError, type Change, type Store } from '../store/store.ts';
 import { checkIdToken, signIdToken } from './id_tokens.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { readOrCreateSecret } from './secret_file.ts';
 import { RateLimiter } from './rate_limit.ts';
 
 export type AuthErrorCode =
@@ -48,6 +49,8 @@ export interface UserRecord {
   email: string;
   emailVerified: boolean;
   disabled: boolean;
+  /** Session generation: moved on when every session of the account ends. */
+  tokenGen: number;
 }
 
 interface UserRow {
@@ -69,9 +72,19 @@ export interface AuthServiceOptions {
   baseUrl?: () => string;
   /** Clock in ms (tests move it to expire tokens and codes). */
   now?: () => number;
+  /**
+   * File that keeps the token-signing secret when TOKEN_SECRET is not set (created 0600).
+   * Without one the secret lives only as long as this process.
+   */
+  secretFile?: string;
+  /** How the sign-in slow-down waits (tests count the waits instead). */
+  pause?: (ms: number) => Promise<void>;
 }
 
+const LEGACY_SECRET_KEY = 'tokenSecret';
 export const MIN_PASSWORD_LENGTH = 6;
+/** Wait before each password check of an address that others have been failing on. */
+export const SIGNIN_SLOWDOWN_MS = 1000;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 export const VERIFY_CODE_TTL_MS = 3 * 24 * 3600 * 1000;
@@ -120,19 +133,32 @@ function checkNewPassword(password: unknown): string {
 }
 
 function toRecord(r: UserRow): UserRecord {
-  return { uid: r.uid, email: r.email, emailVerified: r.email_verified === 1, disabled: r.disabled === 1 };
+  return {
+    uid: r.uid,
+    email: r.email,
+    emailVerified: r.email_verified === 1,
+    disabled: r.disabled === 1,
+    tokenGen: r.token_gen,
+  };
 }
 
 export class AuthService {
   private readonly now: () => number;
   private readonly baseUrl: () => string;
   private readonly secret: Buffer;
-  /** Failed password checks per address. */
+  /**
+   * Failed password checks per address and client: past the limit that client is refused
+   * for the address, so a guesser is stopped while the owner, elsewhere, still signs in.
+   */
+  readonly failuresPerAddressClient: RateLimiter;
+  /** Failed password checks per address from any client: past the limit every check is slowed down. */
   readonly failuresPerAddress: RateLimiter;
+  private readonly pause: (ms: number) => Promise<void>;
   /** Sign-in (and sign-up, reset) attempts per client address. */
   readonly attemptsPerClient: RateLimiter;
   readonly mailsPerAddress: RateLimiter;
   private readonly q;
+  private readonly revokedListeners: ((uid: string, keep: string | null) => void)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -143,7 +169,9 @@ export class AuthService {
     this.now = opts.now ?? Date.now;
     this.baseUrl = opts.baseUrl ?? (() => settings.publicUrl ?? `http://localhost:${settings.port}`);
     const windowMs = settings.rateWindowSeconds * 1000;
+    this.failuresPerAddressClient = new RateLimiter(settings.signInFailuresPerAddress, windowMs, this.now);
     this.failuresPerAddress = new RateLimiter(settings.signInFailuresPerAddress, windowMs, this.now);
+    this.pause = opts.pause ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.attemptsPerClient = new RateLimiter(settings.signInAttemptsPerClient, windowMs, this.now);
     this.mailsPerAddress = new RateLimiter(MAILS_PER_ADDRESS, windowMs, this.now);
     const db = store.db;
@@ -200,22 +228,26 @@ export class AuthService {
       useCodesOfUser: db.prepare('UPDATE auth_oob_codes SET used = ? WHERE uid = ? AND mode = ? AND used IS NULL'),
       pruneCodes: db.prepare('DELETE FROM auth_oob_codes WHERE expires < ?'),
     };
-    this.secret = this.resolveSecret();
+    this.secret = this.resolveSecret(opts.secretFile);
   }
 
-  /** The configured secret, else one generated on first use and kept in the data folder. */
-  private resolveSecret(): Buffer {
-    if (this.settings.tokenSecret) return Buffer.from(this.settings.tokenSecret, 'utf8');
-    // IMMEDIATE: the server and the user-creation command may open a fresh folder at once.
-    const secret = this.store.db
-      .transaction(() => {
-        const existing = this.store.getMeta('tokenSecret');
-        if (existing) return existing;
-        const created = randomBytes(32).toString('base64url');
-        this.store.setMeta('tokenSecret', created);
-        return created;
-      })
-      .immediate();
+  /**
+   * The configured secret, else the one in the secret file (generated on first use).
+   * Never in the database: a copy of the database must not be enough to forge a session.
+   */
+  private resolveSecret(file: string | undefined): Buffer {
+    // Older folders kept the secret in the meta table: it moves to the file once.
+    const legacy = this.store.getMeta(LEGACY_SECRET_KEY);
+    let secret: string;
+    if (this.settings.tokenSecret) secret = this.settings.tokenSecret;
+    else if (file) secret = readOrCreateSecret(file, legacy);
+    else secret = randomBytes(32).toString('base64url');
+    if (legacy !== null) {
+      // Overwrite the freed page too, not only unlink the row.
+      this.store.db.pragma('secure_delete = ON');
+      this.store.deleteMeta(LEGACY_SECRET_KEY);
+      this.store.db.pragma('secure_delete = OFF');
+    }
     return Buffer.from(secret, 'utf8');
   }
 
@@ -303,10 +335,10 @@ export class AuthService {
   }
 
   /** For the live-query hub: who a token belongs to, or StoreError('unauthenticated'). */
-  verifyIdToken(token: string): { uid: string; email: string; exp: number } {
+  verifyIdToken(token: string): { uid: string; email: string; exp: number; gen: number } {
     try {
       const u = this.userOfToken(token);
-      return { uid: u.uid, email: u.email, exp: u.exp };
+      return { uid: u.uid, email: u.email, exp: u.exp, gen: u.token_gen };
     } catch (e) {
       if (e instanceof AuthError) throw new StoreError('unauthenticated', e.message);
       throw e;
@@ -325,24 +357,31 @@ export class AuthService {
     if (typeof password !== 'string' || password.length === 0) {
       throw new AuthError('missing-password', 'Falta la contraseña.');
     }
-    const u = await this.checkPassword(address, password);
+    const u = await this.checkPassword(address, password, client);
     if (u.disabled) throw disabledError();
     return this.issueSession(u);
   }
 
-  /** Password check shared by sign-in and re-authentication, counted against the address. */
-  private async checkPassword(address: string, password: string): Promise<UserRow> {
-    if (this.failuresPerAddress.blocked(address)) throw tooMany();
+  /** Password check shared by sign-in and re-authentication, counted against the address and the client. */
+  private async checkPassword(address: string, password: string, client: string): Promise<UserRow> {
+    const key = addressClientKey(address, client);
+    if (this.failuresPerAddressClient.blocked(key)) throw tooMany();
+    if (this.failuresPerAddress.blocked(address)) await this.pause(SIGNIN_SLOWDOWN_MS);
+    const failed = () => {
+      this.failuresPerAddressClient.hit(key);
+      this.failuresPerAddress.hit(address);
+    };
     const u = this.q.byEmail.get(address);
     if (!u) {
-      this.failuresPerAddress.hit(address);
+      failed();
       throw new AuthError('user-not-found', 'No existe una cuenta con este correo.');
     }
     if (password.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(password, u.password_hash))) {
-      this.failuresPerAddress.hit(address);
+      failed();
       throw new AuthError('wrong-password', 'La contraseña es incorrecta.');
     }
-    this.failuresPerAddress.clear(address);
+    // Only this client's count: the owner signing in says nothing about the others' guesses.
+    this.failuresPerAddressClient.clear(key);
     // Re-read: the row may have changed while scrypt ran.
     return this.q.byUid.get(u.uid) ?? u;
   }
@@ -370,7 +409,7 @@ export class AuthService {
     if (typeof refreshToken === 'string' && refreshToken.length > 0) this.q.deleteRefresh.run(sha256(refreshToken));
   }
 
-  async reauthenticate(uid: string, email: unknown, password: unknown): Promise<void> {
+  async reauthenticate(uid: string, email: unknown, password: unknown, client: string): Promise<void> {
     const u = this.q.byUid.get(uid);
     if (!u) throw new AuthError('user-not-found', 'La cuenta ya no existe.');
     if (email !== undefined && email !== null && normalizeEmail(email) !== u.email) {
@@ -379,25 +418,37 @@ export class AuthService {
     if (typeof password !== 'string' || password.length === 0) {
       throw new AuthError('missing-password', 'Falta la contraseña.');
     }
-    await this.checkPassword(u.email, password);
+    await this.checkPassword(u.email, password, client);
   }
 
-  /** Sets a new password, ends every other session and returns a fresh one. */
-  updatePassword(uid: string, password: unknown): AuthSession {
+  /**
+   * Sets a new password, ends every other session and returns a fresh one. `connection`
+   * names the caller's own open socket (from its welcome), which carries on signed in.
+   */
+  updatePassword(uid: string, password: unknown, connection: string | null = null): AuthSession {
     const pw = checkNewPassword(password);
     const u = this.q.byUid.get(uid);
     if (!u) throw new AuthError('user-not-found', 'La cuenta ya no existe.');
-    this.replacePassword(uid, pw);
+    this.replacePassword(uid, pw, connection);
     return this.issueSession(this.q.byUid.get(uid)!);
   }
 
-  private replacePassword(uid: string, password: string): void {
+  private replacePassword(uid: string, password: string, keep: string | null = null): void {
     const hash = hashPassword(password);
     this.store.db.transaction(() => {
       this.q.setPassword.run(hash, uid);
       this.q.deleteRefreshOfUser.run(uid);
       this.q.useCodesOfUser.run(this.now(), uid, 'resetPassword');
     })();
+    for (const l of this.revokedListeners) l(uid, keep);
+  }
+
+  /**
+   * Called after a password change or reset has ended every session of `uid`; `keep` is
+   * the connection of the caller's own app, when it named one.
+   */
+  onSessionsRevoked(listener: (uid: string, keep: string | null) => void): void {
+    this.revokedListeners.push(listener);
   }
 
   /**
@@ -536,10 +587,16 @@ export class AuthService {
     const pw = checkNewPassword(password);
     if (!this.consume(code as string, 'resetPassword')) return { ok: false, reason: 'used' };
     this.replacePassword(state.uid, pw);
-    // Whoever holds the mailbox owns the account: lift the lock of failed guesses.
+    // Whoever holds the mailbox owns the account: lift the locks and the slow-down of failed guesses.
     this.failuresPerAddress.clear(state.email);
+    this.failuresPerAddressClient.clearWhere((k) => k.startsWith(addressClientKey(state.email, '')));
     return state;
   }
+}
+
+function addressClientKey(address: string, client: string): string {
+  // A newline never occurs in an address or a client address.
+  return `${address}\n${client}`;
 }
 
 function alreadyInUse(): AuthError {

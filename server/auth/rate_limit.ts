@@ -55,6 +55,10 @@ export class RateLimiter {
     this.hits.delete(key);
   }
 
+  clearWhere(match: (key: string) => boolean): void {
+    for (const key of [...this.hits.keys()]) if (match(key)) this.hits.delete(key);
+  }
+
   private sweep(t: number): void {
     if (t - this.lastSweep < this.windowMs) return;
     this.lastSweep = t;

@@ -2,7 +2,7 @@
 // verification and reset mails link to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkWriteData, decodeValue, type WriteData } from '../../common/values.ts';
-import type { AuthErrorBody } from '../protocol.ts';
+import type { AuthErrorBody } from '../../common/protocol.ts';
 import type { Change } from '../store/store.ts';
 import { MailError } from '../mail/mailer.ts';
 import {
@@ -137,12 +137,13 @@ export function registerAuthRoutes(
     api.post('/api/auth/reauthenticate', async (req) => {
       const u = bearerUser(auth, req);
       const b = body(req);
-      await auth.reauthenticate(u.uid, b.email, b.password);
+      await auth.reauthenticate(u.uid, b.email, b.password, req.ip);
       return {};
     });
     api.post('/api/auth/updatePassword', async (req) => {
       const u = bearerUser(auth, req);
-      return auth.updatePassword(u.uid, body(req).password);
+      const b = body(req);
+      return auth.updatePassword(u.uid, b.password, typeof b.connection === 'string' ? b.connection : null);
     });
     api.post('/api/auth/deleteSelf', async (req) => {
       auth.deleteUser(bearerUser(auth, req).uid);

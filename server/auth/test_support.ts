@@ -9,10 +9,11 @@ import { loadSettings, type Settings } from '../config.ts';
 import { Mailer } from '../mail/mailer.ts';
 import { registerOutboxRoutes } from '../mail/outbox_routes.ts';
 import { registerStorageRoutes } from '../storage/routes.ts';
+import { secretFile } from '../cli/data_folder.ts';
 import { Store } from '../store/store.ts';
 import { AuthService } from './auth_service.ts';
 import { registerAuthRoutes } from './routes.ts';
-import type { AuthSession } from '../protocol.ts';
+import type { AuthSession } from '../../common/protocol.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -33,14 +34,22 @@ export function tempSettings(env: Record<string, string> = {}): { dir: string; s
   return { dir, settings: loadSettings({ DATA_DIR: dir, STATIC_DIR: '', ...env }, dir) };
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  opts: { pause?: (ms: number) => Promise<void> } = {},
+): Promise<TestServer> {
   const { dir, settings } = tempSettings(env);
   const store = new Store(path.join(dir, 'velarix.sqlite'));
   const logs: string[] = [];
   let offset = 0;
   let base = '';
   const mailer = new Mailer(store, settings, { log: (l) => logs.push(l) });
-  const auth = new AuthService(store, settings, mailer, { baseUrl: () => base, now: () => Date.now() + offset });
+  const auth = new AuthService(store, settings, mailer, {
+    baseUrl: () => base,
+    now: () => Date.now() + offset,
+    secretFile: secretFile(settings),
+    pause: opts.pause,
+  });
   const app = Fastify();
   registerAuthRoutes(app, auth);
   registerOutboxRoutes(app, mailer, settings);

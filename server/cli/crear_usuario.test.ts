@@ -93,6 +93,7 @@ describe('crearUsuario', () => {
         email: opts.email.trim().toLowerCase(),
         emailVerified: true,
         disabled: false,
+        tokenGen: 0,
       });
       const session = await folder.auth.signIn(opts.email, opts.password, 'cli-test');
       expect(session.user.uid).toBe(uid);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeData, encodeValue, serverTimestamp, type WriteData } from '../../common/values.ts';
-import type { ServerMessage, Target, WireWrite } from '../protocol.ts';
+import type { ServerMessage, Target, WireWrite } from '../../common/protocol.ts';
 import { startTestServer, type TestAccount, type TestServer } from '../testing/harness.ts';
 import type { RawClient } from '../testing/raw_client.ts';
 
@@ -59,12 +59,7 @@ function nuevoPedido(extra: WriteData = {}): { path: string; write: WireWrite } 
 }
 
 const aceptacion = (path: string, m: TestAccount) =>
-  update(path, {
-    estado: 'aceptado',
-    mensajeroId: m.uid,
-    mensajeroNombre: 'Mensajero',
-    fechaAceptado: serverTimestamp(),
-  });
+  update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: m.nombre!, fechaAceptado: serverTimestamp() });
 
 /** Collects the changes a subscription receives. */
 function track(c: RawClient, id: number) {
@@ -298,11 +293,16 @@ describe('push delivery', () => {
     const cl = ts.account('cliente');
     const [mc, cc] = await Promise.all([ts.raw(m), ts.raw(cl)]);
     const token = `dispositivo-${m.uid}`;
-    await mc.request((reqId) => ({ type: 'device', reqId, deviceToken: token }));
+    await mc.request((reqId) => ({ type: 'device', reqId, deviceToken: token, deviceSecret: `secreto-de-${m.uid}` }));
     await mc.request((reqId) => ({ type: 'topic', reqId, topic: 'pedidos', subscribe: true }));
     await mc.commit([set(`usuarios/${m.uid}`, { fcmToken: token }, true)]);
     // Order alerts name addresses: a client's device may not subscribe to them.
-    await cc.request((reqId) => ({ type: 'device', reqId, deviceToken: `dispositivo-${cl.uid}` }));
+    await cc.request((reqId) => ({
+      type: 'device',
+      reqId,
+      deviceToken: `dispositivo-${cl.uid}`,
+      deviceSecret: `secreto-de-${cl.uid}`,
+    }));
     expect(await outcome(cc.request((reqId) => ({ type: 'topic', reqId, topic: 'pedidos', subscribe: true })))).toBe(
       'permission-denied',
     );

@@ -1,18 +1,25 @@
 // The WebSocket side of the embedded backend: authenticated connections, reads,
 // live subscriptions with deltas, grouped durable commits, and push delivery.
-import type { WebSocket } from 'ws';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
 import { checkDocumentPath, PathError } from '../../common/paths.ts';
 import { parseQuery, QueryError, type Query } from '../../common/query.ts';
 import { decodeValue, ValueError, type WriteData } from '../../common/values.ts';
-import type { ClientMessage, ErrorCode, PushMessage, ServerMessage, Target, WireWrite } from '../protocol.ts';
-import { PROTOCOL_VERSION } from '../protocol.ts';
+import type { ClientMessage, ErrorCode, PushMessage, ServerMessage, Target, WireWrite } from '../../common/protocol.ts';
+import { PROTOCOL_VERSION } from '../../common/protocol.ts';
 import { canReadDoc, canRunQuery, checkWrite, dependenciesOf, type Caller, type RulesReader } from '../rules/rules.ts';
 import { MAX_BATCH, StoreError, type Change, type Store, type StoredDoc, type Write } from '../store/store.ts';
 import { inResult, SubscriptionRegistry, type Subscription } from './registry.ts';
 
 export interface IdentityProvider {
-  verifyIdToken(token: string): { uid: string; email: string; exp: number };
-  getUser(uid: string): { emailVerified: boolean; disabled: boolean } | null;
+  /** `gen`: the account's session generation when the token was issued. */
+  verifyIdToken(token: string): { uid: string; email: string; exp: number; gen: number };
+  getUser(uid: string): { emailVerified: boolean; disabled: boolean; tokenGen: number } | null;
+  /**
+   * Tells the hub when every session of an account ends (password change or reset);
+   * `keep` is the connection id of the app that made the change, whose socket goes on.
+   */
+  onSessionsRevoked?(listener: (uid: string, keep: string | null) => void): void;
 }
 
 type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
@@ -26,10 +33,25 @@ interface LiveSub extends Subscription {
 
 interface Connection {
   readonly ws: WebSocket;
+  /** Random name of the socket, told only to its own app in the welcome. */
+  readonly id: string;
   uid: string | null;
   tokenExp: number;
+  /** Session generation of the token the socket signed in with. */
+  gen: number;
+  /** The account's sessions ended after this socket signed in: it gets unauthenticated until it signs in again. */
+  stale: boolean;
+  /** The device this socket speaks for; it receives the device's pushes only once registered (see `owners`). */
   deviceToken: string | null;
+  deviceSecret: string | null;
   readonly subs: Map<number, LiveSub>;
+  /** Frames waiting for their turn (see `drain`). */
+  inbox: RawData[];
+  /** Time its frames took in the turn of the event loop numbered `turn`. */
+  usedMs: number;
+  turn: number;
+  /** Waiting for a slow reader to take its answers. */
+  waitingReader: boolean;
   closed: boolean;
 }
 
@@ -46,6 +68,28 @@ type CommitOutcome =
   { ok: true; commitTime: number; changes: Change[] } | { ok: false; code: ErrorCode; message: string };
 
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Open subscriptions one socket may hold (the app needs a few dozen). */
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 500;
+/** How long one socket's frames may hold the event loop before the others get a turn. */
+const TURN_BUDGET_MS = 4;
+/** Frames a socket may have waiting; beyond it the socket is not read until they are handled. */
+const MAX_INBOX = 1000;
+/** Answers waiting to be written to a slow reader before its frames wait too. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Write requests one group commit takes; a burst beyond it waits for the next turn. */
+const MAX_COMMITS_PER_FLUSH = 256;
+const DEVICE_TOKEN_MIN = 16;
+const DEVICE_TOKEN_MAX = 200;
+/** Devices not seen for this long are forgotten, with their topic subscriptions. */
+export const DEVICE_RETENTION_MS = 30 * 24 * 3600 * 1000;
+
+function validDeviceString(v: unknown): v is string {
+  return typeof v === 'string' && v.length >= DEVICE_TOKEN_MIN && v.length <= DEVICE_TOKEN_MAX;
+}
+
+function secretHash(secret: string): Buffer {
+  return createHash('sha256').update(secret).digest();
+}
 
 function wireDocJson(d: StoredDoc): string {
   // The stored JSON is already the wire encoding of the data: splice it in as is.
@@ -59,12 +103,23 @@ function errorCodeOf(e: unknown): { code: ErrorCode; message: string } {
   return { code: 'internal', message: 'Error interno del servidor' };
 }
 
+function staleSession(): StoreError {
+  return new StoreError('unauthenticated', 'La sesión terminó (la contraseña cambió); vuelve a iniciar sesión');
+}
+
 export class Hub {
   private readonly conns = new Set<Connection>();
   private readonly registry = new SubscriptionRegistry<LiveSub>();
   /** path → subscriptions whose permission depends on that document */
   private readonly dependents = new Map<string, Set<LiveSub>>();
   private readonly byDevice = new Map<string, Set<Connection>>();
+  /** token → the uid it is bound to, for the tokens of open sockets. */
+  private readonly owners = new Map<string, string>();
+  private pruneTimer: NodeJS.Timeout | null = null;
+  /** Turns of the event loop in which frames were handled, and the sockets waiting for the next one. */
+  private turn = 0;
+  private turnEnding = false;
+  private readonly waitingTurn = new Set<Connection>();
   private pending: PendingCommit[] = [];
   private flushScheduled = false;
   private readonly listeners: CommitListener[] = [];
@@ -78,6 +133,7 @@ export class Hub {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.reader = { getDoc: (p) => this.store.getDoc(p) };
+    identity.onSessionsRevoked?.((uid, keep) => this.sessionsRevoked(uid, keep));
     store.db.exec(`
       CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, uid TEXT, updated INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS topic_subscriptions (
@@ -85,10 +141,24 @@ export class Hub {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS topic_subscriptions_topic ON topic_subscriptions (topic);
     `);
+    // Older folders kept devices without their secret: such a row is adopted by the first
+    // registration of its own uid, and by nobody else.
+    const cols = store.db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
+    if (!cols.some((c) => c.name === 'secret_hash')) store.db.exec('ALTER TABLE devices ADD COLUMN secret_hash BLOB');
+    store.db.exec('CREATE INDEX IF NOT EXISTS devices_updated ON devices (updated)');
     this.sql = {
-      saveDevice: store.db.prepare(
-        'INSERT INTO devices (token, uid, updated) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated = excluded.updated',
+      getDevice: store.db.prepare<[string], { uid: string | null; secret_hash: Buffer | null }>(
+        'SELECT uid, secret_hash FROM devices WHERE token = ?',
       ),
+      saveDevice: store.db.prepare(
+        'INSERT INTO devices (token, uid, secret_hash, updated) VALUES (?, ?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, secret_hash = excluded.secret_hash, updated = excluded.updated',
+      ),
+      dropTopicsOfToken: store.db.prepare('DELETE FROM topic_subscriptions WHERE token = ?'),
+      touchDevice: store.db.prepare('UPDATE devices SET updated = ? WHERE token = ?'),
+      pruneTopics: store.db.prepare(
+        'DELETE FROM topic_subscriptions WHERE token IN (SELECT token FROM devices WHERE updated < ?)',
+      ),
+      pruneDevices: store.db.prepare('DELETE FROM devices WHERE updated < ?'),
       subscribe: store.db.prepare('INSERT OR IGNORE INTO topic_subscriptions (token, topic) VALUES (?, ?)'),
       unsubscribe: store.db.prepare('DELETE FROM topic_subscriptions WHERE token = ? AND topic = ?'),
       topicTokens: store.db.prepare<[string], { token: string }>(
@@ -108,6 +178,19 @@ export class Hub {
       }
     }, intervalMs);
     this.pollTimer.unref();
+    this.pruneDevices();
+    this.pruneTimer = setInterval(() => this.pruneDevices(), 3600_000);
+    this.pruneTimer.unref();
+  }
+
+  /** Forgets devices unused for 30 days (a device seen again registers anew); open ones are in use. */
+  pruneDevices(now = Date.now()): void {
+    const cutoff = now - DEVICE_RETENTION_MS;
+    this.store.db.transaction(() => {
+      for (const token of this.owners.keys()) this.sql.touchDevice.run(now, token);
+      this.sql.pruneTopics.run(cutoff);
+      this.sql.pruneDevices.run(cutoff);
+    })();
   }
 
   onCommit(l: CommitListener): void {
@@ -116,6 +199,7 @@ export class Hub {
 
   close(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
     for (const c of this.conns) c.ws.close(1001, 'server closing');
   }
 
@@ -126,27 +210,95 @@ export class Hub {
   // ------------------------------------------------------------ connections
 
   accept(ws: WebSocket): void {
-    const conn: Connection = { ws, uid: null, tokenExp: 0, deviceToken: null, subs: new Map(), closed: false };
+    const conn: Connection = {
+      ws,
+      id: randomBytes(18).toString('base64url'),
+      uid: null,
+      tokenExp: 0,
+      gen: 0,
+      stale: false,
+      deviceToken: null,
+      deviceSecret: null,
+      subs: new Map(),
+      inbox: [],
+      usedMs: 0,
+      turn: 0,
+      waitingReader: false,
+      closed: false,
+    };
     this.conns.add(conn);
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return this.sendError(conn, null, 'invalid-argument', 'Se esperaba un mensaje de texto');
-      let msg: unknown;
-      try {
-        msg = JSON.parse(raw.toString());
-      } catch {
-        return this.sendError(conn, null, 'invalid-argument', 'Mensaje mal formado (JSON no válido)');
-      }
-      try {
-        this.handle(conn, msg as ClientMessage);
-      } catch (e) {
-        const { code, message } = errorCodeOf(e);
-        if (code === 'internal') this.log(`Error interno: ${(e as Error).stack ?? e}`);
-        const reqId = (msg as { reqId?: unknown })?.reqId;
-        this.sendError(conn, typeof reqId === 'number' ? reqId : null, code, message);
-      }
+      conn.inbox.push(raw);
+      if (conn.inbox.length >= MAX_INBOX) ws.pause();
+      this.drain(conn);
     });
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => this.drop(conn));
+  }
+
+  /**
+   * Handles a socket's frames in order, for at most TURN_BUDGET_MS of each turn of the
+   * event loop. `ws` hands over every frame of a read at once (thousands from a flood):
+   * past the budget they wait for the next turn, after everyone else's I/O, instead of
+   * stalling other users' pings and writes.
+   */
+  private drain(conn: Connection): void {
+    if (conn.waitingReader) return;
+    if (conn.turn !== this.turn) {
+      conn.turn = this.turn;
+      conn.usedMs = 0;
+    }
+    while (conn.inbox.length > 0 && !conn.closed) {
+      if (conn.usedMs >= TURN_BUDGET_MS) {
+        this.waitingTurn.add(conn);
+        return this.endOfTurn();
+      }
+      if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        // A reader that does not read: no more answers for it until it catches up.
+        conn.waitingReader = true;
+        setTimeout(() => {
+          conn.waitingReader = false;
+          this.drain(conn);
+        }, 20).unref();
+        return;
+      }
+      const start = performance.now();
+      this.handleFrame(conn, conn.inbox.shift()!);
+      conn.usedMs += performance.now() - start;
+      this.endOfTurn();
+    }
+    if (conn.inbox.length < MAX_INBOX / 2 && conn.ws.isPaused && !conn.closed) conn.ws.resume();
+  }
+
+  /** Numbers the next turn once this one's I/O is done, and goes on with the frames that wait. */
+  private endOfTurn(): void {
+    if (this.turnEnding) return;
+    this.turnEnding = true;
+    setImmediate(() => {
+      this.turnEnding = false;
+      this.turn++;
+      const waiting = [...this.waitingTurn];
+      this.waitingTurn.clear();
+      for (const c of waiting) this.drain(c);
+    });
+  }
+
+  private handleFrame(conn: Connection, raw: RawData): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(raw.toString());
+    } catch {
+      return this.sendError(conn, null, 'invalid-argument', 'Mensaje mal formado (JSON no válido)');
+    }
+    try {
+      this.handle(conn, msg as ClientMessage);
+    } catch (e) {
+      const { code, message } = errorCodeOf(e);
+      if (code === 'internal') this.log(`Error interno: ${(e as Error).stack ?? e}`);
+      const reqId = (msg as { reqId?: unknown })?.reqId;
+      this.sendError(conn, typeof reqId === 'number' ? reqId : null, code, message);
+    }
   }
 
   private drop(conn: Connection): void {
@@ -155,7 +307,9 @@ export class Hub {
     this.conns.delete(conn);
     for (const s of conn.subs.values()) this.unregister(s);
     conn.subs.clear();
-    if (conn.deviceToken) this.byDevice.get(conn.deviceToken)?.delete(conn);
+    conn.inbox = [];
+    this.waitingTurn.delete(conn);
+    this.detachDevice(conn);
   }
 
   private send(conn: Connection, m: ServerMessage | string): void {
@@ -169,34 +323,67 @@ export class Hub {
 
   private caller(conn: Connection): Caller {
     if (!conn.uid) return { uid: null, emailVerified: false };
+    if (conn.stale) throw staleSession();
     if (conn.tokenExp * 1000 < Date.now()) {
       throw new StoreError('unauthenticated', 'La sesión expiró; vuelve a iniciar sesión');
     }
     const u = this.identity.getUser(conn.uid);
     if (!u || u.disabled) throw new StoreError('unauthenticated', 'La cuenta no existe o está deshabilitada');
+    if (u.tokenGen !== conn.gen) {
+      // A password change or reset since this socket signed in: it ends here, live queries included.
+      this.endSession(conn);
+      throw staleSession();
+    }
     return { uid: conn.uid, emailVerified: u.emailVerified };
+  }
+
+  /**
+   * Every socket of the account whose session is older than the account's is refused from
+   * now on, except the one of the app that made the change (it gets its new token at once).
+   */
+  private sessionsRevoked(uid: string, keep: string | null): void {
+    const u = this.identity.getUser(uid);
+    for (const c of this.conns) {
+      if (c.uid !== uid || c.stale || (u && u.tokenGen === c.gen)) continue;
+      if (u && keep !== null && c.id === keep) c.gen = u.tokenGen;
+      else this.endSession(c);
+    }
+  }
+
+  private endSession(conn: Connection): void {
+    conn.stale = true;
+    const { code, message } = errorCodeOf(staleSession());
+    for (const s of [...conn.subs.values()]) {
+      conn.subs.delete(s.id);
+      this.unregister(s);
+      this.send(conn, { type: 'subError', id: s.id, code, message });
+    }
   }
 
   private authenticate(conn: Connection, idToken: string | null | undefined): void {
     const before = conn.uid;
-    if (!idToken) {
-      conn.uid = null;
-      conn.tokenExp = 0;
-    } else {
+    const wasStale = conn.stale;
+    conn.uid = null;
+    conn.tokenExp = 0;
+    conn.gen = 0;
+    conn.stale = false;
+    if (idToken) {
       try {
         const t = this.identity.verifyIdToken(idToken);
         conn.uid = t.uid;
         conn.tokenExp = t.exp;
+        conn.gen = t.gen;
       } catch (e) {
-        conn.uid = null;
-        conn.tokenExp = 0;
         const { message } = errorCodeOf(e);
         this.sendError(conn, null, 'unauthenticated', message);
       }
     }
-    if (conn.deviceToken) this.saveDevice(conn.deviceToken, conn.uid);
+    // The device follows the socket's new identity: a new sign-in on the same phone moves it.
+    if (conn.deviceToken && conn.deviceSecret && conn.uid && (conn.uid !== before || wasStale)) {
+      this.registerDevice(conn, conn.deviceToken, conn.deviceSecret, false);
+    }
     // A change of identity can end what the connection may read.
-    if (before !== conn.uid) for (const s of [...conn.subs.values()]) this.recheck(s);
+    if (before !== conn.uid || wasStale) for (const s of [...conn.subs.values()]) this.recheck(s);
   }
 
   private handle(conn: Connection, m: ClientMessage): void {
@@ -207,10 +394,29 @@ export class Hub {
       case 'hello':
         if (m.v !== PROTOCOL_VERSION)
           throw new StoreError('failed-precondition', `Versión de protocolo no admitida: ${m.v}`);
+        if (m.idToken !== undefined && typeof m.idToken !== 'string') {
+          throw new StoreError('invalid-argument', 'Token de sesión mal formado');
+        }
         this.authenticate(conn, m.idToken);
-        if (typeof m.deviceToken === 'string' && m.deviceToken) this.attachDevice(conn, m.deviceToken);
-        return this.send(conn, { type: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
+        this.send(conn, {
+          type: 'welcome',
+          v: PROTOCOL_VERSION,
+          uid: conn.uid,
+          serverTime: Date.now(),
+          connection: conn.id,
+        });
+        // A hello may name the device before anyone signs in; it is registered once someone does.
+        if (m.deviceToken !== undefined) {
+          if (!validDeviceString(m.deviceToken) || !validDeviceString(m.deviceSecret)) {
+            throw new StoreError('invalid-argument', 'Token de dispositivo no válido');
+          }
+          this.registerDevice(conn, m.deviceToken, m.deviceSecret, true);
+        }
+        return;
       case 'auth':
+        if (m.idToken !== null && typeof m.idToken !== 'string') {
+          throw new StoreError('invalid-argument', 'Token de sesión mal formado');
+        }
         this.authenticate(conn, m.idToken);
         return this.send(conn, { type: 'authed', uid: conn.uid });
       case 'ping':
@@ -229,12 +435,17 @@ export class Hub {
         return this.get(conn, m.reqId, m.target);
       case 'commit':
         return this.enqueueCommit(conn, m);
-      case 'device':
-        if (typeof m.deviceToken !== 'string' || m.deviceToken.length < 16 || m.deviceToken.length > 200) {
+      case 'device': {
+        if (!validDeviceString(m.deviceToken) || !validDeviceString(m.deviceSecret)) {
           throw new StoreError('invalid-argument', 'Token de dispositivo no válido');
         }
-        this.attachDevice(conn, m.deviceToken);
+        const signedIn = this.caller(conn).uid !== null;
+        // Signed out, the socket only names its device, to register it once someone signs in on it.
+        const refusal = this.registerDevice(conn, m.deviceToken, m.deviceSecret, false);
+        if (refusal) throw refusal;
+        if (!signedIn) throw new StoreError('unauthenticated', 'Inicia sesión para registrar el dispositivo');
         return this.send(conn, { type: 'result', reqId: m.reqId });
+      }
       case 'topic':
         return this.topic(conn, m.reqId, m.topic, m.subscribe);
       default:
@@ -282,6 +493,14 @@ export class Hub {
   private subscribe(conn: Connection, id: number, target: Target): void {
     if (!Number.isInteger(id)) throw new StoreError('invalid-argument', 'Identificador de suscripción no válido');
     if (conn.subs.has(id)) throw new StoreError('already-exists', `La suscripción ${id} ya existe`);
+    if (conn.subs.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
+      return this.send(conn, {
+        type: 'subError',
+        id,
+        code: 'resource-exhausted',
+        message: `Demasiadas consultas abiertas en esta conexión (máximo ${MAX_SUBSCRIPTIONS_PER_CONNECTION})`,
+      });
+    }
     let t: LiveTarget;
     let caller: Caller;
     try {
@@ -396,8 +615,11 @@ export class Hub {
    */
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.pending;
-    this.pending = [];
+    const batch = this.pending.splice(0, MAX_COMMITS_PER_FLUSH);
+    if (this.pending.length > 0) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
     if (batch.length === 0) return;
     const outcomes: CommitOutcome[] = [];
     // The documents the rules read (callers' profiles, chats' orders) are read once per
@@ -422,6 +644,11 @@ export class Hub {
             const who = caller;
             const r = this.store.commit(p.writes, {
               writeId: `${p.conn.uid ?? '-'}:${p.writeId}`,
+              readGuard: (path, before) => {
+                if (!canReadDoc(who, path, before?.data ?? null, reader)) {
+                  throw new StoreError('permission-denied', 'Permisos insuficientes');
+                }
+              },
               guard: (w, before, after, commitTime) => {
                 if (!checkWrite(who, w, before, after, commitTime, reader)) {
                   throw new StoreError('permission-denied', 'Permisos insuficientes');
@@ -524,26 +751,64 @@ export class Hub {
 
   // ------------------------------------------------------------ messaging
 
-  private attachDevice(conn: Connection, token: string): void {
-    if (conn.deviceToken && conn.deviceToken !== token) this.byDevice.get(conn.deviceToken)?.delete(conn);
+  /**
+   * Binds the device to the socket's signed-in uid. A token is public (profiles carry it),
+   * so only the secret of the device that first registered it can register it again,
+   * under any uid (a new sign-in on the same phone). Signed out, the socket only names
+   * its device for later. Returns the refusal, or null.
+   */
+  private registerDevice(conn: Connection, token: string, secret: string, fromHello: boolean): StoreError | null {
+    if (conn.deviceToken !== token) this.detachDevice(conn);
     conn.deviceToken = token;
+    conn.deviceSecret = secret;
+    const uid = conn.stale ? null : conn.uid;
+    if (!uid) return null;
+    const hash = secretHash(secret);
+    const row = this.sql.getDevice.get(token);
+    const sameDevice = row?.secret_hash ? timingSafeEqual(row.secret_hash, hash) : row !== undefined && row.uid === uid;
+    if (row && !sameDevice) {
+      conn.deviceToken = null;
+      conn.deviceSecret = null;
+      const refusal = new StoreError('permission-denied', 'Token de dispositivo no válido');
+      if (fromHello) this.sendError(conn, null, refusal.code, refusal.message);
+      return refusal;
+    }
+    this.store.db.transaction(() => {
+      // Another account on this phone: the topics of the previous one are not its to keep.
+      if (row && row.uid !== uid) this.sql.dropTopicsOfToken.run(token);
+      this.sql.saveDevice.run(token, uid, hash, Date.now());
+    })();
+    this.owners.set(token, uid);
     let set = this.byDevice.get(token);
     if (!set) this.byDevice.set(token, (set = new Set()));
     set.add(conn);
-    this.saveDevice(token, conn.uid);
+    return null;
   }
 
-  private saveDevice(token: string, uid: string | null): void {
-    this.sql.saveDevice.run(token, uid, Date.now());
+  private detachDevice(conn: Connection): void {
+    const token = conn.deviceToken;
+    if (!token) return;
+    const set = this.byDevice.get(token);
+    if (set && set.delete(conn) && set.size === 0) {
+      this.byDevice.delete(token);
+      this.owners.delete(token);
+    }
+  }
+
+  /** Whether a socket may receive the pushes of its device now. */
+  private receivesFor(conn: Connection, token: string): boolean {
+    return conn.uid !== null && !conn.stale && this.owners.get(token) === conn.uid;
   }
 
   private topic(conn: Connection, reqId: number, topic: string, subscribe: boolean): void {
     if (typeof topic !== 'string' || !/^[a-zA-Z0-9-_.~%]{1,900}$/.test(topic)) {
       throw new StoreError('invalid-argument', 'Nombre de tema no válido');
     }
-    if (!conn.deviceToken) throw new StoreError('failed-precondition', 'El dispositivo no tiene token registrado');
     const caller = this.caller(conn);
     if (!caller.uid) throw new StoreError('unauthenticated', 'Inicia sesión para suscribirte a avisos');
+    if (!conn.deviceToken || !this.receivesFor(conn, conn.deviceToken)) {
+      throw new StoreError('failed-precondition', 'El dispositivo no tiene token registrado');
+    }
     // Order alerts name addresses and phones: only couriers and administrators receive them.
     if (topic === 'pedidos') {
       const rol = this.store.getDoc(`usuarios/${caller.uid}`)?.data.rol;
@@ -574,6 +839,7 @@ export class Hub {
     let n = 0;
     for (const t of tokens) {
       for (const c of this.byDevice.get(t) ?? []) {
+        if (!this.receivesFor(c, t)) continue;
         this.send(c, text);
         n++;
       }
@@ -581,9 +847,14 @@ export class Hub {
     return n;
   }
 
-  /** The fcmToken stored in a profile, for addressing a message to its user. */
+  /**
+   * The fcmToken stored in a profile, for addressing a message to its user: only while
+   * that device is registered to the same user (anyone may write a token into his own
+   * profile, but not receive for another's).
+   */
   profileToken(uid: string): string | null {
     const t = this.store.getDoc(`usuarios/${uid}`)?.data.fcmToken;
-    return typeof t === 'string' && t ? t : null;
+    if (typeof t !== 'string' || !t) return null;
+    return this.sql.getDevice.get(t)?.uid === uid ? t : null;
   }
 }

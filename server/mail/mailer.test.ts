@@ -42,13 +42,24 @@ describe('development outbox', () => {
     expect(page.body.indexOf('Primero')).toBeLessThan(page.body.indexOf('&#60;script'));
   });
 
-  it('answers loopback requests only', async () => {
+  it('answers loopback requests that name a loopback host only', async () => {
     s = await startTestServer();
+    const local = (host: string) => ({ remoteAddress: '127.0.0.1', headers: { host } });
     const cases: [string, { remoteAddress?: string; headers?: Record<string, string> }, number][] = [
       ['IPv4 loopback', { remoteAddress: '127.0.0.1' }, 200],
       ['IPv6 loopback', { remoteAddress: '::1' }, 200],
       ['LAN address', { remoteAddress: '192.168.1.20' }, 403],
       ['relayed by a local proxy', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9' } }, 403],
+      ['Host localhost with a port', local('localhost:8096'), 200],
+      ['Host 127.0.0.1', local('127.0.0.1'), 200],
+      ['Host [::1] with a port', local('[::1]:8080'), 200],
+      ['Host LOCALHOST', local('LOCALHOST:80'), 200],
+      // A page of another site whose name resolves to 127.0.0.1.
+      ['Host attacker.example', local('attacker.example'), 403],
+      ['Host attacker.example with a port', local('attacker.example:8096'), 403],
+      ['Host localhost.attacker.example', local('localhost.attacker.example'), 403],
+      ['Host 127.0.0.1.nip.io', local('127.0.0.1.nip.io'), 403],
+      ['Host with a path trick', local('localhost@attacker.example'), 403],
     ];
     for (const [name, opts, status] of cases) {
       for (const url of ['/__dev/outbox', '/__dev/mailbox']) {
@@ -67,9 +78,16 @@ describe('development outbox', () => {
     const app = Fastify();
     registerOutboxRoutes(app, mailer, settings);
     try {
-      await mailer.send({ to: 'a@x.co', subject: 's', text: 't', link: 'http://l/x' });
-      await mailer.send({ to: 'b@x.co', subject: 's', text: 't', link: 'http://l/y' });
-      expect(mailer.list()).toHaveLength(2);
+      // Without SMTP a production mail cannot reach anybody: the caller is told so.
+      for (const link of ['http://l/x', 'http://l/y']) {
+        await expect(
+          mailer.send({ to: 'a@x.co', subject: 's', text: `Abre ${link} pronto`, link }),
+        ).rejects.toBeInstanceOf(MailError);
+      }
+      expect(mailer.list().map((m) => [m.text, m.link])).toEqual([
+        ['Abre [enlace omitido] pronto', null],
+        ['Abre [enlace omitido] pronto', null],
+      ]);
       // One warning about the missing SMTP setting, and no links in a production log.
       expect(logs).toHaveLength(1);
       expect(logs.join('\n')).not.toContain('http://l/');
@@ -97,6 +115,25 @@ describe('SMTP delivery', () => {
       expect(logs.length).toBe(1);
       expect(logs[0]).toContain('a@x.co');
       expect(logs.join('\n')).not.toContain('clave-smtp-secreta');
+    } finally {
+      store.close();
+    }
+  });
+
+  it('in production gives the link to the transport only', async () => {
+    const { dir, settings } = tempSettings({ NODE_ENV: 'production', SMTP_URL: 'smtp://127.0.0.1:25' });
+    dirs.push(dir);
+    const store = new Store(path.join(dir, 'velarix.sqlite'));
+    const sent: { text: string }[] = [];
+    const transport = { sendMail: async (m: { text: string }) => void sent.push(m) } as unknown as Transporter;
+    const mailer = new Mailer(store, settings, { transport, log: () => {} });
+    const link = 'https://velarix.co/__/auth/action?mode=resetPassword&oobCode=codigo-secreto';
+    try {
+      await mailer.send({ to: 'a@x.co', subject: 'Restablece', text: `Entra a\n\n${link}\n\nGracias`, link });
+      expect(sent[0].text).toContain(link);
+      const raw = store.db.prepare('SELECT * FROM mail_outbox').all();
+      expect(JSON.stringify(raw)).not.toContain('codigo-secreto');
+      expect(mailer.list()[0]).toMatchObject({ to: 'a@x.co', subject: 'Restablece', link: null });
     } finally {
       store.close();
     }

@@ -1,6 +1,8 @@
 // Outgoing mail. Every message is kept in an outbox table; with an SMTP setting it
 // also goes out through nodemailer. Without one (outside production) the link is
-// printed so somebody on the machine can follow it.
+// printed so somebody on the machine can follow it. In production the outbox keeps
+// no usable link: a verification or reset link is a password for its account, and
+// the mail transport is its only copy.
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Settings } from '../config.ts';
 import type { Store } from '../store/store.ts';
@@ -65,18 +67,24 @@ export class Mailer {
     return this.transport;
   }
 
-  /** Keeps the message and delivers it; rejects with a MailError when SMTP refuses (the outbox keeps it anyway). */
+  /**
+   * Keeps the message and delivers it; rejects with a MailError when SMTP refuses (the
+   * outbox keeps it anyway) or, in production, when there is no SMTP to deliver it.
+   */
   async send(msg: MailMessage): Promise<void> {
-    this.stmts.insert.run(msg.to, msg.subject, msg.text, msg.link, Date.now());
+    const kept = this.settings.production ? withoutLink(msg) : msg;
+    this.stmts.insert.run(kept.to, kept.subject, kept.text, kept.link, Date.now());
     const transport = this.getTransport();
     if (!transport) {
       if (!this.settings.production) {
         this.log(`Correo para ${msg.to}: ${msg.subject} ${msg.link ?? ''}`.trimEnd());
-      } else if (!this.warnedNoSmtp) {
-        this.warnedNoSmtp = true;
-        this.log('Aviso: no hay SMTP_URL configurado; los correos solo quedan guardados en el servidor.');
+        return;
       }
-      return;
+      if (!this.warnedNoSmtp) {
+        this.warnedNoSmtp = true;
+        this.log('Aviso: no hay SMTP_URL configurado; los correos no se pueden entregar.');
+      }
+      throw new MailError('No se pudo enviar el correo. Inténtalo más tarde.');
     }
     try {
       await transport.sendMail({ from: this.settings.mailFrom, to: msg.to, subject: msg.subject, text: msg.text });
@@ -99,4 +107,12 @@ export class Mailer {
       sentAt: r.sent_at,
     }));
   }
+}
+
+const LINK_OMITTED = '[enlace omitido]';
+
+/** The message as the production outbox keeps it: every copy of the link replaced. */
+function withoutLink(msg: MailMessage): MailMessage {
+  if (!msg.link) return msg;
+  return { ...msg, text: msg.text.split(msg.link).join(LINK_OMITTED), link: null };
 }

@@ -6,6 +6,16 @@ import { escapeHtml, renderPage, sendPage } from '../auth/html.ts';
 import type { Mailer } from './mailer.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+// The Host a browser sends for a page it opened on this machine, with any port.
+const LOOPBACK_HOST_RE = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * A page of another site whose name resolves to 127.0.0.1 (DNS rebinding) reaches us
+ * from a loopback peer, but its requests still name that site in Host.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return host !== undefined && LOOPBACK_HOST_RE.test(host);
+}
 
 /**
  * The socket's own peer address, not `request.ip`: with trustProxy a forwarded
@@ -14,7 +24,12 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
  */
 export function isLoopbackRequest(req: FastifyRequest): boolean {
   const peer = req.raw.socket.remoteAddress ?? '';
-  return LOOPBACK.has(peer) && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined;
+  return (
+    LOOPBACK.has(peer) &&
+    isLoopbackHost(req.headers.host) &&
+    req.headers['x-forwarded-for'] === undefined &&
+    req.headers.forwarded === undefined
+  );
 }
 
 function safeHref(link: string): string | null {

@@ -79,7 +79,7 @@ function browserKeys() {
 /** A courier's phone: signed in, its device token registered and subscribed to the order topic. */
 async function courierPhone(courier: TestAccount, token: string): Promise<RawClient> {
   const c = await ts.raw(courier);
-  await c.request((reqId) => ({ type: 'device', reqId, deviceToken: token }));
+  await c.request((reqId) => ({ type: 'device', reqId, deviceToken: token, deviceSecret: `secreto-de-${token}` }));
   await c.request((reqId) => ({ type: 'topic', reqId, topic: 'pedidos', subscribe: true }));
   return c;
 }

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import * as webpush from 'web-push';
 import type { AuthService } from '../auth/index.ts';
 import { bearerUser, errorBody, sendApiError } from '../auth/routes.ts';
-import type { PushMessage } from '../protocol.ts';
+import type { PushMessage } from '../../common/protocol.ts';
 import type { Store } from '../store/store.ts';
 
 export interface VapidKeys {

@@ -306,6 +306,47 @@ export const WRITES: [string, Who, Write, boolean][] = [
   ['client position', 'cli', update('usuarios/cli', { latitud: double(4.6) }), false],
   ['courier position as text', 'cur', update('usuarios/cur', { latitud: '4.6' }), false],
   ['courier own plate', 'cur', update('usuarios/cur', { placa: 'XYZ' }), false],
+  // what others see of a courier is the administration's to write
+  ['courier own photo', 'cur', update('usuarios/cur', { fotoUrl: 'https://otro.example/yo.jpg' }), false],
+  ['courier own name', 'cur', update('usuarios/cur', { nombre: 'Jefe de mensajeros' }), false],
+  ['courier own phone', 'cur', update('usuarios/cur', { telefono: '3000000000' }), false],
+  ['courier own address', 'cur', update('usuarios/cur', { direccion: 'Calle 1' }), false],
+  ['courier device token', 'cur', update('usuarios/cur', { fcmToken: 'web-nuevo' }), true],
+  ['a token of 4096 characters', 'cli', update('usuarios/cli', { fcmToken: 'x'.repeat(4096) }), true],
+  ['a token of 1 MB', 'cli', update('usuarios/cli', { fcmToken: 'x'.repeat(1_000_000) }), false],
+  [
+    'a token of 1 MB creating the profile',
+    'sinPerfil',
+    merge('usuarios/sinPerfil', { fcmToken: 'x'.repeat(1e6) }),
+    false,
+  ],
+  [
+    'a courier created with a 1 MB token',
+    'adm',
+    set('usuarios/nuevo', { ...newCourier, fcmToken: 'x'.repeat(1e6) }),
+    false,
+  ],
+  ['courier welcome flag', 'cur', update('usuarios/cur', { bienvenidaVista: true }), true],
+  ['courier login time', 'cur', update('usuarios/cur', { ultimaConexion: ST }), true],
+  ...(
+    [
+      [90, -180, true],
+      [-90, 180, true],
+      [4, -74, true],
+      [90.0001, 0, false],
+      [0, -180.5, false],
+      [NaN, 0, false],
+      [0, Infinity, false],
+      [-Infinity, 0, false],
+    ] as const
+  ).map(([lat, lng, ok]): [string, Who, Write, boolean] => [
+    `courier position ${lat}, ${lng}`,
+    'cur',
+    update('usuarios/cur', { latitud: double(lat), longitud: double(lng), ultimaConexion: ST }),
+    ok,
+  ]),
+  ['courier position as integers', 'cur', update('usuarios/cur', { latitud: 4, longitud: -74 }), true],
+  ['courier created far off the map', 'adm', set('usuarios/nuevo', { ...newCourier, latitud: double(200) }), false],
   ['own profile replaced by fewer fields', 'cur', set('usuarios/cur', { nombre: 'C' }), false],
   ['own profile deleted', 'cli', del('usuarios/cli'), false],
   // the administration's profile writes
@@ -412,6 +453,20 @@ export const WRITES: [string, Who, Write, boolean][] = [
   ['acceptance of a taken order', 'cur', update('pedidos/pAcc2', acceptance()), false],
   ['acceptance with a device time', 'cur', update('pedidos/pDisp', acceptance({ fechaAceptado: EARLIER })), false],
   ['acceptance without a name', 'cur', update('pedidos/pDisp', acceptance({ mensajeroNombre: null })), false],
+  // Clients and the dashboard show the name: it must be the courier's own.
+  ['acceptance with a forged name', 'cur', update('pedidos/pDisp', acceptance({ mensajeroNombre: 'Soporte' })), false],
+  [
+    'acceptance with the default name',
+    'cur',
+    update('pedidos/pDisp', acceptance({ mensajeroNombre: 'Mensajero' })),
+    false,
+  ],
+  [
+    'acceptance with the name in capitals',
+    'cur',
+    update('pedidos/pDisp', acceptance({ mensajeroNombre: 'CARLOS' })),
+    false,
+  ],
   [
     'acceptance, inactive courier',
     'curInactivo',

@@ -21,6 +21,7 @@ import {
   set,
   update,
   WHO,
+  withoutKey,
   world,
   WRITES,
   type Who,
@@ -82,6 +83,20 @@ describe('writes', () => {
       expect(attempt(who, w)).toBe(expected);
     },
   );
+
+  // The name an acceptance must carry, for the profiles a courier may have.
+  it.each<[string, DocumentData, string, boolean]>([
+    ['no nombre field', withoutKey(courierProfile('activo'), 'nombre') as DocumentData, 'Mensajero', true],
+    ['a null nombre', { ...courierProfile('activo'), nombre: null }, 'Mensajero', true],
+    ['a null nombre, other text', { ...courierProfile('activo'), nombre: null }, 'Carlos', false],
+    ['an empty nombre', { ...courierProfile('activo'), nombre: '' }, '', true],
+    ['an empty nombre, the default', { ...courierProfile('activo'), nombre: '' }, 'Mensajero', false],
+    ['a renamed profile, the old name', { ...courierProfile('activo'), nombre: 'Carlos Ruiz' }, 'Carlos', false],
+  ])('acceptance by a courier with %s naming "%s" → %s', (_name, profile, nombre, expected) => {
+    const docs = world();
+    docs.set('usuarios/cur', profile);
+    expect(attempt('cur', update('pedidos/pDisp', acceptance({ mensajeroNombre: nombre })), docs)).toBe(expected);
+  });
 });
 
 // ---- re-checking open subscriptions ---------------------------------------------------
@@ -190,7 +205,7 @@ describe('as the guard of a store commit', () => {
     const store = openStore();
     try {
       const take = (who: Who) =>
-        commitAs(store, who, [update('pedidos/pDisp', acceptance({ mensajeroId: who, mensajeroNombre: who }))]);
+        commitAs(store, who, [update('pedidos/pDisp', acceptance({ mensajeroId: who, mensajeroNombre: 'Carlos' }))]);
       expect(take('cur')).toBe('ok');
       expect(take('cur2')).toBe('permission-denied');
       expect(store.getDoc('pedidos/pDisp')?.data.mensajeroId).toBe('cur');

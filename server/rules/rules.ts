@@ -25,6 +25,8 @@ interface Identity {
   uid: string;
   role: Role;
   active: boolean;
+  /** The caller's own profile as the check sees it (null when there is none). */
+  profile: DocumentData | null;
 }
 
 // ---- field lists ---------------------------------------------------------------
@@ -64,7 +66,13 @@ const SELF_FIELDS = [
   'fotoUrl',
   'ultimaActualizacion',
 ];
-const COURIER_SELF_FIELDS = [...SELF_FIELDS, 'latitud', 'longitud'];
+// A courier's app writes only these to his own profile (position every 30 s, the login,
+// the device token, the welcome flag): name, photo, plate and phone are the administration's.
+const COURIER_SELF_FIELDS = ['fcmToken', 'ultimaConexion', 'bienvenidaVista', 'latitud', 'longitud'];
+/** Longest push token a profile keeps (FCM's are about 160 characters, the web app's 44). */
+const MAX_TOKEN_LENGTH = 4096;
+/** The name an acceptance carries when the courier's profile has none. */
+const DEFAULT_COURIER_NAME = 'Mensajero';
 const LABEL_TEXT_FIELDS = ['nombreTag', 'categoria', 'detalle', 'origen', 'destino', 'contacto', 'referencia'];
 const ORDER_FIELDS: readonly string[] = CAMPOS_PEDIDO_CLIENTE;
 const ACCEPTANCE_FIELDS: readonly string[] = CAMPOS_ACEPTACION;
@@ -132,7 +140,7 @@ function identify(caller: Caller, reader: RulesReader): Identity | null {
   const role: Role = rol === 'admin' ? 'admin' : rol === 'mensajero' ? 'mensajero' : 'cliente';
   const active =
     role === 'admin' || (profile?.estado === 'activo' && (role === 'mensajero' || caller.emailVerified === true));
-  return { uid: caller.uid, role, active };
+  return { uid: caller.uid, role, active, profile };
 }
 
 /** A signed-in caller who may use more than their own profile (the same reading as every rule). */
@@ -159,8 +167,14 @@ function isInt(v: Value | undefined): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
-function isNumber(v: Value | undefined): boolean {
-  return typeof v === 'number' || v instanceof Double;
+function isToken(v: Value | undefined): boolean {
+  return isString(v) && v.length <= MAX_TOKEN_LENGTH;
+}
+
+/** Degrees: a finite number within ±limit. */
+function isCoordinate(v: Value | undefined, limit: number): boolean {
+  const n = typeof v === 'number' ? v : v instanceof Double ? v.value : NaN;
+  return Number.isFinite(n) && n >= -limit && n <= limit;
 }
 
 function isAt(v: Value | undefined, t: Timestamp): boolean {
@@ -329,7 +343,7 @@ function checkSelfProfileWrite(old: DocumentData | null, after: DocumentData, no
   // The gate's token save can land before the sign-up's profile write.
   if (keysExactly(old, ['fcmToken'])) {
     if (isSignUp(after, now)) return true;
-    if (keysExactly(after, [...SIGN_UP_FIELDS, 'fcmToken']) && isString(after.fcmToken)) {
+    if (keysExactly(after, [...SIGN_UP_FIELDS, 'fcmToken']) && isToken(after.fcmToken)) {
       return signUpValues(after, now);
     }
   }
@@ -348,16 +362,19 @@ function selfFieldOk(field: string, v: Value, now: Timestamp): boolean {
     case 'fotoUrl':
       // The profile screen writes no value when there is no photo.
       return v === null || isString(v);
+    case 'fcmToken':
+      return isToken(v);
     case 'latitud':
+      return isCoordinate(v, 90);
     case 'longitud':
-      return isNumber(v);
+      return isCoordinate(v, 180);
     default:
       return isString(v);
   }
 }
 
 function isLoneToken(d: DocumentData): boolean {
-  return keysExactly(d, ['fcmToken']) && isString(d.fcmToken);
+  return keysExactly(d, ['fcmToken']) && isToken(d.fcmToken);
 }
 
 function isSignUp(d: DocumentData, now: Timestamp): boolean {
@@ -381,13 +398,14 @@ function isCourierProfile(d: DocumentData, now: Timestamp): boolean {
   return (
     keysExactly(d, COURIER_PROFILE_FIELDS) &&
     d.rol === 'mensajero' &&
-    ['nombre', 'correo', 'telefono', 'placa', 'fotoUrl', 'fcmToken'].every((k) => isString(d[k])) &&
+    ['nombre', 'correo', 'telefono', 'placa', 'fotoUrl'].every((k) => isString(d[k])) &&
+    isToken(d.fcmToken) &&
     (d.estado === 'activo' || d.estado === 'inactivo') &&
     isAt(d.fechaRegistro, now) &&
     typeof d.bienvenidaVista === 'boolean' &&
     typeof d.emailVerificado === 'boolean' &&
-    isNumber(d.latitud) &&
-    isNumber(d.longitud)
+    isCoordinate(d.latitud, 90) &&
+    isCoordinate(d.longitud, 180)
   );
 }
 
@@ -420,7 +438,7 @@ function checkOrderWrite(me: Identity, old: DocumentData | null, after: Document
     old.estado === 'disponible' &&
     after.estado === 'aceptado' &&
     after.mensajeroId === me.uid &&
-    isString(after.mensajeroNombre) &&
+    after.mensajeroNombre === courierName(me) &&
     isAt(after.fechaAceptado, now) &&
     onlyAmong(changed, ACCEPTANCE_FIELDS);
   const delivery =
@@ -429,6 +447,12 @@ function checkOrderWrite(me: Identity, old: DocumentData | null, after: Document
     after.estado === 'finalizado' &&
     onlyAmong(changed, ['estado']);
   return acceptance || delivery;
+}
+
+/** What the courier's own acceptance names him: his profile's `nombre`, or the default without one. */
+function courierName(me: Identity): string {
+  const n = me.profile?.nombre;
+  return isString(n) ? n : DEFAULT_COURIER_NAME;
 }
 
 function isClientOrder(d: DocumentData, uid: string, now: Timestamp): boolean {

@@ -121,7 +121,7 @@ export class FileStore {
   async put(objectPath: string, contentType: string, bytes: Buffer): Promise<ObjectMeta> {
     const file = this.fileOf(objectPath);
     const dir = path.dirname(file);
-    await fs.promises.mkdir(dir, { recursive: true });
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     const tmp = path.join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
     const fh = await fs.promises.open(tmp, 'wx', 0o600);
     try {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../protocol.ts';
+import type { AuthSession } from '../../common/protocol.ts';
 import { signUp, startTestServer, type TestServer } from '../auth/test_support.ts';
 import { MAX_UPLOAD_BYTES } from './file_store.ts';
 

@@ -17,7 +17,7 @@ import {
   type Value,
   type WriteData,
 } from '../../common/values.ts';
-import type { ErrorCode, Precondition } from '../protocol.ts';
+import type { ErrorCode, Precondition } from '../../common/protocol.ts';
 
 export class StoreError extends Error {
   constructor(
@@ -63,6 +63,13 @@ export type WriteGuard = (
   after: DocumentData | null,
   commitTime: Timestamp,
 ) => void;
+
+/**
+ * Called before a write's precondition, a `verify` or an update of a missing document
+ * is looked at; throws a StoreError when the caller may not read the document, so
+ * neither "aborted" nor "not-found" tells him anything about it.
+ */
+export type ReadGuard = (path: string, before: StoredDoc | null) => void;
 
 export const MAX_DOC_BYTES = 1_048_576;
 /** How long a write id is remembered: an offline device resends within that time. */
@@ -337,6 +344,10 @@ export class Store {
       .run(key, value);
   }
 
+  deleteMeta(key: string): void {
+    this.db.prepare('DELETE FROM meta WHERE key = ?').run(key);
+  }
+
   getDoc(path: string): StoredDoc | null {
     const r = this.stmts.get.get(parentOf(path), idOf(path));
     return r ? rowToDoc(r) : null;
@@ -402,7 +413,10 @@ export class Store {
    * Applies the writes atomically. With a writeId seen before, applies nothing and
    * returns the earlier commit time (the app resends writes after a lost ack).
    */
-  commit(writes: Write[], opts: { guard?: WriteGuard; writeId?: string } = {}): CommitResult & { duplicate: boolean } {
+  commit(
+    writes: Write[],
+    opts: { guard?: WriteGuard; readGuard?: ReadGuard; writeId?: string } = {},
+  ): CommitResult & { duplicate: boolean } {
     if (writes.length > MAX_BATCH) {
       throw new StoreError('invalid-argument', `Un lote admite como máximo ${MAX_BATCH} escrituras`);
     }
@@ -415,6 +429,7 @@ export class Store {
       const commitTime = Timestamp.fromMillis(commitMs);
       const changes: Change[] = [];
       const seenPaths = new Map<string, StoredDoc | null>();
+      this.checkReads(writes, opts.readGuard, seenPaths);
       for (const w of writes) {
         const change = this.applyOne(w, commitMs, commitTime, opts.guard, seenPaths);
         if (change) changes.push(change);
@@ -446,6 +461,42 @@ export class Store {
       return result;
     } finally {
       this.pendingIds = null;
+    }
+  }
+
+  /**
+   * What a request read, checked before anything is written: access first (so neither
+   * "aborted" nor "not-found" says anything about a document the caller may not read),
+   * then every precondition, so a transaction whose reads went stale is "aborted" (and
+   * retried) even when one of its writes would now be refused.
+   */
+  private checkReads(
+    writes: Write[],
+    readGuard: ReadGuard | undefined,
+    current: Map<string, StoredDoc | null>,
+  ): void {
+    const checked: Write[] = [];
+    const firsts = new Set<string>();
+    for (const w of writes) {
+      if (firsts.has(w.path)) continue;
+      firsts.add(w.path);
+      if (!w.pre && w.op !== 'update') continue;
+      try {
+        checkDocumentPath(w.path);
+      } catch (e) {
+        throw new StoreError('invalid-argument', (e as Error).message);
+      }
+      // Nothing is written yet: this is the state every first write of a path starts from.
+      const before = this.getDoc(w.path);
+      current.set(w.path, before);
+      if (readGuard && (w.pre || !before)) readGuard(w.path, before);
+      if (w.pre) checked.push(w);
+    }
+    for (const w of checked) {
+      const before = current.get(w.path)!;
+      if (w.pre!.version === false ? before !== null : before === null || before.version !== w.pre!.version) {
+        throw new StoreError('aborted', 'El documento cambió durante la transacción');
+      }
     }
   }
 

@@ -13,6 +13,8 @@ export interface TestAccount {
   email: string;
   password: string;
   rol: Rol;
+  /** The profile's `nombre` (accounts made by the harness). */
+  nombre?: string;
 }
 
 export interface TestServer {
@@ -30,13 +32,17 @@ export interface TestServer {
 
 let counter = 0;
 
-export async function startTestServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  dataDir?: string,
+  log: (line: string) => void = () => {},
+): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-test-'));
   const settings = loadSettings(
     { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: '', SIGNIN_ATTEMPTS_PER_CLIENT: '0', ...env },
     dir,
   );
-  const server = await buildServer(settings, () => {});
+  const server = await buildServer(settings, log);
   const url = await server.listen();
   const clients: RawClient[] = [];
   return {
@@ -48,8 +54,9 @@ export async function startTestServer(env: Record<string, string> = {}, dataDir?
       const n = ++counter;
       const email = `${rol}${n}@velarix.co`;
       const password = `clave-${n}-segura`;
-      const { uid } = crearUsuario(server.store, server.auth, { email, password, rol, nombre: name ?? `${rol} ${n}` });
-      return { uid, email, password, rol };
+      const nombre = name ?? `${rol} ${n}`;
+      const { uid } = crearUsuario(server.store, server.auth, { email, password, rol, nombre });
+      return { uid, email, password, rol, nombre };
     },
     async raw(a) {
       const c = await RawClient.connect(url, a ? await signIn(url, a.email, a.password) : undefined);

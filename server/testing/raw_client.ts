@@ -1,8 +1,8 @@
 // A minimal protocol client over `ws`, for server tests and benchmarks that need
 // many connections or exact control of frames (the app uses the platform adapter).
 import WebSocket from 'ws';
-import type { ClientMessage, ServerMessage, Target, WireWrite } from '../protocol.ts';
-import { PROTOCOL_VERSION } from '../protocol.ts';
+import type { ClientMessage, ServerMessage, Target, WireWrite } from '../../common/protocol.ts';
+import { PROTOCOL_VERSION } from '../../common/protocol.ts';
 
 export class RawClient {
   private nextId = 1;

@@ -1,7 +1,7 @@
 // What puts a courier on an order, the same whether the courier accepts it or an
 // administrator assigns it.
 import { ESTADO_PEDIDO, PEDIDO, USUARIO } from '../../common/names.ts';
-import { formatNumber, serverTimestamp, type DocumentData, type WriteData } from '../../common/values.ts';
+import { serverTimestamp, type DocumentData, type WriteData } from '../../common/values.ts';
 
 export const NOMBRE_MENSAJERO_POR_DEFECTO = 'Mensajero';
 
@@ -11,9 +11,9 @@ export const NOMBRE_MENSAJERO_POR_DEFECTO = 'Mensajero';
  * cancellation rule reads it).
  */
 export function nombreMensajero(perfil: DocumentData | undefined): string {
+  // Only a text is a name; the server accepts an acceptance under exactly this one.
   const n = perfil?.[USUARIO.nombre];
-  if (n === undefined || n === null) return NOMBRE_MENSAJERO_POR_DEFECTO;
-  return typeof n === 'string' ? n : formatNumber(n);
+  return typeof n === 'string' ? n : NOMBRE_MENSAJERO_POR_DEFECTO;
 }
 
 /** Exactly the four fields of an acceptance or an assignment. */

@@ -1,7 +1,7 @@
 // Accounts over HTTP. The session (id token, refresh token, user) is kept in the
 // storage like Firebase's persistence; the id token is refreshed before it expires
 // and every change of it is announced so the socket can re-authenticate.
-import type { AuthSession, AuthUserInfo } from '../../../server/protocol.ts';
+import type { AuthSession, AuthUserInfo } from '../../../common/protocol.ts';
 import { encodeData } from '../../../common/values.ts';
 import { PlatformError, type AuthPort, type User, type WriteData } from '../port.ts';
 import { httpJson, type FetchLike } from './http.ts';
@@ -39,6 +39,8 @@ export interface LocalAuthOptions {
   baseUrl: string;
   fetch: FetchLike;
   kv: KeyValueStorage;
+  /** The open socket's name, sent with a password change so that this app's socket stays signed in. */
+  connectionId?: () => string | null;
 }
 
 type Listener = (user: User | null) => void;
@@ -166,7 +168,12 @@ export class LocalAuth implements AuthPort {
   async updatePassword(newPassword: string): Promise<void> {
     const token = await this.requireToken();
     const before = this.session;
-    const s = await this.post<AuthSession>('updatePassword', { password: newPassword }, token);
+    const connection = this.opts.connectionId?.() ?? null;
+    const s = await this.post<AuthSession>(
+      'updatePassword',
+      connection ? { password: newPassword, connection } : { password: newPassword },
+      token,
+    );
     // The server revoked the other sessions; this one continues with the new tokens.
     if (this.session === before) this.adopt(s);
   }

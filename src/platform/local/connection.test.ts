@@ -45,6 +45,7 @@ describe('Connection', () => {
         getIdToken: async () => token,
         currentIdToken: () => token,
         deviceToken: () => 'dev-1',
+        deviceSecret: () => 'secreto-1',
         reconnect: { initialDelayMs: 2, maxDelayMs: 10 },
         ...extra,
       },
@@ -63,7 +64,13 @@ describe('Connection', () => {
     const hub = new FakeHub();
     const { c, events, setToken } = connect(hub);
     await c.waitReady();
-    expect(hub.current.received[0]).toEqual({ type: 'hello', v: 1, idToken: 'tok', deviceToken: 'dev-1' });
+    expect(hub.current.received[0]).toEqual({
+      type: 'hello',
+      v: 1,
+      idToken: 'tok',
+      deviceToken: 'dev-1',
+      deviceSecret: 'secreto-1',
+    });
     setToken(null);
     expect(c.state).toBe('authenticating');
     await c.waitReady();

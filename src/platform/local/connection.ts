@@ -1,7 +1,7 @@
 // The one WebSocket between this app instance and the embedded backend: hello and
 // re-authentication, heartbeat, reconnection with back-off, request/answer pairing.
 // What is subscribed or written is the db layer's business; this only carries it.
-import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../../../server/protocol.ts';
+import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../../../common/protocol.ts';
 import { PlatformError } from '../port.ts';
 
 /** The part of the WebSocket interface used here (browser WebSocket and `ws` both fit). */
@@ -60,6 +60,8 @@ export interface ConnectionOptions {
   /** The id token as it is now, without waiting. */
   currentIdToken(): string | null;
   deviceToken(): string | null;
+  /** The secret that goes with the device token (see LocalMessaging). */
+  deviceSecret?(): string | null;
   reconnect?: ReconnectOptions;
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
@@ -103,6 +105,7 @@ export class Connection {
   private lastHeard = 0;
   private sentToken: string | null = null;
   private uid_: string | null = null;
+  private connectionId_: string | null = null;
   private clockOffset = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -142,6 +145,10 @@ export class Connection {
   /** The user the server has confirmed for this socket. */
   get uid(): string | null {
     return this.uid_;
+  }
+  /** The server's name for the current socket (a password change made with it keeps the socket). */
+  get connectionId(): string | null {
+    return this.connectionId_;
   }
   /** The id token given in the last hello or auth. */
   get tokenSent(): string | null {
@@ -313,7 +320,11 @@ export class Connection {
         const deviceToken = this.opts.deviceToken();
         const msg: ClientMessage = { type: 'hello', v: PROTOCOL_VERSION };
         if (token) msg.idToken = token;
-        if (deviceToken) msg.deviceToken = deviceToken;
+        const deviceSecret = this.opts.deviceSecret?.() ?? null;
+        if (deviceToken && deviceSecret) {
+          msg.deviceToken = deviceToken;
+          msg.deviceSecret = deviceSecret;
+        }
         ws.send(JSON.stringify(msg));
       };
       this.opts.getIdToken().then(hello, () => hello(this.opts.currentIdToken()));
@@ -340,6 +351,7 @@ export class Connection {
     switch (msg.type) {
       case 'welcome':
         this.uid_ = msg.uid;
+        this.connectionId_ = typeof msg.connection === 'string' ? msg.connection : null;
         if (typeof msg.serverTime === 'number') this.clockOffset = msg.serverTime - Date.now();
         this.gate = Math.max(0, this.gate - 1);
         this.welcomed = true;
@@ -424,6 +436,7 @@ export class Connection {
     this.connectTimer = null;
     this.heartbeatTimer = null;
     this.ws = null;
+    this.connectionId_ = null;
     this.gate = 0;
     this.outbox = [];
     this.fresh = false;

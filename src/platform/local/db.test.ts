@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData, serverTimestamp, Double, Timestamp, type DocumentData } from '../../../common/values.ts';
-import type { WireDoc } from '../../../server/protocol.ts';
+import type { WireDoc } from '../../../common/protocol.ts';
 import { PlatformError, type DocumentSnapshot, type QuerySnapshot } from '../port.ts';
 import { collection, doc, orderBy, query, where } from '../refs.ts';
 import { FakeHub, settle } from './fakeSocket.ts';
@@ -530,7 +530,8 @@ describe('messaging', () => {
     const again = await hub.next('topic');
     expect(again.msg).toMatchObject({ topic: 'pedidos', subscribe: true });
     const hello = again.s.received.find((m) => m.type === 'hello');
-    expect(hello).toMatchObject({ deviceToken: token });
+    expect(hello).toMatchObject({ deviceToken: token, deviceSecret: kv.getItem('velarix.deviceSecret') });
+    expect(String((hello as { deviceSecret?: unknown }).deviceSecret)).toMatch(/^[A-Za-z0-9]{40}$/);
 
     // A reload keeps the same device token.
     p.close();

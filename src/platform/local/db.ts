@@ -12,7 +12,7 @@ import {
   type DocumentData,
   type WriteData,
 } from '../../../common/values.ts';
-import type { DocChange, EncodedData, ServerMessage, Target, WireDoc, WireWrite } from '../../../server/protocol.ts';
+import type { DocChange, EncodedData, ServerMessage, Target, WireDoc, WireWrite } from '../../../common/protocol.ts';
 import {
   PlatformError,
   type CollectionReference,

@@ -1,6 +1,6 @@
 // An in-process stand-in for the backend's socket, for tests: it answers the
 // handshake and pings itself and lets a test script everything else.
-import type { ClientMessage, ServerMessage } from '../../../server/protocol.ts';
+import type { ClientMessage, ServerMessage } from '../../../common/protocol.ts';
 import type { SocketConstructor, SocketLike } from './connection.ts';
 
 export class FakeSocket implements SocketLike {
@@ -85,7 +85,15 @@ export class FakeHub {
 
   receive(s: FakeSocket, msg: ClientMessage): void {
     if (msg.type === 'hello') {
-      queueMicrotask(() => s.push({ type: 'welcome', v: 1, uid: this.uidOf(msg.idToken), serverTime: Date.now() }));
+      queueMicrotask(() =>
+        s.push({
+          type: 'welcome',
+          v: 1,
+          uid: this.uidOf(msg.idToken),
+          serverTime: Date.now(),
+          connection: 'conexion-1',
+        }),
+      );
       return;
     }
     if (msg.type === 'auth') {

@@ -70,7 +70,12 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
   const fetchFn: FetchLike = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const kv = opts.storage ?? defaultStorage();
 
-  const auth = new LocalAuth({ baseUrl: opts.baseUrl, fetch: fetchFn, kv });
+  const auth = new LocalAuth({
+    baseUrl: opts.baseUrl,
+    fetch: fetchFn,
+    kv,
+    connectionId: (): string | null => conn.connectionId,
+  });
   const queue = new WriteQueue(kv);
   queue.load();
   const cache = opts.cache ? new DocCache(lazyBackend(opts.cache)) : undefined;
@@ -94,6 +99,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
       getIdToken: () => auth.getIdToken(),
       currentIdToken: () => auth.currentIdToken(),
       deviceToken: () => messaging?.deviceToken() ?? null,
+      deviceSecret: () => messaging?.deviceSecret() ?? null,
       reconnect: opts.reconnect,
       heartbeatMs: opts.heartbeatMs,
       heartbeatTimeoutMs: opts.heartbeatTimeoutMs,
@@ -123,8 +129,8 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
     kv,
     conn,
     opts.webPush
-      ? (token) =>
-          registrarWebPush(token, {
+      ? (token, secret) =>
+          registrarWebPush(token, secret, {
             baseUrl: opts.baseUrl,
             fetch: fetchFn,
             conn,

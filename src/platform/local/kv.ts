@@ -58,5 +58,6 @@ export const KEYS = {
   session: 'velarix.session',
   writes: 'velarix.pendingWrites',
   deviceToken: 'velarix.deviceToken',
+  deviceSecret: 'velarix.deviceSecret',
   topics: 'velarix.topics',
 } as const;

@@ -3,7 +3,7 @@
 // socket handed to the foreground listeners (or the background handler while the
 // page is hidden).
 import { autoId } from '../../../common/paths.ts';
-import type { PushMessage } from '../../../server/protocol.ts';
+import type { PushMessage } from '../../../common/protocol.ts';
 import type { MessagingPort, NotificationPermissionRequest, RemoteMessage, Unsubscribe } from '../port.ts';
 import { ConnectionLost, type Connection } from './connection.ts';
 import { KEYS, readJson, writeJson, type KeyValueStorage } from './kv.ts';
@@ -27,7 +27,7 @@ export class LocalMessaging implements MessagingPort {
     private readonly kv: KeyValueStorage,
     private readonly conn: Connection,
     /** Registers this browser's push subscription for a closed app (the browser's platform only). */
-    private readonly registerPush?: (deviceToken: string) => Promise<unknown>,
+    private readonly registerPush?: (deviceToken: string, deviceSecret: string) => Promise<unknown>,
   ) {}
 
   /** The stored token without creating one (the hello carries it). */
@@ -35,13 +35,24 @@ export class LocalMessaging implements MessagingPort {
     return this.kv.getItem(KEYS.deviceToken);
   }
 
+  /**
+   * The device's proof that the token is its own. The token is public (the profile keeps
+   * it as `fcmToken`); the secret stays in this app's storage and only travels to the server.
+   */
+  deviceSecret(): string | null {
+    return this.kv.getItem(KEYS.deviceSecret);
+  }
+
   private ensureToken(): string {
     const existing = this.deviceToken();
-    if (existing) return existing;
-    const token = `web-${autoId()}${autoId()}`;
+    if (existing && this.deviceSecret()) return existing;
+    // A token kept from before secrets existed gets its secret now; the server adopts it for its own account.
+    const token = existing ?? `web-${autoId()}${autoId()}`;
+    const secret = `${autoId()}${autoId()}`;
+    this.kv.setItem(KEYS.deviceSecret, secret);
     this.kv.setItem(KEYS.deviceToken, token);
     // An open socket said hello without it (waits behind a handshake under way); a later hello carries it.
-    void this.conn.request({ type: 'device', deviceToken: token }).catch(() => undefined);
+    void this.conn.request({ type: 'device', deviceToken: token, deviceSecret: secret }).catch(() => undefined);
     return token;
   }
 
@@ -54,7 +65,8 @@ export class LocalMessaging implements MessagingPort {
     const token = this.ensureToken();
     // Asked for by the sign-in gate once a user is signed in: the moment to tie this
     // browser's push subscription to him. It never holds the gate.
-    if (this.registerPush) void this.registerPush(token).catch(() => undefined);
+    const secret = this.deviceSecret();
+    if (this.registerPush && secret) void this.registerPush(token, secret).catch(() => undefined);
     return token;
   }
 

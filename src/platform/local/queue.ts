@@ -2,7 +2,7 @@
 // reflected in the listeners. Kept in order, each with the write id the server
 // deduplicates on, and persisted so a reload (or a courier's dead zone followed by
 // a closed tab) does not lose them.
-import type { WireWrite } from '../../../server/protocol.ts';
+import type { WireWrite } from '../../../common/protocol.ts';
 import { decodeValue, type WriteData } from '../../../common/values.ts';
 import { KEYS, readJson, writeJson, type KeyValueStorage } from './kv.ts';
 import type { LocalWrite, OverlayWrite } from './overlay.ts';

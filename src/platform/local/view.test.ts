@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Query } from '../../../common/query.ts';
 import { Double, encodeData, serverTimestamp, Timestamp, type DocumentData } from '../../../common/values.ts';
-import type { DocChange, WireDoc } from '../../../server/protocol.ts';
+import type { DocChange, WireDoc } from '../../../common/protocol.ts';
 import type { LocalWrite, OverlayWrite } from './overlay.ts';
 import {
   applyDocChanges,

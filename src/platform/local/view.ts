@@ -4,7 +4,7 @@
 import { idOf, parentOf } from '../../../common/paths.ts';
 import { compareForQuery, matches, type Query } from '../../../common/query.ts';
 import { decodeData, type DocumentData } from '../../../common/values.ts';
-import type { DocChange, WireDoc } from '../../../server/protocol.ts';
+import type { DocChange, WireDoc } from '../../../common/protocol.ts';
 import { materialize, predict, strictEqual, type OverlayWrite } from './overlay.ts';
 
 export interface ViewDoc {

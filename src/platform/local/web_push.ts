@@ -22,7 +22,11 @@ function applicationServerKey(base64url: string): Uint8Array<ArrayBuffer> {
 
 export type WebPushOutcome = 'registered' | 'unsupported' | 'no-permission' | 'failed';
 
-export async function registrarWebPush(deviceToken: string, deps: WebPushDeps): Promise<WebPushOutcome> {
+export async function registrarWebPush(
+  deviceToken: string,
+  deviceSecret: string,
+  deps: WebPushDeps,
+): Promise<WebPushOutcome> {
   const nav = globalThis.navigator as Navigator | undefined;
   if (!nav?.serviceWorker || typeof PushManager === 'undefined') return 'unsupported';
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return 'no-permission';
@@ -38,9 +42,10 @@ export async function registrarWebPush(deviceToken: string, deps: WebPushDeps): 
         userVisibleOnly: true,
         applicationServerKey: applicationServerKey(publicKey),
       }));
-    // The server binds the token to whoever is signed in on this socket: say it first.
+    // The server binds the token to whoever is signed in on this socket (proved by the
+    // device's secret): say it first.
     await deps.conn.waitReady(15_000);
-    await deps.conn.request({ type: 'device', deviceToken });
+    await deps.conn.request({ type: 'device', deviceToken, deviceSecret });
     await httpJson(deps.fetch, `${deps.baseUrl}/api/push/subscription`, {
       method: 'POST',
       token: await deps.getIdToken(),

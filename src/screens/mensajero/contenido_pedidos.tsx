@@ -82,8 +82,7 @@ export function ContenidoPedidos({ estadoFiltro, modoDisponible, redibujo }: Con
       await aceptarServicio({
         uid: auth.currentUser?.uid ?? null,
         detenerAlarma: () => AudioService.detenerAlarma(),
-        leerPerfil: async (u) => (await db.getDoc(usuarioDoc(u))).data(),
-        aceptar: (datos) => db.runTransaction((tx) => aceptarSiDisponible(tx, ref, datos)),
+        aceptar: (uid) => db.runTransaction((tx) => aceptarSiDisponible(tx, ref, usuarioDoc(uid), uid)),
         mostrado: isMounted,
         abrirDetalle: () => _abrirDetalle(pedidoId),
         avisarPerdido: (t) => showMessageBar(t, { background: MESSAGE_COLOR.update }),

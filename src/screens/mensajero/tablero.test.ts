@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Double, ServerTimestampSentinel, type DocumentData, type WriteData } from '../../../common/values.ts';
+import { Double, ServerTimestampSentinel, type DocumentData } from '../../../common/values.ts';
 import { errorText } from '../../platform/device/log.ts';
 import { PlatformError, type DocumentReference, type DocumentSnapshot } from '../../platform/port.ts';
 import { PEDIDO_YA_NO_EXISTE } from './detalle_servicio.ts';
@@ -15,6 +15,7 @@ import {
   MSG_PEDIDO_TOMADO,
   nombreMensajero,
   PedidoNoDisponible,
+  PerfilNoLeido,
   pedidosVisibles,
   textoDesde,
   textoHacia,
@@ -92,6 +93,8 @@ describe('acceptance', () => {
   it.each<[DocumentData | undefined, string]>([
     [{ nombre: 'Carlos' }, 'Carlos'],
     [{ nombre: null }, 'Mensajero'],
+    [{ nombre: '' }, ''],
+    [{ nombre: 7 }, 'Mensajero'],
     [{}, 'Mensajero'],
     [undefined, 'Mensajero'],
   ])('name of %o: %s', (perfil, nombre) => expect(nombreMensajero(perfil)).toBe(nombre));
@@ -105,8 +108,13 @@ describe('acceptance', () => {
 
   describe('the conditional write', () => {
     const ref: DocumentReference = { type: 'document', path: 'pedidos/p1', id: 'p1' };
+    const perfilRef: DocumentReference = { type: 'document', path: 'usuarios/u1', id: 'u1' };
     const snap = (data: DocumentData | undefined): DocumentSnapshot =>
       ({ exists: () => data !== undefined, data: () => data }) as unknown as DocumentSnapshot;
+    const tx = (pedido: DocumentData | undefined, perfil: DocumentData | undefined, update = vi.fn()) => ({
+      get: async (r: DocumentReference) => snap(r.path === ref.path ? pedido : perfil),
+      update,
+    });
 
     it.each<[string, DocumentData | undefined, boolean]>([
       ['still waiting', { estado: 'disponible' }, true],
@@ -115,11 +123,13 @@ describe('acceptance', () => {
       ['without state', {}, false],
     ])('%s', async (_n, data, escribe) => {
       const update = vi.fn();
-      const datos: WriteData = datosAceptacion('u1', 'Carlos');
-      const hecho = aceptarSiDisponible({ get: async () => snap(data), update }, ref, datos);
+      const hecho = aceptarSiDisponible(tx(data, { nombre: 'Carlos' }, update), ref, perfilRef, 'u1');
       if (escribe) {
         await hecho;
-        expect(update).toHaveBeenCalledWith(ref, datos);
+        expect(update).toHaveBeenCalledWith(
+          ref,
+          expect.objectContaining({ mensajeroId: 'u1', mensajeroNombre: 'Carlos' }),
+        );
       } else {
         await expect(hecho).rejects.toEqual(new PedidoNoDisponible(true));
         expect(update).not.toHaveBeenCalled();
@@ -128,9 +138,33 @@ describe('acceptance', () => {
 
     it('a deleted order is told apart from a taken one', async () => {
       const update = vi.fn();
-      const hecho = aceptarSiDisponible({ get: async () => snap(undefined), update }, ref, datosAceptacion('u1', 'C'));
+      const hecho = aceptarSiDisponible(tx(undefined, { nombre: 'C' }, update), ref, perfilRef, 'u1');
       await expect(hecho).rejects.toSatisfy((e) => e instanceof PedidoNoDisponible && !e.existe);
       expect(update).not.toHaveBeenCalled();
+    });
+
+    it.each<[DocumentData | undefined, string]>([
+      [{ nombre: 'Beto' }, 'Beto'],
+      [undefined, 'Mensajero'],
+    ])('names the courier from the profile read in the transaction: %o', async (perfil, nombre) => {
+      const update = vi.fn();
+      await aceptarSiDisponible(tx({ estado: 'disponible' }, perfil, update), ref, perfilRef, 'u1');
+      expect(update.mock.calls[0][1]).toMatchObject({ mensajeroNombre: nombre });
+    });
+
+    it('a refused profile read is no taken order; a lost race on it is retried', async () => {
+      const fallo = (code: string) => ({
+        get: async (r: DocumentReference) => {
+          if (r.path === perfilRef.path) throw new PlatformError(code as never, 'x');
+          return snap({ estado: 'disponible' });
+        },
+        update: vi.fn(),
+      });
+      const refused = aceptarSiDisponible(fallo('permission-denied'), ref, perfilRef, 'u1');
+      await expect(refused).rejects.toBeInstanceOf(PerfilNoLeido);
+      await expect(aceptarSiDisponible(fallo('aborted'), ref, perfilRef, 'u1')).rejects.toMatchObject({
+        code: 'aborted',
+      });
     });
   });
 
@@ -152,8 +186,7 @@ describe('acceptance', () => {
       const d: DependenciasAceptacion = {
         uid: 'u1',
         detenerAlarma: () => pasos.push('detener'),
-        leerPerfil: async () => (pasos.push('perfil'), { nombre: 'Carlos' }),
-        aceptar: async (datos) => void pasos.push(`aceptar ${String(datos.mensajeroNombre)}`),
+        aceptar: async (uid) => void pasos.push(`aceptar ${uid}`),
         mostrado: () => true,
         abrirDetalle: () => pasos.push('detalle'),
         avisarPerdido: (t) => pasos.push(`aviso ${t}`),
@@ -167,7 +200,7 @@ describe('acceptance', () => {
     it('stops the alarm before any database work, then accepts and opens the detail', async () => {
       const { d, pasos } = escena();
       expect(await aceptarServicio(d)).toBe('aceptado');
-      expect(pasos).toEqual(['detener', 'perfil', 'aceptar Carlos', 'detalle']);
+      expect(pasos).toEqual(['detener', 'aceptar u1', 'detalle']);
     });
 
     it('does nothing without a signed-in courier', async () => {
@@ -183,7 +216,7 @@ describe('acceptance', () => {
         },
       });
       expect(await aceptarServicio(d)).toBe('tomado');
-      expect(pasos).toEqual(['detener', 'perfil', `aviso ${MSG_PEDIDO_TOMADO}`]);
+      expect(pasos).toEqual(['detener', `aviso ${MSG_PEDIDO_TOMADO}`]);
     });
 
     it.each([new PlatformError('not-found', 'gone'), new PedidoNoDisponible(false)])(
@@ -206,23 +239,17 @@ describe('acceptance', () => {
         },
       });
       expect(await aceptarServicio(d)).toBe('fallo');
-      expect(pasos).toEqual(['detener', 'perfil', 'log Error al aceptar servicio: [unavailable] Sin conexión']);
+      expect(pasos).toEqual(['detener', 'log Error al aceptar servicio: [unavailable] Sin conexión']);
     });
 
     it('a refused profile read is a failure, not a taken order', async () => {
       const { d, pasos } = escena({
-        leerPerfil: async () => {
-          throw new PlatformError('permission-denied', 'no');
+        aceptar: async () => {
+          throw new PerfilNoLeido(new PlatformError('permission-denied', 'no'));
         },
       });
       expect(await aceptarServicio(d)).toBe('fallo');
       expect(pasos).toEqual(['detener', 'log Error al aceptar servicio: [permission-denied] no']);
-    });
-
-    it('without a profile the order carries "Mensajero"', async () => {
-      const { d, pasos } = escena({ leerPerfil: async () => undefined });
-      await aceptarServicio(d);
-      expect(pasos).toContain('aceptar Mensajero');
     });
 
     it('acts on the display only while the board is shown', async () => {

@@ -3,7 +3,7 @@
 // conditional write with the outcomes the screen tells apart.
 import { ESTADO_PEDIDO, PEDIDO } from '../../../common/names.ts';
 import { datosAceptacion, nombreMensajero } from '../../models/asignacion.ts';
-import { formatNumber, type DocumentData, type WriteData } from '../../../common/values.ts';
+import { formatNumber, type DocumentData } from '../../../common/values.ts';
 import type { DocumentReference, Transaction } from '../../platform/port.ts';
 import { PEDIDO_YA_NO_EXISTE } from './detalle_servicio.ts';
 import type { Documento } from './mensajes.ts';
@@ -103,20 +103,38 @@ export class PedidoNoDisponible extends Error {
   }
 }
 
+/** The courier's own profile could not be read: a failure, which says nothing about the order. */
+export class PerfilNoLeido extends Error {
+  constructor(readonly causa: unknown) {
+    super('No se pudo leer el perfil del mensajero');
+    this.name = 'PerfilNoLeido';
+  }
+}
+
 /**
- * The body of the acceptance transaction: writes only while the order, as the server
- * has it now, is still "disponible". The transaction's version check makes a
- * concurrent acceptance fail this one rather than overwrite it.
+ * The body of the acceptance transaction: reads the courier's profile and the order, and
+ * writes only while the order, as the server has it now, is still "disponible". Both
+ * reads are checked at commit, so a concurrent acceptance fails this one rather than
+ * overwrite it, and a rename in between retries with the new name.
  */
 export async function aceptarSiDisponible(
   tx: Pick<Transaction, 'get' | 'update'>,
   ref: DocumentReference,
-  datos: WriteData,
+  perfilRef: DocumentReference,
+  uid: string,
 ): Promise<void> {
+  let perfil: DocumentData | undefined;
+  try {
+    perfil = (await tx.get(perfilRef)).data();
+  } catch (e) {
+    // A lost race on the profile is the transaction's to retry.
+    if ((e as { code?: unknown } | null)?.code === 'aborted') throw e;
+    throw new PerfilNoLeido(e);
+  }
   const snap = await tx.get(ref);
   if (!snap.exists()) throw new PedidoNoDisponible(false);
   if (snap.data()?.[PEDIDO.estado] !== ESTADO_PEDIDO.disponible) throw new PedidoNoDisponible();
-  tx.update(ref, datos);
+  tx.update(ref, datosAceptacion(uid, nombreMensajero(perfil)));
 }
 
 // Another courier (or an administrator) got there first: the order is no longer ours to
@@ -129,6 +147,7 @@ export type PedidoPerdido = 'tomado' | 'no-existe';
 /** Why a failed acceptance lost the order, or null when it failed for another reason. */
 export function pedidoPerdido(e: unknown): PedidoPerdido | null {
   if (e instanceof PedidoNoDisponible) return e.existe ? 'tomado' : 'no-existe';
+  if (e instanceof PerfilNoLeido) return null;
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'not-found') return 'no-existe';
   return typeof code === 'string' && CODIGOS_TOMADO.has(code) ? 'tomado' : null;
@@ -143,9 +162,8 @@ export interface DependenciasAceptacion {
   /** The signed-in courier, or null. */
   readonly uid: string | null;
   detenerAlarma(): void;
-  leerPerfil(uid: string): Promise<DocumentData | undefined>;
   /** The conditional write (a transaction over `aceptarSiDisponible`). */
-  aceptar(datos: WriteData): Promise<void>;
+  aceptar(uid: string): Promise<void>;
   /** Whether the board is still shown after a wait. */
   mostrado(): boolean;
   abrirDetalle(): void;
@@ -161,23 +179,15 @@ export type ResultadoAceptacion = 'sin-usuario' | 'aceptado' | PedidoPerdido | '
 export async function aceptarServicio(d: DependenciasAceptacion): Promise<ResultadoAceptacion> {
   if (d.uid === null) return 'sin-usuario';
   d.detenerAlarma();
-  let perfil: DocumentData | undefined;
   try {
-    perfil = await d.leerPerfil(d.uid);
-  } catch (e) {
-    // The courier's own profile: a refusal here says nothing about the order.
-    d.log(PREFIJO_LOG_ACEPTAR + d.errorText(e));
-    return 'fallo';
-  }
-  try {
-    await d.aceptar(datosAceptacion(d.uid, nombreMensajero(perfil)));
+    await d.aceptar(d.uid);
   } catch (e) {
     const perdido = pedidoPerdido(e);
     if (perdido !== null) {
       if (d.mostrado()) d.avisarPerdido(AVISO_PERDIDO[perdido]);
       return perdido;
     }
-    d.log(PREFIJO_LOG_ACEPTAR + d.errorText(e));
+    d.log(PREFIJO_LOG_ACEPTAR + d.errorText(e instanceof PerfilNoLeido ? e.causa : e));
     return 'fallo';
   }
   if (d.mostrado()) d.abrirDetalle();

@@ -1,7 +1,7 @@
 // The WebSocket protocol between the app and the embedded backend. Types only:
 // the app imports this module too. Every message is a JSON object keyed by `type`.
-import type { WireQuery } from '../common/query.ts';
-import type { Encoded } from '../common/values.ts';
+import type { WireQuery } from './query.ts';
+import type { Encoded } from './values.ts';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -47,13 +47,18 @@ export interface PushMessage {
 
 // ---- app → server ----
 export type ClientMessage =
-  | { type: 'hello'; v: number; idToken?: string; deviceToken?: string }
+  /**
+   * `deviceToken` is the public address of this app instance (it is kept in the profile as
+   * `fcmToken`); `deviceSecret` never leaves the device and proves the token is its own,
+   * so a token read from a profile cannot be registered by anyone else.
+   */
+  | { type: 'hello'; v: number; idToken?: string; deviceToken?: string; deviceSecret?: string }
   | { type: 'auth'; idToken: string | null }
   | { type: 'sub'; id: number; target: Target }
   | { type: 'unsub'; id: number }
   | { type: 'get'; reqId: number; target: Target }
   | { type: 'commit'; reqId: number; writeId: string; writes: WireWrite[] }
-  | { type: 'device'; reqId: number; deviceToken: string }
+  | { type: 'device'; reqId: number; deviceToken: string; deviceSecret: string }
   | { type: 'topic'; reqId: number; topic: string; subscribe: boolean }
   | { type: 'ping'; t: number };
 
@@ -61,7 +66,11 @@ export type ClientMessage =
 export type DocChange = { op: 'upsert'; doc: WireDoc } | { op: 'remove'; path: string };
 
 export type ServerMessage =
-  | { type: 'welcome'; v: number; uid: string | null; serverTime: number }
+  /**
+   * `connection` names this socket to its own app: a password change made over HTTP with it
+   * keeps this socket signed in, while every other session of the account ends.
+   */
+  | { type: 'welcome'; v: number; uid: string | null; serverTime: number; connection: string }
   | { type: 'authed'; uid: string | null }
   | { type: 'snapshot'; id: number; docs: WireDoc[] }
   | { type: 'changes'; id: number; changes: DocChange[] }
@@ -113,7 +122,8 @@ export interface AuthErrorBody {
  * POST /api/auth/sendVerification  (Bearer idToken)           → {}
  * POST /api/auth/sendReset       {email}                      → {}
  * POST /api/auth/reauthenticate  (Bearer) {email, password}   → {}
- * POST /api/auth/updatePassword  (Bearer) {password}          → AuthSession (other sessions revoked)
+ * POST /api/auth/updatePassword  (Bearer) {password, connection?} → AuthSession (other sessions revoked;
+ *                                 the socket named by `connection`, the caller's own, stays signed in)
  * POST /api/auth/deleteSelf      (Bearer)                     → {}
  * POST /api/auth/adminCreateUser (Bearer, caller's profile rol "admin") {email, password, profile} → {uid}
  *      the courier's account and its profile (wire-encoded) in one transaction; email in the corporate domain
