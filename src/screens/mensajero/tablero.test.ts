@@ -228,7 +228,7 @@ describe('acceptance', () => {
           },
         });
         expect(await aceptarServicio(d)).toBe('no-existe');
-        expect(pasos).toEqual(['detener', 'perfil', `aviso ${PEDIDO_YA_NO_EXISTE}`]);
+        expect(pasos).toEqual(['detener', `aviso ${PEDIDO_YA_NO_EXISTE}`]);
       },
     );
 
