@@ -14,6 +14,7 @@ import { loadSettings } from '../server/config.ts';
 import type { EncodedData, ServerMessage, Target } from '../server/protocol.ts';
 import { spawnServer, type ServerProcess } from '../server/testing/process.ts';
 import { RawClient } from '../server/testing/raw_client.ts';
+import { phoneBench } from './phone.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -360,6 +361,7 @@ async function main() {
   // One unacknowledged write per client, then four (as the app's queue pipelines).
   print('writes.per_s', await writesBench(1), 'writes/s');
   print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
+  await phoneBench(print);
 }
 
 await main();

@@ -5,7 +5,8 @@ import { useEffect, useState } from 'react';
 import { NavigatorHost } from '../navigation/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import { getDevice } from '../platform/device/index.ts';
-import { MessageBarHost } from '../ui/index.ts';
+// Straight from its file: the barrel would pull every shared widget into the entry.
+import { MessageBarHost } from '../ui/message_bar_host.tsx';
 import { _MyAppState } from './my_app_state.ts';
 import { ROUTES } from './routes.tsx';
 import { SignInGate } from './sign_in_gate.tsx';

@@ -41,8 +41,19 @@ class SiFallaLaCarga extends Component<{ children: ReactNode }, { fallo: boolean
   }
 }
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
+/** A lazily loaded screen; `precargar` fetches its code ahead (a failure waits for the real opening). */
+export type LazyScreen<P extends object> = ComponentType<P> & { precargar(): void };
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let cargando: Promise<ComponentType<P>> | null = null;
+  const cargar = () => {
+    cargando ??= load().catch((e: unknown) => {
+      cargando = null;
+      throw e;
+    });
+    return cargando;
+  };
+  const Lazy = lazy(async () => ({ default: await cargar() }));
   function LazyScreen(props: P) {
     return (
       <SiFallaLaCarga>
@@ -52,5 +63,17 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </SiFallaLaCarga>
     );
   }
+  LazyScreen.precargar = () => void cargar().catch(() => undefined);
   return LazyScreen;
+}
+
+/** Fetches the given screens' code once the page is idle, so opening them later is instant. */
+export function precargarAlReposar(pantallas: readonly { precargar(): void }[]): () => void {
+  const run = () => pantallas.forEach((p) => p.precargar());
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 5000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 2000);
+  return () => clearTimeout(id);
 }

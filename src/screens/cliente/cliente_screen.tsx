@@ -39,7 +39,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import logo from '../../../assets/logo.png';
 import { ESTADO_PEDIDO, NOTIFICACION, PEDIDO } from '../../../common/names.ts';
 import { config } from '../../config.ts';
@@ -49,6 +49,7 @@ import { errorText, getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
 import { orderBy, query, where } from '../../platform/refs.ts';
+import { ListaVirtual } from '../../ui/lista_virtual.tsx';
 import { useConsultaEnVivo, type EstadoConsulta } from '../../ui/use_live.ts';
 import { PerfilClienteScreen } from '../cuentas/perfil_cliente_screen.tsx';
 import {
@@ -86,6 +87,7 @@ import { TarifasScreen } from './tarifas_screen.tsx';
 import { RegistroPedidoScreen } from './registro_pedido_screen.tsx';
 
 const FONDO = '#F5F5F5';
+const ESTADOS_ABIERTOS = [ESTADO_PEDIDO.disponible, ESTADO_PEDIDO.aceptado];
 
 /** A whole card that is one button: the main action and the support banner. */
 const TARJETA_BOTON = {
@@ -158,7 +160,14 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
         where(PEDIDO.clienteId, '==', uid),
         where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado),
       ),
-      pedidos: query(pedidosCol(), where(PEDIDO.clienteId, '==', uid), orderBy(PEDIDO.fechaCreacion, 'desc')),
+      // Only the open ones: a long history stays on the server (an order without any
+      // `estado`, which no screen writes, is left out by this filter).
+      pedidos: query(
+        pedidosCol(),
+        where(PEDIDO.clienteId, '==', uid),
+        where(PEDIDO.estado, 'in', ESTADOS_ABIERTOS),
+        orderBy(PEDIDO.fechaCreacion, 'desc'),
+      ),
       historial: query(
         pedidosCol(),
         where(PEDIDO.clienteId, '==', uid),
@@ -179,6 +188,9 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
   const activos = pedidos.estado === 'datos' ? pedidos.docs : null;
   const dialogoCancelar =
     cancelando !== null && (activos === null || activos.some((d) => d.id === cancelando)) ? cancelando : null;
+
+  const activosVisibles = useMemo(() => (activos ?? []).filter((d) => esActivo(d.data())), [activos]);
+  const docsHistorial = historial.estado === 'datos' ? historial.docs : SIN_DOCS;
 
   const hayAvisos = marcaAvisos.estado === 'datos' && marcaAvisos.docs.length > 0;
 
@@ -282,11 +294,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
             <CircularProgress sx={{ color: COLOR_ACENTO }} />
           </Box>
         ) : (
-          <ListaPedidos
-            docs={pedidos.estado === 'datos' ? pedidos.docs.filter((d) => esActivo(d.data())) : []}
-            alCancelar={setCancelando}
-            alTocar={setMensajero}
-          />
+          <ListaPedidos docs={activosVisibles} alCancelar={setCancelando} alTocar={setMensajero} />
         )}
 
         <Titulo>Gestión de envíos</Titulo>
@@ -308,7 +316,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
         </Card>
 
         <Titulo>Servicios finalizados (Hoy)</Titulo>
-        <Historial estado={historial.estado} docs={historial.estado === 'datos' ? historial.docs : []} />
+        <Historial estado={historial.estado} docs={docsHistorial} />
 
         <Card
           component="button"
@@ -342,7 +350,7 @@ function Titulo({ children }: { children: ReactNode }) {
   );
 }
 
-function TarjetaActividad({ total }: { total: number }) {
+const TarjetaActividad = memo(function TarjetaActividad({ total }: { total: number }) {
   return (
     <Box
       sx={{
@@ -368,9 +376,11 @@ function TarjetaActividad({ total }: { total: number }) {
       </Box>
     </Box>
   );
-}
+});
 
-function ListaPedidos({
+// The lists are memoised: opening the menu, a dialog or a sheet redraws the screen
+// but not a thousand rows that did not change.
+const ListaPedidos = memo(function ListaPedidos({
   docs,
   alCancelar,
   alTocar,
@@ -389,7 +399,7 @@ function ListaPedidos({
       ))}
     </Stack>
   );
-}
+});
 
 function TarjetaPedido({
   id,
@@ -471,33 +481,45 @@ function TarjetaPedido({
   );
 }
 
-function Historial({ estado, docs }: { estado: EstadoConsulta['estado']; docs: QueryDocumentSnapshot[] }) {
+const SIN_DOCS: QueryDocumentSnapshot[] = [];
+
+const Historial = memo(function Historial({
+  estado,
+  docs,
+}: {
+  estado: EstadoConsulta['estado'];
+  docs: QueryDocumentSnapshot[];
+}) {
   if (estado === 'error') return <Typography sx={{ color: 'text.secondary' }}>Error al cargar historial.</Typography>;
   if (docs.length === 0) {
     return <Typography sx={{ color: 'text.secondary' }}>No tienes servicios finalizados hoy.</Typography>;
   }
   return (
     <Card sx={{ borderRadius: 4, boxShadow: 'none' }}>
-      {docs.map((d, i) => {
-        const p = d.data();
-        return (
-          <Box key={d.id} data-testid="servicio-hoy">
-            {i > 0 && <Divider />}
-            <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
-              <CheckCircleIcon sx={{ color: '#4CAF50' }} />
-              <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 600, color: COLOR_OSCURO, overflowWrap: 'anywhere' }}>
-                  {textoRuta(p)}
-                </Typography>
-                <Typography variant="body2" sx={{ color: COLOR_TEXTO_SECUNDARIO }}>
-                  {textoValorHistorial(p.valor)}
-                </Typography>
-              </Box>
-              <ChevronRightIcon fontSize="small" sx={{ color: '#9E9E9E' }} />
-            </Stack>
-          </Box>
-        );
-      })}
+      <ListaVirtual items={docs} clave={claveDoc} fila={filaHistorial} alto={73} />
     </Card>
+  );
+});
+
+const claveDoc = (d: QueryDocumentSnapshot) => d.id;
+
+function filaHistorial(d: QueryDocumentSnapshot, i: number) {
+  const p = d.data();
+  return (
+    <Box data-testid="servicio-hoy">
+      {i > 0 && <Divider />}
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+        <CheckCircleIcon sx={{ color: '#4CAF50' }} />
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, color: COLOR_OSCURO, overflowWrap: 'anywhere' }}>
+            {textoRuta(p)}
+          </Typography>
+          <Typography variant="body2" sx={{ color: COLOR_TEXTO_SECUNDARIO }}>
+            {textoValorHistorial(p.valor)}
+          </Typography>
+        </Box>
+        <ChevronRightIcon fontSize="small" sx={{ color: '#9E9E9E' }} />
+      </Stack>
+    </Box>
   );
 }
