@@ -51,11 +51,25 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
   const isMounted = useIsMounted();
   const navigator = useNavigator();
   const colorModo = modoCliente ? NARANJA : PIZARRA;
+  // Once the user starts on the form, the next screens' code is fetched while idle:
+  // before that, compiling it would only hold up the phone while the login appears.
+  const [enUso, setEnUso] = useState(false);
   useEffect(
     () =>
-      precargarAlReposar([Bienvenida3DScreen, ClienteScreen, HomeScreen, OlvidePasswordScreen, RegistroClienteScreen]),
-    [],
+      enUso
+        ? precargarAlReposar([
+            Bienvenida3DScreen,
+            ClienteScreen,
+            HomeScreen,
+            OlvidePasswordScreen,
+            RegistroClienteScreen,
+          ])
+        : undefined,
+    [enUso],
   );
+  const empezarUso = () => {
+    if (!enUso) setEnUso(true);
+  };
 
   function abrirAdmin(abrir: boolean) {
     adminAbiertoRef.current = abrir;
@@ -95,6 +109,8 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
 
   return (
     <Box
+      onFocusCapture={empezarUso}
+      onPointerDownCapture={empezarUso}
       sx={{
         minHeight: '100dvh',
         bgcolor: '#FFFFFF',
