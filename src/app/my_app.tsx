@@ -1,5 +1,6 @@
 // The root of the app: theme, message bars and the page stack with the sign-in gate
 // at its bottom.
+import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { NavigatorHost } from '../navigation/index.ts';
@@ -10,6 +11,7 @@ import { MessageBarHost } from '../ui/message_bar_host.tsx';
 import { _MyAppState } from './my_app_state.ts';
 import { ROUTES } from './routes.tsx';
 import { SignInGate } from './sign_in_gate.tsx';
+import { estilosCache } from './emotion_cache.ts';
 import { theme } from './theme.ts';
 
 export function MyApp() {
@@ -24,10 +26,12 @@ export function MyApp() {
   useEffect(() => state.initState(), [state]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorHost root={<SignInGate saveDeviceToken={state._saveDeviceToken} />} routes={ROUTES} />
-      <MessageBarHost />
-    </ThemeProvider>
+    <CacheProvider value={estilosCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorHost root={<SignInGate saveDeviceToken={state._saveDeviceToken} />} routes={ROUTES} />
+        <MessageBarHost />
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

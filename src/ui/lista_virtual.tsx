@@ -101,6 +101,7 @@ function EnContenedor<T>(props: ListaVirtualProps<T>) {
   const lista = useRef<HTMLElement | null>(null);
   const [scroller] = useState(() => () => cajaQueDesplaza(lista.current));
   const margen = useMargen(lista, scroller);
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler here; its functions are read in this render
   const v = useVirtualizer({
     count: props.items.length,
     getScrollElement: scroller,
