@@ -41,14 +41,12 @@ import {
 } from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import logo from '../../../assets/logo.png';
-import { ESTADO_PEDIDO, NOTIFICACION, PEDIDO } from '../../../common/names.ts';
 import { config } from '../../config.ts';
-import { notificacionesCol, pedidosCol, usuarioDoc } from '../../models/refs.ts';
+import { usuarioDoc } from '../../models/refs.ts';
 import { RUTA, useBackCloses, useNavigator } from '../../navigation/index.ts';
 import { errorText, getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
-import { orderBy, query, where } from '../../platform/refs.ts';
 import { ListaVirtual } from '../../ui/lista_virtual.tsx';
 import { useConsultaEnVivo, type EstadoConsulta } from '../../ui/use_live.ts';
 import { PerfilClienteScreen } from '../cuentas/perfil_cliente_screen.tsx';
@@ -70,6 +68,7 @@ import {
   vistaEstado,
   type Alerta,
 } from './cliente.ts';
+import { consultasInicio } from './consultas_cliente.ts';
 import {
   AlertaHorario,
   COLOR_OSCURO,
@@ -87,7 +86,6 @@ import { TarifasScreen } from './tarifas_screen.tsx';
 import { RegistroPedidoScreen } from './registro_pedido_screen.tsx';
 
 const FONDO = '#F5F5F5';
-const ESTADOS_ABIERTOS = [ESTADO_PEDIDO.disponible, ESTADO_PEDIDO.aceptado];
 
 /** A whole card that is one button: the main action and the support banner. */
 const TARJETA_BOTON = {
@@ -153,32 +151,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
     });
   }, [loginTrasCerrarSesion, navigator]);
 
-  const consultas = useMemo(
-    () => ({
-      completados: query(
-        pedidosCol(),
-        where(PEDIDO.clienteId, '==', uid),
-        where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado),
-      ),
-      // Only the open ones: a long history stays on the server (an order without any
-      // `estado`, which no screen writes, is left out by this filter).
-      pedidos: query(
-        pedidosCol(),
-        where(PEDIDO.clienteId, '==', uid),
-        where(PEDIDO.estado, 'in', ESTADOS_ABIERTOS),
-        orderBy(PEDIDO.fechaCreacion, 'desc'),
-      ),
-      historial: query(
-        pedidosCol(),
-        where(PEDIDO.clienteId, '==', uid),
-        where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado),
-        where(PEDIDO.fechaCreacion, '>=', hoy),
-        orderBy(PEDIDO.fechaCreacion, 'desc'),
-      ),
-      marcaAvisos: query(notificacionesCol(), where(NOTIFICACION.fecha, '>=', hoy)),
-    }),
-    [uid, hoy],
-  );
+  const consultas = useMemo(() => consultasInicio(uid, hoy), [uid, hoy]);
   const completados = useConsultaEnVivo(consultas.completados);
   const pedidos = useConsultaEnVivo(consultas.pedidos);
   const historial = useConsultaEnVivo(consultas.historial);
