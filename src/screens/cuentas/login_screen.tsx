@@ -14,16 +14,17 @@ import { getPlatform } from '../../platform/index.ts';
 import { serverTimestamp } from '../../platform/port.ts';
 import { Bienvenida3DScreen, ClienteScreen, HomeScreen } from '../../app/role_screens.tsx';
 import { BusyButton } from '../../ui/busy_button.tsx';
-import { precargarAlReposar } from '../../ui/lazy_screen.tsx';
+import { lazyScreen, precargarAlReposar } from '../../ui/lazy_screen.tsx';
 import { CampoContrasena } from './campo_contrasena.tsx';
 import { CampoIngreso } from './campo_ingreso.tsx';
 import { mostrarMensaje, procesarIngreso, type DestinoIngreso } from './login.ts';
 import { botonPrincipalSx } from './estilos.ts';
-// A small screen, kept in the entry: opening it never waits for the network.
-import { OlvidePasswordScreen } from './olvide_password_screen.tsx';
 import { RegistroClienteScreen } from './registro_cliente_diferido.ts';
 
 // The login's first paint needs only the login: the screens it leads to come later.
+const OlvidePasswordScreen = lazyScreen(
+  async () => (await import('./olvide_password_screen.tsx')).OlvidePasswordScreen,
+);
 const HojaAccesoAdmin = lazy(async () => ({ default: (await import('./hoja_acceso_admin.tsx')).HojaAccesoAdmin }));
 
 const NARANJA = orange[500];
@@ -55,7 +56,15 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
   const [enUso, setEnUso] = useState(false);
   useEffect(
     () =>
-      enUso ? precargarAlReposar([Bienvenida3DScreen, ClienteScreen, HomeScreen, RegistroClienteScreen]) : undefined,
+      enUso
+        ? precargarAlReposar([
+            Bienvenida3DScreen,
+            ClienteScreen,
+            HomeScreen,
+            OlvidePasswordScreen,
+            RegistroClienteScreen,
+          ])
+        : undefined,
     [enUso],
   );
   const empezarUso = () => {
