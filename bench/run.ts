@@ -16,6 +16,7 @@ import { spawnServer, type ServerProcess } from '../server/testing/process.ts';
 import { RawClient } from '../server/testing/raw_client.ts';
 import { gameBench } from './game.ts';
 import { adminBench } from './admin.ts';
+import { phoneBench } from './phone.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -404,6 +405,7 @@ async function main() {
   print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
   await gameBench(print);
   await adminBench(print);
+  await phoneBench(print);
 }
 
 await main();

@@ -1,11 +1,13 @@
 // Wiring of the embedded backend: one Fastify instance serving the app, the
 // accounts and files HTTP routes, the development mailbox and the WebSocket hub.
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { decidePushes } from '../common/push/sender.ts';
 import { registerAuthRoutes, type AuthService } from './auth/index.ts';
@@ -31,13 +33,43 @@ export interface Server {
   close(): Promise<void>;
 }
 
+/**
+ * Vite names the files under assets/ after their content, so a phone may keep them
+ * forever; the page, the service worker and the other fixed names are checked again
+ * on every load (their ETag makes that a 304 when nothing changed).
+ */
+export function cacheControlFor(root: string, file: string): string {
+  const rel = path.relative(root, file).split(path.sep);
+  return rel.length > 1 && rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Per-message deflate only for large frames (initial snapshots of long lists): the
+ * small change frames of the fan-out go out as they are, so a write that reaches
+ * hundreds of sockets is not compressed hundreds of times. No context takeover keeps
+ * the memory per socket flat.
+ */
+const WS_DEFLATE = {
+  threshold: 16 * 1024,
+  zlibDeflateOptions: { level: 3 },
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+};
+
 export async function buildServer(settings: Settings, log: (line: string) => void = console.log): Promise<Server> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   let base = settings.publicUrl ?? `http://localhost:${settings.port}`;
   const baseUrl = () => base;
   const { store, auth, mailer } = openDataFolder(settings, { baseUrl, log });
   const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024, trustProxy: false });
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // Brotli at a middle quality: the files are compressed on every request, and the
+  // top qualities cost far more time than the bytes they save on a phone link.
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: WS_DEFLATE } });
 
   store.deferDiskSync();
   const hub = new Hub(store, auth, log);
@@ -53,7 +85,13 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
 
   if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     // wildcard: files are looked up per request, so a rebuilt app is served without a restart.
-    await app.register(fastifyStatic, { root: settings.staticDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(settings.staticDir!, file)),
+    });
     // Single-page app: unknown GET paths outside the API get the app's page.
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0];

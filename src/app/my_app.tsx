@@ -1,16 +1,21 @@
 // The root of the app: theme, message bars and the page stack with the sign-in gate
 // at its bottom.
+import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { NavigatorHost, type PageMove } from '../navigation/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import { getDevice } from '../platform/device/index.ts';
-import { ConnectionBar, MessageBarHost, messageBars } from '../ui/index.ts';
+// Straight from their files: the barrel would pull every shared widget into the entry.
+import { ConnectionBar } from '../ui/connection_bar.tsx';
+import { MessageBarHost } from '../ui/message_bar_host.tsx';
+import { messageBars } from '../ui/message_queue.ts';
 import { AvisoNuevaVersion, registrarServiceWorker } from './actualizacion.tsx';
 import { _MyAppState } from './my_app_state.ts';
 import { presentadorDeLaPagina } from './notificaciones_pagina.ts';
 import { ROUTES } from './routes.tsx';
 import { SignInGate } from './sign_in_gate.tsx';
+import { estilosCache } from './emotion_cache.ts';
 import { theme } from './theme.ts';
 
 // A message belongs to the screen that raised it: a page opened on top hides it.
@@ -32,16 +37,18 @@ export function MyApp() {
   useEffect(registrarServiceWorker, []);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorHost
-        root={<SignInGate saveDeviceToken={state._saveDeviceToken} />}
-        routes={ROUTES}
-        onPageMove={messagesFollowPages}
-      />
-      <ConnectionBar connection={getPlatform().connection} />
-      <MessageBarHost />
-      <AvisoNuevaVersion />
-    </ThemeProvider>
+    <CacheProvider value={estilosCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <NavigatorHost
+          root={<SignInGate saveDeviceToken={state._saveDeviceToken} />}
+          routes={ROUTES}
+          onPageMove={messagesFollowPages}
+        />
+        <ConnectionBar connection={getPlatform().connection} />
+        <MessageBarHost />
+        <AvisoNuevaVersion />
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

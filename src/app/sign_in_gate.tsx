@@ -3,20 +3,19 @@
 // of it or in its place take care of sign-out themselves.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { getPlatform } from '../platform/index.ts';
-import { Bienvenida3DScreen } from '../screens/bienvenida/bienvenida3d_screen.tsx';
 import { LoginScreen } from '../screens/cuentas/login_screen.tsx';
-import { AdminScreen, ClienteScreen, HomeScreen } from './role_screens.tsx';
-import { LoadingPage } from '../ui/index.ts';
+import { AdminScreen, Bienvenida3DScreen, ClienteScreen, HomeScreen } from './role_screens.tsx';
+import { LoadingPage } from '../ui/loading_page.tsx';
 import { startSignedInRouting, type GateRoute } from './gate_routing.ts';
 
 type GateView = { kind: 'loading' } | { kind: 'signedOut' } | { kind: 'routed'; route: GateRoute };
 
 /** The code each route ends on, fetched while the sign-in is still being checked (the welcome leads to the client home). */
 const PRELOAD: Record<GateRoute, () => void> = {
-  admin: AdminScreen.preload,
-  mensajero: HomeScreen.preload,
-  bienvenida: ClienteScreen.preload,
-  cliente: ClienteScreen.preload,
+  admin: AdminScreen.precargar,
+  mensajero: HomeScreen.precargar,
+  bienvenida: ClienteScreen.precargar,
+  cliente: ClienteScreen.precargar,
 };
 
 const SCREENS: Record<GateRoute, () => ReactNode> = {

@@ -1,5 +1,6 @@
 // Picks the adapter once at start-up: VITE_BACKEND=firebase for the Firebase path,
 // the embedded backend otherwise.
+import { createLocalPlatform, indexedDbBackend } from './local/index.ts';
 import type { Platform } from './port.ts';
 
 let current: Platform | null = null;
@@ -10,7 +11,8 @@ export async function initializePlatform(): Promise<Platform> {
     const { createFirebasePlatform } = await import('./firebase/index.ts');
     current = await createFirebasePlatform();
   } else {
-    const { createLocalPlatform, indexedDbBackend } = await import('./local/index.ts');
+    // Part of the entry: fetching it after the entry would delay the first screen by a
+    // round trip. A Firebase build drops it, the branch being decided at build time.
     const local = createLocalPlatform({
       baseUrl: window.location.origin,
       cache: indexedDbBackend(),

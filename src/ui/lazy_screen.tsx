@@ -3,7 +3,7 @@
 // fails (no signal, or a newer version replaced the files) the page says so and
 // offers to try again instead of leaving a blank screen.
 import { Box, Button, Typography } from '@mui/material';
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { LoadingPage } from './loading_page.tsx';
 
 export const MSG_CARGA_FALLIDA = 'No se pudo cargar esta pantalla. Revisa tu conexión e inténtalo de nuevo.';
@@ -16,62 +16,91 @@ class SiFallaLaCarga extends Component<{ children: ReactNode }, { fallo: boolean
   }
 
   render() {
-    if (!this.state.fallo) return this.props.children;
-    return (
-      <Box
-        role="alert"
-        sx={{
-          minHeight: '100vh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
-        <Typography>{MSG_CARGA_FALLIDA}</Typography>
-        {/* A fresh load fetches the current files; the session survives it. */}
-        <Button variant="contained" onClick={() => window.location.reload()}>
-          Reintentar
-        </Button>
-      </Box>
-    );
+    return this.state.fallo ? <FalloDeCarga /> : this.props.children;
   }
 }
 
-/** A screen fetched on first use; `preload` starts the fetch ahead, while something else is awaited. */
-export type LazyScreenComponent<P extends object> = ComponentType<P> & { preload(): void };
+function FalloDeCarga() {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography>{MSG_CARGA_FALLIDA}</Typography>
+      {/* A fresh load fetches the current files; the session survives it. */}
+      <Button variant="contained" onClick={() => window.location.reload()}>
+        Reintentar
+      </Button>
+    </Box>
+  );
+}
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreenComponent<P> {
-  let loading: Promise<ComponentType<P>> | null = null;
-  let loaded: ComponentType<P> | null = null;
-  const once = () => {
-    loading ??= load().then(
-      (c) => (loaded = c),
+/** A lazily loaded screen; `precargar` fetches its code ahead (a failure waits for the real opening). */
+export type LazyScreen<P extends object> = ComponentType<P> & { precargar(): void };
+
+/**
+ * Plain state rather than Suspense: a screen whose code is already here shows at once,
+ * and one still loading appears as soon as it arrives (Suspense would hold the reveal
+ * back on a timer).
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let cargada: ComponentType<P> | null = null;
+  let cargando: Promise<ComponentType<P>> | null = null;
+  const cargar = () => {
+    cargando ??= load().then(
+      (c) => (cargada = c),
       (e: unknown) => {
-        // A failed fetch is tried again by the next use.
-        loading = null;
+        cargando = null;
         throw e;
       },
     );
-    return loading;
+    return cargando;
   };
-  const Lazy = lazy(async () => ({ default: await once() }));
+  function Cargar(props: P) {
+    const [estado, setEstado] = useState<{ pantalla: ComponentType<P> } | 'cargando' | 'fallo'>(() =>
+      cargada ? { pantalla: cargada } : 'cargando',
+    );
+    useEffect(() => {
+      if (estado !== 'cargando') return undefined;
+      let vigente = true;
+      cargar().then(
+        (pantalla) => vigente && setEstado({ pantalla }),
+        () => vigente && setEstado('fallo'),
+      );
+      return () => {
+        vigente = false;
+      };
+    }, [estado]);
+    if (estado === 'fallo') return <FalloDeCarga />;
+    if (estado === 'cargando') return <LoadingPage />;
+    return createElement(estado.pantalla, props);
+  }
   function LazyScreen(props: P) {
-    // Fetched ahead: shown at once, without the pause a suspended render takes before it
-    // reveals. Decided once per instance, so a screen never swaps its tree (and state).
-    const [Loaded] = useState(() => loaded);
-    if (Loaded) return <Loaded {...props} />;
     return (
       <SiFallaLaCarga>
-        <Suspense fallback={<LoadingPage />}>
-          <Lazy {...props} />
-        </Suspense>
+        <Cargar {...props} />
       </SiFallaLaCarga>
     );
   }
-  LazyScreen.preload = () => void once().catch(() => undefined);
+  LazyScreen.precargar = () => void cargar().catch(() => undefined);
   return LazyScreen;
+}
+/** Fetches the given screens' code once the page is idle, so opening them later is instant. */
+export function precargarAlReposar(pantallas: readonly { precargar(): void }[]): () => void {
+  const run = () => pantallas.forEach((p) => p.precargar());
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 5000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 2000);
+  return () => clearTimeout(id);
 }

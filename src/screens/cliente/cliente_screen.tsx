@@ -39,16 +39,15 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import logo from '../../../assets/logo.png';
-import { ESTADO_PEDIDO, NOTIFICACION, PEDIDO } from '../../../common/names.ts';
 import { config } from '../../config.ts';
-import { notificacionesCol, pedidosCol, usuarioDoc } from '../../models/refs.ts';
+import { usuarioDoc } from '../../models/refs.ts';
 import { RUTA, useBackCloses, useNavigator } from '../../navigation/index.ts';
 import { errorText, getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
-import { orderBy, query, where } from '../../platform/refs.ts';
+import { ListaVirtual } from '../../ui/lista_virtual.tsx';
 import { useConsultaEnVivo, type EstadoConsulta } from '../../ui/use_live.ts';
 import { PerfilClienteScreen } from '../cuentas/perfil_cliente_screen.tsx';
 import {
@@ -69,6 +68,7 @@ import {
   vistaEstado,
   type Alerta,
 } from './cliente.ts';
+import { consultasInicio } from './consultas_cliente.ts';
 import {
   AlertaHorario,
   COLOR_OSCURO,
@@ -151,25 +151,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
     });
   }, [loginTrasCerrarSesion, navigator]);
 
-  const consultas = useMemo(
-    () => ({
-      completados: query(
-        pedidosCol(),
-        where(PEDIDO.clienteId, '==', uid),
-        where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado),
-      ),
-      pedidos: query(pedidosCol(), where(PEDIDO.clienteId, '==', uid), orderBy(PEDIDO.fechaCreacion, 'desc')),
-      historial: query(
-        pedidosCol(),
-        where(PEDIDO.clienteId, '==', uid),
-        where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado),
-        where(PEDIDO.fechaCreacion, '>=', hoy),
-        orderBy(PEDIDO.fechaCreacion, 'desc'),
-      ),
-      marcaAvisos: query(notificacionesCol(), where(NOTIFICACION.fecha, '>=', hoy)),
-    }),
-    [uid, hoy],
-  );
+  const consultas = useMemo(() => consultasInicio(uid, hoy), [uid, hoy]);
   const completados = useConsultaEnVivo(consultas.completados);
   const pedidos = useConsultaEnVivo(consultas.pedidos);
   const historial = useConsultaEnVivo(consultas.historial);
@@ -179,6 +161,9 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
   const activos = pedidos.estado === 'datos' ? pedidos.docs : null;
   const dialogoCancelar =
     cancelando !== null && (activos === null || activos.some((d) => d.id === cancelando)) ? cancelando : null;
+
+  const activosVisibles = useMemo(() => (activos ?? []).filter((d) => esActivo(d.data())), [activos]);
+  const docsHistorial = historial.estado === 'datos' ? historial.docs : SIN_DOCS;
 
   const hayAvisos = marcaAvisos.estado === 'datos' && marcaAvisos.docs.length > 0;
 
@@ -282,11 +267,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
             <CircularProgress sx={{ color: COLOR_ACENTO }} />
           </Box>
         ) : (
-          <ListaPedidos
-            docs={pedidos.estado === 'datos' ? pedidos.docs.filter((d) => esActivo(d.data())) : []}
-            alCancelar={setCancelando}
-            alTocar={setMensajero}
-          />
+          <ListaPedidos docs={activosVisibles} alCancelar={setCancelando} alTocar={setMensajero} />
         )}
 
         <Titulo>Gestión de envíos</Titulo>
@@ -308,7 +289,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
         </Card>
 
         <Titulo>Servicios finalizados (Hoy)</Titulo>
-        <Historial estado={historial.estado} docs={historial.estado === 'datos' ? historial.docs : []} />
+        <Historial estado={historial.estado} docs={docsHistorial} />
 
         <Card
           component="button"
@@ -342,7 +323,7 @@ function Titulo({ children }: { children: ReactNode }) {
   );
 }
 
-function TarjetaActividad({ total }: { total: number }) {
+const TarjetaActividad = memo(function TarjetaActividad({ total }: { total: number }) {
   return (
     <Box
       sx={{
@@ -368,9 +349,11 @@ function TarjetaActividad({ total }: { total: number }) {
       </Box>
     </Box>
   );
-}
+});
 
-function ListaPedidos({
+// The lists are memoised: opening the menu, a dialog or a sheet redraws the screen
+// but not a thousand rows that did not change.
+const ListaPedidos = memo(function ListaPedidos({
   docs,
   alCancelar,
   alTocar,
@@ -389,7 +372,7 @@ function ListaPedidos({
       ))}
     </Stack>
   );
-}
+});
 
 function TarjetaPedido({
   id,
@@ -471,33 +454,45 @@ function TarjetaPedido({
   );
 }
 
-function Historial({ estado, docs }: { estado: EstadoConsulta['estado']; docs: QueryDocumentSnapshot[] }) {
+const SIN_DOCS: QueryDocumentSnapshot[] = [];
+
+const Historial = memo(function Historial({
+  estado,
+  docs,
+}: {
+  estado: EstadoConsulta['estado'];
+  docs: QueryDocumentSnapshot[];
+}) {
   if (estado === 'error') return <Typography sx={{ color: 'text.secondary' }}>Error al cargar historial.</Typography>;
   if (docs.length === 0) {
     return <Typography sx={{ color: 'text.secondary' }}>No tienes servicios finalizados hoy.</Typography>;
   }
   return (
     <Card sx={{ borderRadius: 4, boxShadow: 'none' }}>
-      {docs.map((d, i) => {
-        const p = d.data();
-        return (
-          <Box key={d.id} data-testid="servicio-hoy">
-            {i > 0 && <Divider />}
-            <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
-              <CheckCircleIcon sx={{ color: '#4CAF50' }} />
-              <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 600, color: COLOR_OSCURO, overflowWrap: 'anywhere' }}>
-                  {textoRuta(p)}
-                </Typography>
-                <Typography variant="body2" sx={{ color: COLOR_TEXTO_SECUNDARIO }}>
-                  {textoValorHistorial(p.valor)}
-                </Typography>
-              </Box>
-              <ChevronRightIcon fontSize="small" sx={{ color: '#9E9E9E' }} />
-            </Stack>
-          </Box>
-        );
-      })}
+      <ListaVirtual items={docs} clave={claveDoc} fila={filaHistorial} alto={73} />
     </Card>
+  );
+});
+
+const claveDoc = (d: QueryDocumentSnapshot) => d.id;
+
+function filaHistorial(d: QueryDocumentSnapshot, i: number) {
+  const p = d.data();
+  return (
+    <Box data-testid="servicio-hoy">
+      {i > 0 && <Divider />}
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+        <CheckCircleIcon sx={{ color: '#4CAF50' }} />
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, color: COLOR_OSCURO, overflowWrap: 'anywhere' }}>
+            {textoRuta(p)}
+          </Typography>
+          <Typography variant="body2" sx={{ color: COLOR_TEXTO_SECUNDARIO }}>
+            {textoValorHistorial(p.valor)}
+          </Typography>
+        </Box>
+        <ChevronRightIcon fontSize="small" sx={{ color: '#9E9E9E' }} />
+      </Stack>
+    </Box>
   );
 }

@@ -3,14 +3,15 @@
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import { Box, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { usuarioDoc } from '../../models/index.ts';
 import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { BusyButton } from '../../ui/index.ts';
 import { CampoContrasena } from './campo_contrasena.tsx';
-import { campoSx, mostrarMensaje, procesarIngresoAdmin } from './login.ts';
+import { CampoIngreso } from './campo_ingreso.tsx';
+import { mostrarMensaje, procesarIngresoAdmin } from './login.ts';
 
 const PIZARRA_OSCURA = '#1E293B';
 
@@ -70,24 +71,16 @@ export function AdminLoginModal({ abierto, cerrar, alRevisarIngreso }: AdminLogi
       >
         ACCESO MAESTRO
       </Typography>
-      <TextField
-        placeholder="Email Admin"
+      <CampoIngreso
+        hint="Email Admin"
         type="email"
         autoComplete="username"
-        value={email}
+        inputMode="email"
+        valor={email}
+        alCambiar={setEmail}
         disabled={busy}
-        onChange={(e) => setEmail(e.target.value)}
-        sx={campoSx(PIZARRA_OSCURA)}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Email Admin', inputMode: 'email' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <AlternateEmailIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
+        color={PIZARRA_OSCURA}
+        icono={<AlternateEmailIcon />}
       />
       <CampoContrasena
         valor={password}

@@ -1,9 +1,8 @@
 // The sign-in password field of the login and the administrator dialog: an icon, the
 // eye button, and Enter to send.
-import { InputAdornment, TextField } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { EyeAdornment } from '../../ui/index.ts';
-import { campoSx } from './login.ts';
+import { EyeAdornment } from '../../ui/eye_adornment.tsx';
+import { CampoIngreso } from './campo_ingreso.tsx';
 
 export interface CampoContrasenaProps {
   valor: string;
@@ -17,24 +16,19 @@ export interface CampoContrasenaProps {
 export function CampoContrasena({ valor, alCambiar, alEnviar, disabled, color, icono }: CampoContrasenaProps) {
   const [oculta, setOculta] = useState(true);
   return (
-    <TextField
-      placeholder="Contraseña"
+    <CampoIngreso
+      hint="Contraseña"
       type={oculta ? 'password' : 'text'}
       autoComplete="current-password"
-      value={valor}
+      valor={valor}
+      alCambiar={alCambiar}
       disabled={disabled}
-      onChange={(e) => alCambiar(e.target.value)}
+      color={color}
+      icono={icono}
       onKeyDown={(e) => {
         if (e.key === 'Enter') alEnviar();
       }}
-      sx={campoSx(color)}
-      slotProps={{
-        htmlInput: { 'aria-label': 'Contraseña' },
-        input: {
-          startAdornment: <InputAdornment position="start">{icono}</InputAdornment>,
-          endAdornment: <EyeAdornment hidden={oculta} onToggle={() => setOculta((o) => !o)} />,
-        },
-      }}
+      fin={<EyeAdornment hidden={oculta} onToggle={() => setOculta((o) => !o)} />}
     />
   );
 }

@@ -43,7 +43,6 @@ export function mensajeModuloIncorrecto(modoCliente: boolean, rol: string): stri
   return `🚫 Acceso Incorrecto: Estás intentando ingresar al módulo de ${modulo}, pero tu cuenta es de ${rol.toUpperCase()}.`;
 }
 
-
 /** Every message of the login and of the administrator dialog: floating, dark slate, rounded. */
 export function mostrarMensaje(text: string): void {
   showMessageBar(text, { background: MESSAGE_COLOR.login, rounded: true });

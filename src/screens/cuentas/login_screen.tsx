@@ -3,22 +3,29 @@
 import LockIcon from '@mui/icons-material/Lock';
 import MailIcon from '@mui/icons-material/Mail';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import { Box, Button, Drawer, InputAdornment, Link, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Link, Stack, Typography } from '@mui/material';
 import { orange } from '@mui/material/colors';
-import { useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import logo from '../../../assets/logo.png';
 import { config } from '../../config.ts';
 import { USUARIO, usuarioDoc } from '../../models/index.ts';
 import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { serverTimestamp } from '../../platform/port.ts';
-import { BusyButton, MESSAGE_SPACE } from '../../ui/index.ts';
-import { Bienvenida3DScreen } from '../bienvenida/bienvenida3d_screen.tsx';
-import { AdminLoginModal } from './admin_login_modal.tsx';
+import { Bienvenida3DScreen, ClienteScreen, HomeScreen } from '../../app/role_screens.tsx';
+import { BusyButton } from '../../ui/busy_button.tsx';
+import { lazyScreen, precargarAlReposar } from '../../ui/lazy_screen.tsx';
 import { CampoContrasena } from './campo_contrasena.tsx';
-import { campoSx, mostrarMensaje, procesarIngreso, type DestinoIngreso } from './login.ts';
-import { OlvidePasswordScreen } from './olvide_password_screen.tsx';
+import { CampoIngreso } from './campo_ingreso.tsx';
+import { mostrarMensaje, procesarIngreso, type DestinoIngreso } from './login.ts';
 import { botonPrincipalSx } from './estilos.ts';
+import { RegistroClienteScreen } from './registro_cliente_diferido.ts';
+
+// The login's first paint needs only the login: the screens it leads to come later.
+const OlvidePasswordScreen = lazyScreen(
+  async () => (await import('./olvide_password_screen.tsx')).OlvidePasswordScreen,
+);
+const HojaAccesoAdmin = lazy(async () => ({ default: (await import('./hoja_acceso_admin.tsx')).HojaAccesoAdmin }));
 
 const NARANJA = orange[500];
 const PIZARRA = '#475569';
@@ -38,14 +45,36 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
   const [modoCliente, setModoCliente] = useState(true);
   const [logoFallo, setLogoFallo] = useState(false);
   const [adminAbierto, setAdminAbierto] = useState(false);
+  // The administrator sheet's code comes with its first opening.
+  const [adminUsado, setAdminUsado] = useState(false);
   const adminAbiertoRef = useRef(false);
   const isMounted = useIsMounted();
   const navigator = useNavigator();
   const colorModo = modoCliente ? NARANJA : PIZARRA;
+  // Once the user starts on the form, the next screens' code is fetched while idle:
+  // before that, compiling it would only hold up the phone while the login appears.
+  const [enUso, setEnUso] = useState(false);
+  useEffect(
+    () =>
+      enUso
+        ? precargarAlReposar([
+            Bienvenida3DScreen,
+            ClienteScreen,
+            HomeScreen,
+            OlvidePasswordScreen,
+            RegistroClienteScreen,
+          ])
+        : undefined,
+    [enUso],
+  );
+  const empezarUso = () => {
+    if (!enUso) setEnUso(true);
+  };
 
   function abrirAdmin(abrir: boolean) {
     adminAbiertoRef.current = abrir;
     setAdminAbierto(abrir);
+    if (abrir) setAdminUsado(true);
   }
 
   function abrir(destino: DestinoIngreso) {
@@ -78,10 +107,10 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
     if (!busy) void _procesarIngreso();
   };
 
-  const icono = (icon: ReactNode) => <InputAdornment position="start">{icon}</InputAdornment>;
-
   return (
     <Box
+      onFocusCapture={empezarUso}
+      onPointerDownCapture={empezarUso}
       sx={{
         minHeight: '100dvh',
         bgcolor: '#FFFFFF',
@@ -102,7 +131,9 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
             src={logo}
             alt="Velarix"
             onError={() => setLogoFallo(true)}
-            sx={{ height: 80, objectFit: 'contain', alignSelf: 'center' }}
+            width={80}
+            height={80}
+            sx={{ height: 80, width: 80, objectFit: 'contain', alignSelf: 'center' }}
           />
         )}
         <Typography
@@ -133,18 +164,16 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
           {modoCliente ? 'Cambiar a modo Mensajero' : 'Cambiar a modo Cliente'}
         </Button>
         <Stack spacing={2}>
-          <TextField
-            placeholder="Correo electrónico"
+          <CampoIngreso
+            hint="Correo electrónico"
             type="email"
             autoComplete="email"
-            value={email}
+            inputMode="email"
+            valor={email}
+            alCambiar={setEmail}
             disabled={busy}
-            onChange={(e) => setEmail(e.target.value)}
-            sx={campoSx(colorModo)}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Correo electrónico', inputMode: 'email' },
-              input: { startAdornment: icono(<MailIcon />) },
-            }}
+            color={colorModo}
+            icono={<MailIcon />}
           />
           <CampoContrasena
             valor={password}
@@ -199,35 +228,16 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
           Acceso Administrativo
         </Link>
       </Stack>
-      <Drawer
-        anchor="bottom"
-        open={adminAbierto}
-        onClose={() => abrirAdmin(false)}
-        slotProps={{
-          paper: {
-            role: 'dialog',
-            'aria-label': 'ACCESO MAESTRO',
-            sx: {
-              borderTopLeftRadius: 24,
-              borderTopRightRadius: 24,
-              maxWidth: 560,
-              mx: 'auto',
-              // Grows up to nearly the whole screen (the keyboard shrinks the viewport) and scrolls beyond.
-              maxHeight: '92dvh',
-              overflowY: 'auto',
-              // A message on show takes the bottom of the screen: the sheet rises above it, so
-              // "ENTRAR AL PANEL" stays in sight and can be pressed again.
-              pb: MESSAGE_SPACE,
-            },
-          },
-        }}
-      >
-        <AdminLoginModal
-          abierto={() => adminAbiertoRef.current}
-          cerrar={() => abrirAdmin(false)}
-          alRevisarIngreso={alRevisarIngreso}
-        />
-      </Drawer>
+      {adminUsado && (
+        <Suspense fallback={null}>
+          <HojaAccesoAdmin
+            abierto={adminAbierto}
+            alCerrar={() => abrirAdmin(false)}
+            estaAbierto={() => adminAbiertoRef.current}
+            alRevisarIngreso={alRevisarIngreso}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }

@@ -231,7 +231,10 @@ describe('actualizarPerfil', () => {
   });
 
   it('a password input of blanks counts as empty and changes nothing', async () => {
-    for (const form of [{ actual: 'vieja1', nueva: '   ' }, { actual: '  ', nueva: 'nueva1' }]) {
+    for (const form of [
+      { actual: 'vieja1', nueva: '   ' },
+      { actual: '  ', nueva: 'nueva1' },
+    ]) {
       const r = await correr({ form });
       expect(r.steps).toEqual(['updateProfile']);
       expect(r.shown).toEqual([ok]);

@@ -2,15 +2,16 @@
 // settlement, following the database live. It only reads.
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckIcon from '@mui/icons-material/Check';
-import { Avatar, Box, Button, CircularProgress, Divider, Paper, Stack, Typography } from '@mui/material';
+import { Avatar, Box, Button, CircularProgress, Divider, Paper, Typography } from '@mui/material';
 import { green, grey, orange } from '@mui/material/colors';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { PEDIDO } from '../../models/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { QueryDocumentSnapshot } from '../../platform/port.ts';
 // Its date library is heavy: imported directly so only the courier's chunk carries it.
 import { SelectorDia } from '../../ui/selector_dia.tsx';
 import { consultaHistorial } from './consultas.ts';
+import { ListaVirtual } from '../../ui/lista_virtual.tsx';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { limitesDelDia, liquidar, primerDia, textoCobro, textoDia, textoMonto, tituloServicio } from './liquidacion.ts';
 
@@ -62,14 +63,32 @@ export function SeccionHistorialMensajero() {
           <CircularProgress aria-label="Cargando" />
         </Box>
       ) : (
-        _buildReporte(resultado.docs)
+        <Reporte docs={resultado.docs} />
       )}
     </Box>
   );
 }
 
-function _buildReporte(docs: readonly QueryDocumentSnapshot[]) {
-  const l = liquidar(docs.map((d) => d.data()[PEDIDO.valor]));
+interface Servicio {
+  id: string;
+  destino: unknown;
+  monto: number;
+  neto: number;
+}
+
+// Memoised, and the list draws only the rows on screen: a long day costs no more
+// than a short one when the home redraws.
+const Reporte = memo(function Reporte({ docs }: { docs: readonly QueryDocumentSnapshot[] }) {
+  const { l, servicios } = useMemo(() => {
+    const l = liquidar(docs.map((d) => d.data()[PEDIDO.valor]));
+    const servicios: Servicio[] = l.servicios.map((s, i) => ({
+      id: docs[i].id,
+      destino: docs[i].data()[PEDIDO.destino],
+      monto: s.monto,
+      neto: s.neto,
+    }));
+    return { l, servicios };
+  }, [docs]);
   return (
     <>
       <Box
@@ -83,43 +102,54 @@ function _buildReporte(docs: readonly QueryDocumentSnapshot[]) {
         <Divider orientation="vertical" flexItem sx={{ borderColor: grey[700] }} />
         {_buildCajaDato('Tu Neto', green[400], l.neto)}
       </Box>
-      {l.servicios.length === 0 ? (
+      {servicios.length === 0 ? (
         <Typography sx={{ textAlign: 'center', color: grey[600], mt: 4 }}>
           No hay servicios finalizados este día
         </Typography>
       ) : (
-        <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="Servicios finalizados">
-          {l.servicios.map((s, i) => (
-            <Paper
-              component="li"
-              key={docs[i].id}
-              elevation={0}
-              sx={{
-                p: 1.5,
-                borderRadius: 3,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                border: `1px solid ${grey[200]}`,
-              }}
-            >
-              <Avatar sx={{ bgcolor: orange[500], width: 36, height: 36 }}>
-                <CheckIcon fontSize="small" />
-              </Avatar>
-              <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 600 }}>
-                  {tituloServicio(docs[i].data()[PEDIDO.destino])}
-                </Typography>
-                <Typography variant="body2" sx={{ color: grey[600] }}>
-                  {textoCobro(s.monto)}
-                </Typography>
-              </Box>
-              <Typography sx={{ fontWeight: 700, color: green[700] }}>{textoMonto(s.neto)}</Typography>
-            </Paper>
-          ))}
-        </Stack>
+        <ListaVirtual
+          items={servicios}
+          clave={claveServicio}
+          fila={filaServicio}
+          alto={76}
+          desplaza="contenedor"
+          component="ul"
+          aria-label="Servicios finalizados"
+        />
       )}
     </>
+  );
+});
+
+const claveServicio = (s: Servicio) => s.id;
+
+function filaServicio(s: Servicio) {
+  return (
+    <Paper
+      elevation={0}
+      sx={{
+        p: 1.5,
+        mb: 1,
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        border: `1px solid ${grey[200]}`,
+      }}
+    >
+      <Avatar sx={{ bgcolor: orange[500], width: 36, height: 36 }}>
+        <CheckIcon fontSize="small" />
+      </Avatar>
+      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600 }}>
+          {tituloServicio(s.destino)}
+        </Typography>
+        <Typography variant="body2" sx={{ color: grey[600] }}>
+          {textoCobro(s.monto)}
+        </Typography>
+      </Box>
+      <Typography sx={{ fontWeight: 700, color: green[700] }}>{textoMonto(s.neto)}</Typography>
+    </Paper>
   );
 }
 

@@ -1,0 +1,214 @@
+// Browser figures on a mid-range phone: headless Chromium at 390 × 844 with the CPU
+// slowed four times, over the production build served by the embedded backend.
+// Lighthouse's mobile profile scores the login page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import lighthouse from 'lighthouse';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { Timestamp, type WriteData } from '../common/values.ts';
+import { buildApp, findChromium } from '../e2e/browser_setup.ts';
+import { crearUsuario } from '../server/cli/crear_usuario.ts';
+import { openDataFolder } from '../server/cli/data_folder.ts';
+import { loadSettings } from '../server/config.ts';
+import { freePort, spawnServer } from '../server/testing/process.ts';
+
+type Print = (name: string, value: number, unit: string) => void;
+
+const root = path.resolve(import.meta.dirname, '..');
+const PHONE = { width: 390, height: 844 } as const;
+const CPU_SLOWDOWN = 4;
+const CLIENTE = { email: 'cliente.largo@bench.velarix.co', password: 'clave-bench' };
+const FINISHED_TODAY = 1000;
+
+/** One client with 1,000 orders finished today and two still open. */
+function seed(dataDir: string): void {
+  const folder = openDataFolder(loadSettings({ DATA_DIR: dataDir, PORT: '0' }, root));
+  try {
+    const { uid } = crearUsuario(folder.store, folder.auth, { ...CLIENTE, rol: 'cliente', nombre: 'Cliente Largo' });
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const span = Date.now() - midnight.getTime();
+    const order = (i: number, estado: string): WriteData => ({
+      clienteId: uid,
+      clienteNombre: 'Cliente Largo',
+      categoria: 'Urbano Estándar',
+      detalle: `Pedido ${i}`,
+      origen: `Calle ${i}`,
+      destino: 'Barrio El Centro',
+      telefonoContacto: '3001234567',
+      valor: 3000,
+      estado,
+      // Spread over today, newest last, so every finished one falls in today's history.
+      fechaCreacion: Timestamp.fromMillis(midnight.getTime() + Math.floor((span * (i + 1)) / (FINISHED_TODAY + 3))),
+      notificar: false,
+      mensajeroNombre: estado === 'disponible' ? null : 'Mensajero',
+    });
+    const writes = Array.from({ length: FINISHED_TODAY }, (_, i) => ({
+      op: 'set' as const,
+      path: `pedidos/f${String(i).padStart(5, '0')}`,
+      data: order(i, 'finalizado'),
+    }));
+    writes.push({ op: 'set', path: 'pedidos/activo1', data: order(FINISHED_TODAY, 'disponible') });
+    writes.push({ op: 'set', path: 'pedidos/activo2', data: order(FINISHED_TODAY + 1, 'aceptado') });
+    for (let i = 0; i < writes.length; i += 500) folder.store.commit(writes.slice(i, i + 500));
+  } finally {
+    folder.close();
+  }
+}
+
+/** A cold phone: new context (empty cache), CPU slowed, long tasks recorded from the first script. */
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-CO',
+  });
+  await context.addInitScript(`
+    window.__longest = 0;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  `);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** First and largest contentful paint of a cold load of the login page. */
+async function loginPaints(browser: Browser, url: string): Promise<{ fcp: number; lcp: number }> {
+  const page = await phone(browser);
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).waitFor();
+    // LCP settles once the page is quiet; read it after a moment without input.
+    await page.waitForTimeout(1500);
+    return (await page.evaluate(`new Promise((resolve) => {
+      let lcp = 0;
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) lcp = Math.max(lcp, e.startTime);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      setTimeout(() => {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+        resolve({ fcp, lcp });
+      }, 50);
+    })`)) as { fcp: number; lcp: number };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/**
+ * In-page script (a string: the bench's own compiler would wrap functions in helpers
+ * the page lacks) that waits until `ready` holds, then for the frame that shows it,
+ * and gives the time since the moment `start` names.
+ */
+const untilPainted = (page: Page, ready: string, start = 'window.__t0') =>
+  page.evaluate(`new Promise((resolve) => {
+    const t0 = ${start};
+    const tick = () => {
+      if (${ready}) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      else requestAnimationFrame(tick);
+    };
+    tick();
+  })`) as Promise<number>;
+
+/** From "EMPEZAR AHORA" to the home's rows on screen, then the side menu opened on it. */
+async function homeAndMenu(browser: Browser, url: string) {
+  const page = await phone(browser);
+  try {
+    await page.goto(url);
+    await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(CLIENTE.email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(CLIENTE.password);
+    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+    const empezar = page.getByRole('button', { name: 'EMPEZAR AHORA' });
+    await empezar.waitFor();
+    await page.waitForTimeout(500);
+    await page.evaluate('window.__longest = 0');
+    // Timed from the tap itself, inside the page.
+    await empezar.evaluate((b) => {
+      (window as unknown as { __t0: number }).__t0 = performance.now();
+      (b as HTMLElement).click();
+    });
+    const homeMs = await untilPainted(
+      page,
+      `document.querySelectorAll('[data-testid="pedido-activo"]').length === 2 &&
+       document.querySelectorAll('[data-testid="servicio-hoy"]').length > 0 &&
+       [...document.querySelectorAll('[aria-label="Servicios completados"]')].some((e) => e.textContent === '${FINISHED_TODAY}')`,
+    );
+    await page.waitForTimeout(1000);
+    // The menu, timed inside the page from the tap to the frame that shows it.
+    const menuMs = await untilPainted(
+      page,
+      `document.querySelector('[role="navigation"]')`,
+      `(() => { const t = performance.now(); document.querySelector('button[aria-label="Menú"]').click(); return t; })()`,
+    );
+    await page.waitForTimeout(500);
+    const longest = (await page.evaluate('window.__longest')) as number;
+    return { homeMs, menuMs, longest };
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function lighthouseScores(chromiumPath: string, url: string) {
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    const c = result?.lhr.categories;
+    const score = (k: string) => Math.round((c?.[k]?.score ?? NaN) * 100);
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function phoneBench(print: Print): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.log('phone: skipped (no Chromium on PATH; set CHROMIUM_PATH)');
+    return;
+  }
+  const appDir = buildApp();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-phone-'));
+  seed(dataDir);
+  const srv = await spawnServer(dataDir, { env: { STATIC_DIR: appDir, SIGNIN_ATTEMPTS_PER_CLIENT: '0' } });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const paints = [];
+    for (let i = 0; i < 3; i++) paints.push(await loginPaints(browser, srv.url));
+    print('phone.login_fcp_ms', Math.round(median(paints.map((p) => p.fcp))), 'ms');
+    print('phone.login_lcp_ms', Math.round(median(paints.map((p) => p.lcp))), 'ms');
+    const home = await homeAndMenu(browser, srv.url);
+    print('phone.home_1000_orders_ms', Math.round(home.homeMs), 'ms');
+    print('phone.menu_open_1000_orders_ms', Math.round(home.menuMs), 'ms');
+    print('phone.longest_task_ms', Math.round(home.longest), 'ms');
+    const lh = await lighthouseScores(chromiumPath, srv.url);
+    print('lighthouse.performance', lh.performance, 'score');
+    print('lighthouse.accessibility', lh.accessibility, 'score');
+    print('lighthouse.best_practices', lh.bestPractices, 'score');
+  } finally {
+    await browser.close();
+    await srv.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
