@@ -1,7 +1,6 @@
 // The installed phone app: installable, opens with no network on the last known data,
 // offers a new version without reloading by itself, shows the pushes of a closed app,
 // and explains once why notifications matter to a courier who has them off.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +8,7 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inject } from 'vitest';
 import type { TestAccount } from '../server/testing/harness.ts';
-import { ROOT } from './browser_setup.ts';
+import { buildApp } from './browser_setup.ts';
 import { Journey, screenshot } from './harness.ts';
 import { card, courierPhone, homeShown, storedDoc, top, writeOrder } from './mensajero_harness.ts';
 
@@ -214,25 +213,8 @@ describe('the installable app', () => {
     const before = await entry();
 
     // A new version deployed under the same address (another build, other file names).
-    const next = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-e2e-next-'));
+    const next = buildApp({ VITE_FACEBOOK_NOMBRE: 'Velarix nueva versión' });
     try {
-      execFileSync(
-        process.execPath,
-        [
-          path.join(ROOT, 'node_modules/vite/bin/vite.js'),
-          'build',
-          '--outDir',
-          next,
-          '--emptyOutDir',
-          '--logLevel',
-          'warn',
-        ],
-        {
-          cwd: ROOT,
-          stdio: ['ignore', 'inherit', 'inherit'],
-          env: { ...process.env, NODE_ENV: 'production', VITE_FACEBOOK_NOMBRE: 'Velarix nueva versión' },
-        },
-      );
       fs.cpSync(next, served, { recursive: true });
       // The app looks for a new version whenever it comes back to the front.
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));

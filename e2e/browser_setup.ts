@@ -73,6 +73,9 @@ export function buildApp(settings: Record<string, string> = {}): string {
       '--outDir',
       outDir,
       '--emptyOutDir',
+      // Journey files build in parallel, each into its own folder: Vite's one-build-per-project
+      // lock would refuse the second.
+      '--bypass-lock',
       '--logLevel',
       'warn',
     ],
