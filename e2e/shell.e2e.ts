@@ -201,8 +201,13 @@ describe('push messages while the app is open', () => {
       sendPush(j.ts, { to: { topic: TEMA_PEDIDOS }, notification: { title, body, android: { channelId } } }),
     );
     expect(shown).toEqual([expect.objectContaining({ channelId, title, body, sound })]);
-    const plays = (await deviceRecord(courierPhone)).audio.events.slice(events).filter((e) => e.type === 'play');
-    expect(plays.map((e) => e.asset)).toEqual([`${sound}.mp3`]);
+    // The text is recorded as it is shown; the channel's sound starts just after it.
+    const plays = async () =>
+      (await deviceRecord(courierPhone)).audio.events
+        .slice(events)
+        .filter((e) => e.type === 'play')
+        .map((e) => e.asset);
+    await expect.poll(plays).toEqual([`${sound}.mp3`]);
   });
 
   it('plays the packaged channel sounds (needs assets/alarma.mp3 and assets/mensaje.mp3)', async () => {

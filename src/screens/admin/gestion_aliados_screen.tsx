@@ -10,7 +10,6 @@ import LanguageIcon from '@mui/icons-material/Language';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PhoneIcon from '@mui/icons-material/Phone';
-import SearchIcon from '@mui/icons-material/Search';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import SubtitlesOutlinedIcon from '@mui/icons-material/SubtitlesOutlined';
 import TitleIcon from '@mui/icons-material/Title';
@@ -25,11 +24,9 @@ import {
   CircularProgress,
   Fab,
   IconButton,
-  InputAdornment,
   Switch,
   Tab,
   Tabs,
-  TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -54,7 +51,7 @@ import {
   type EditorBanner,
 } from './gestion_aliados.ts';
 import { mensajeFallo, motivo } from './gestion_comun.ts';
-import { Campo, HojaEditor, Imagen, NARANJA, NAVY, useApertura, useMostrado } from './gestion_ui.tsx';
+import { Campo, CampoBusqueda, HojaEditor, Imagen, NARANJA, NAVY, useApertura, useMostrado } from './gestion_ui.tsx';
 
 const VERDE = '#22C55E';
 const ROJO = '#EF4444';
@@ -173,28 +170,11 @@ function _buildHeaderAliados(busqueda: string, setBusqueda: (t: string) => void)
   return (
     <Box sx={{ bgcolor: NAVY, px: 3, py: 2 }}>
       <Box sx={{ maxWidth: 1000, mx: 'auto' }}>
-        <TextField
-          fullWidth
-          value={busqueda}
-          onChange={(e) => setBusqueda(e.target.value)}
+        <CampoBusqueda
+          valor={busqueda}
+          alCambiar={setBusqueda}
           placeholder="Buscar aliado por nombre..."
-          slotProps={{
-            htmlInput: { 'aria-label': 'Buscar aliado' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: NARANJA }} />
-                </InputAdornment>
-              ),
-              sx: {
-                color: '#FFFFFF',
-                borderRadius: 4,
-                bgcolor: 'rgba(255,255,255,0.1)',
-                '& fieldset': { border: 'none' },
-                '& input::placeholder': { color: '#CBD5E1', opacity: 1 },
-              },
-            },
-          }}
+          etiqueta="Buscar aliado"
         />
       </Box>
     </Box>

@@ -9,7 +9,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
 import PhoneIcon from '@mui/icons-material/Phone';
-import SearchIcon from '@mui/icons-material/Search';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
 import {
   AppBar,
@@ -24,9 +23,7 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
-  InputAdornment,
   Switch,
-  TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -50,7 +47,7 @@ import {
   validarMensajero,
   type EditorMensajero,
 } from './gestion_mensajeros.ts';
-import { Campo, HojaEditor, Imagen, NARANJA, NAVY, useApertura, useMostrado } from './gestion_ui.tsx';
+import { Campo, CampoBusqueda, HojaEditor, Imagen, NARANJA, NAVY, useApertura, useMostrado } from './gestion_ui.tsx';
 
 const VERDE = '#22C55E';
 const ROJO = '#EF4444';
@@ -127,28 +124,11 @@ function _buildHeader(busqueda: string, setBusqueda: (t: string) => void) {
         <Typography sx={{ color: '#94A3B8', fontSize: 14, mb: 2 }}>
           Administra los mensajeros activos en la plataforma.
         </Typography>
-        <TextField
-          fullWidth
-          value={busqueda}
-          onChange={(e) => setBusqueda(e.target.value)}
+        <CampoBusqueda
+          valor={busqueda}
+          alCambiar={setBusqueda}
           placeholder="Buscar por nombre, placa o teléfono..."
-          slotProps={{
-            htmlInput: { 'aria-label': 'Buscar mensajero' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: NARANJA }} />
-                </InputAdornment>
-              ),
-              sx: {
-                color: '#FFFFFF',
-                borderRadius: 4,
-                bgcolor: 'rgba(255,255,255,0.1)',
-                '& fieldset': { border: 'none' },
-                '& input::placeholder': { color: '#CBD5E1', opacity: 1 },
-              },
-            },
-          }}
+          etiqueta="Buscar mensajero"
         />
       </Box>
     </Box>

@@ -1,6 +1,7 @@
 // Pieces the management screens share: the bottom-sheet editor frame, its fields and
 // a picture that falls back when it cannot be loaded.
 import CloseIcon from '@mui/icons-material/Close';
+import SearchIcon from '@mui/icons-material/Search';
 import { Box, Drawer, IconButton, InputAdornment, TextField, Typography, type SxProps } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackCloses } from '../../navigation/index.ts';
@@ -172,5 +173,44 @@ export function Imagen({ url, alt, sx, sinImagen }: { url: string; alt: string; 
         />
       )}
     </Box>
+  );
+}
+
+/** The search box of a management screen's dark header. */
+export function CampoBusqueda({
+  valor,
+  alCambiar,
+  placeholder,
+  etiqueta,
+}: {
+  valor: string;
+  alCambiar: (texto: string) => void;
+  placeholder: string;
+  etiqueta: string;
+}) {
+  return (
+    <TextField
+      fullWidth
+      value={valor}
+      onChange={(e) => alCambiar(e.target.value)}
+      placeholder={placeholder}
+      slotProps={{
+        htmlInput: { 'aria-label': etiqueta },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: NARANJA }} />
+            </InputAdornment>
+          ),
+          sx: {
+            color: '#FFFFFF',
+            borderRadius: 4,
+            bgcolor: 'rgba(255,255,255,0.1)',
+            '& fieldset': { border: 'none' },
+            '& input::placeholder': { color: '#CBD5E1', opacity: 1 },
+          },
+        },
+      }}
+    />
   );
 }
