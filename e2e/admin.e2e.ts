@@ -433,12 +433,19 @@ describe('a client order dispatched from the wide dashboard', () => {
 
     // Each management entry opens its screen over the dashboard; back finds the dashboard as it was.
     const panel = tablero.getByRole('heading', { level: 1, name: 'Panel de Control' });
-    for (const entrada of ['Gestión Aliados', 'Gestión Clientes', 'Gestión Mensajeros', 'Configurar Tarifas']) {
+    const titulos: [string, string][] = [
+      ['Gestión Aliados', 'Panel de Publicidad'],
+      ['Gestión Clientes', 'Directorio de Clientes'],
+      ['Gestión Mensajeros', 'Panel de Mensajeros'],
+      ['Configurar Tarifas', 'Tarifas Velarix'],
+    ];
+    for (const [entrada, titulo] of titulos) {
       await tablero
         .getByRole('navigation', { name: 'Menú' })
         .getByRole('button', { name: entrada, exact: true })
         .click();
       await panel.waitFor({ state: 'hidden' });
+      await tablero.getByRole('heading', { level: 1, name: titulo }).waitFor();
       await tablero.goBack();
       await panel.waitFor();
       await tablero.getByText('Historial del: 1/1/2024', { exact: true }).waitFor();
