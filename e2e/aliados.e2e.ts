@@ -141,8 +141,11 @@ describe('the partner directory', () => {
     // Ticks at 4, 8 and 12 seconds, each followed by its 500 ms slide.
     for (const espera of [700, 4000, 4000]) {
       await page.clock.runFor(espera);
+      // The slide itself is the browser's smooth scroll, which runs on real time: wait for
+      // it to settle (the paused clock lets no further tick in meanwhile).
+      const esperado = vistos.length === 2 ? 0 : vistos.length + 1;
+      await expect.poll(async () => (await bannerMostrado(page)).punto, { timeout: 5000 }).toBe(esperado);
       const visto = await bannerMostrado(page);
-      expect(visto.punto).toBe(vistos.length === 2 ? 0 : vistos.length + 1);
       vistos.push(visto.titulo);
       if (vistos.length === 2) await screenshot(page, 'aliados-banner-fallido');
     }

@@ -90,13 +90,16 @@ describe('a client with a thousand finished services today', () => {
     const vistos = new Set<string>();
     let ultimo = '';
     // Scroll the page to its end a screen at a time, collecting what comes into view.
-    for (let paso = 0; paso < 400; paso++) {
+    for (let paso = 0; paso < 800; paso++) {
       for (const t of await lista.allTextContents()) {
         const n = /Origen (\d+) ➔/.exec(t)?.[1];
         if (n) vistos.add(n);
       }
-      const alFinal = await page.evaluate(() => {
-        window.scrollBy(0, window.innerHeight * 0.8);
+      // Half a screen at a time, then two frames: the list draws the rows that came into
+      // view on the frame after the scroll, however slow the machine.
+      const alFinal = await page.evaluate(async () => {
+        window.scrollBy(0, window.innerHeight * 0.5);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         return window.innerHeight + window.scrollY >= document.documentElement.scrollHeight - 2;
       });
       if (alFinal && ultimo === [...vistos].join()) break;
