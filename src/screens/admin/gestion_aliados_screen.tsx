@@ -1,7 +1,6 @@
 // Partner and banner management ("Panel de Publicidad"): two live lists with their
 // switches, and a bottom-sheet editor for each kind.
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import CategoryOutlinedIcon from '@mui/icons-material/CategoryOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -16,7 +15,6 @@ import TitleIcon from '@mui/icons-material/Title';
 import ViewCarouselIcon from '@mui/icons-material/ViewCarousel';
 import VolunteerActivismOutlinedIcon from '@mui/icons-material/VolunteerActivismOutlined';
 import {
-  AppBar,
   Box,
   Card,
   CardActionArea,
@@ -27,7 +25,6 @@ import {
   Switch,
   Tab,
   Tabs,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useMemo, useState, type ReactNode } from 'react';
@@ -51,7 +48,17 @@ import {
   type EditorBanner,
 } from './gestion_aliados.ts';
 import { mensajeFallo, motivo } from './gestion_comun.ts';
-import { Campo, CampoBusqueda, HojaEditor, Imagen, NARANJA, NAVY, useApertura, useMostrado } from './gestion_ui.tsx';
+import {
+  BarraGestion,
+  Campo,
+  CampoBusqueda,
+  HojaEditor,
+  Imagen,
+  NARANJA,
+  NAVY,
+  useApertura,
+  useMostrado,
+} from './gestion_ui.tsx';
 
 const VERDE = '#22C55E';
 const ROJO = '#EF4444';
@@ -79,15 +86,7 @@ export function GestionAliadosScreen() {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F1F5F9' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: NAVY, color: '#FFFFFF' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
-            Panel de Publicidad
-          </Typography>
-        </Toolbar>
+      <BarraGestion titulo="Panel de Publicidad" alVolver={() => navigator.pop()}>
         <Tabs
           value={tab}
           onChange={(_e, v: number) => setTab(v)}
@@ -98,7 +97,7 @@ export function GestionAliadosScreen() {
           <Tab icon={<StorefrontIcon />} iconPosition="start" label="Directorio Aliados" />
           <Tab icon={<ViewCarouselIcon />} iconPosition="start" label="Banners (Anuncios)" />
         </Tabs>
-      </AppBar>
+      </BarraGestion>
       <Box component="main" sx={{ flexGrow: 1, pb: 12 }}>
         {tab === 0 ? (
           <>

@@ -1,6 +1,5 @@
 // Courier management: the live fleet list with its search and state switches, and
 // the editor sheet that creates a courier's account or edits a profile.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
@@ -11,7 +10,6 @@ import PersonOffIcon from '@mui/icons-material/PersonOff';
 import PhoneIcon from '@mui/icons-material/Phone';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -24,7 +22,6 @@ import {
   DialogTitle,
   IconButton,
   Switch,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useMemo, useState } from 'react';
@@ -47,7 +44,17 @@ import {
   validarMensajero,
   type EditorMensajero,
 } from './gestion_mensajeros.ts';
-import { Campo, CampoBusqueda, HojaEditor, Imagen, NARANJA, NAVY, useApertura, useMostrado } from './gestion_ui.tsx';
+import {
+  BarraGestion,
+  Campo,
+  CampoBusqueda,
+  HojaEditor,
+  Imagen,
+  NARANJA,
+  NAVY,
+  useApertura,
+  useMostrado,
+} from './gestion_ui.tsx';
 
 const VERDE = '#22C55E';
 const ROJO = '#EF4444';
@@ -75,19 +82,15 @@ export function GestionMensajerosScreen() {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F1F5F9' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: NAVY, color: '#FFFFFF' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
-            Panel de Mensajeros
-          </Typography>
+      <BarraGestion
+        titulo="Panel de Mensajeros"
+        alVolver={() => navigator.pop()}
+        acciones={
           <IconButton aria-label="Nuevo mensajero" onClick={() => _abrirEditorMensajero()} sx={{ color: NARANJA }}>
             <PersonAddAlt1Icon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {_buildHeader(busqueda, setBusqueda)}
       <Box
         component="main"

@@ -1,8 +1,19 @@
 // Pieces the management screens share: the bottom-sheet editor frame, its fields and
 // a picture that falls back when it cannot be loaded.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Drawer, IconButton, InputAdornment, TextField, Typography, type SxProps } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Drawer,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+  type SxProps,
+} from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBackCloses } from '../../navigation/index.ts';
 
@@ -212,5 +223,33 @@ export function CampoBusqueda({
         },
       }}
     />
+  );
+}
+
+/** The dark top bar of a management screen: back, its title, its actions, and what hangs below (tabs). */
+export function BarraGestion({
+  titulo,
+  alVolver,
+  acciones,
+  children,
+}: {
+  titulo: string;
+  alVolver: () => void;
+  acciones?: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <AppBar position="sticky" elevation={0} sx={{ bgcolor: NAVY, color: '#FFFFFF' }}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={alVolver} sx={{ mr: 1 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
+          {titulo}
+        </Typography>
+        {acciones}
+      </Toolbar>
+      {children}
+    </AppBar>
   );
 }
