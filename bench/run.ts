@@ -379,7 +379,8 @@ async function writesBench(IN_FLIGHT: number): Promise<number> {
 }
 
 async function main() {
-  // BENCH_ONLY=writes runs just the write benchmark (for profiling the server).
+  // BENCH_ONLY=writes runs just the write benchmark (for profiling the server);
+  // BENCH_ONLY=backend stops after the backend's figures.
   if (process.env.BENCH_ONLY === 'writes') {
     print('writes.per_s', await writesBench(1), 'writes/s');
     return;
@@ -403,6 +404,7 @@ async function main() {
   // One unacknowledged write per client, then four (as the app's queue pipelines).
   print('writes.per_s', await writesBench(1), 'writes/s');
   print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
+  if (process.env.BENCH_ONLY === 'backend') return;
   await gameBench(print);
   await adminBench(print);
   await phoneBench(print);
