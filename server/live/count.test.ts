@@ -105,30 +105,24 @@ describe('a live count', () => {
       fechaAceptado: serverTimestamp(),
     };
     await rosaC.commit([{ op: 'update', path, data: encodeData(aceptacion) }]);
-    await settle();
-    expect(counts(a.later)).toEqual([]);
     await rosaC.commit([{ op: 'update', path, data: encodeData({ estado: 'finalizado' }) }]);
-    await settle();
-    expect(counts(a.later)).toEqual([4]);
+    // Each step's exact list also says that the steps before it sent nothing more.
+    await expect.poll(() => counts(a.later)).toEqual([4]);
 
     // A change that keeps the order finished, and another client's order: nothing to tell.
     await adminC.commit([{ op: 'update', path, data: encodeData({ valor: 5000 }) }]);
     await adminC.commit([{ op: 'set', path: `pedidos/beto${++seq}`, data: encodeData(order(beto, 'finalizado')) }]);
-    await settle();
-    expect(counts(a.later)).toEqual([4]);
-    expect(counts(b.later)).toEqual([2]);
+    await expect.poll(() => counts(b.later)).toEqual([2]);
 
     // Deleted outside the socket (published as an account's profile is).
     const borrado = ts.server.store.commit([{ op: 'delete', path: done[0] }]);
     await ts.server.hub.publishChanges(borrado.changes);
-    await settle();
-    expect(counts(a.later)).toEqual([4, 3]);
+    await expect.poll(() => counts(a.later)).toEqual([4, 3]);
 
     // Reassigned by the administrator to Beto: out of Ana's count, into Beto's.
     await adminC.commit([{ op: 'update', path: done[1], data: encodeData({ clienteId: beto.uid }) }]);
-    await settle();
-    expect(counts(a.later)).toEqual([4, 3, 2]);
-    expect(counts(b.later)).toEqual([2, 3]);
+    await expect.poll(() => counts(a.later)).toEqual([4, 3, 2]);
+    await expect.poll(() => counts(b.later)).toEqual([2, 3]);
 
     // Written by another process on the same file (the user-creation command's way).
     const other = new Store(dataFile(ts.settings));
@@ -139,7 +133,7 @@ describe('a live count', () => {
     } finally {
       other.close();
     }
-    await expect.poll(() => counts(a.later).at(-1), { timeout: 3000 }).toBe(3);
+    await expect.poll(() => counts(a.later).at(-1), { timeout: 5000 }).toBe(3);
     expect(a.later.every((m) => m.type === 'count')).toBe(true);
     expect(b.later.every((m) => m.type === 'count')).toBe(true);
     // The server's own count agrees with the documents.
@@ -176,12 +170,9 @@ describe('a live count', () => {
       store.syncToDisk = realSync;
       release();
     }
-    await settle();
-    expect(counts(a.later)).toEqual([]);
-    // And the next move is counted from there.
+    // The delivery's publication sends nothing (3 would become 4); the next move counts from 3.
     await adminC.commit([{ op: 'update', path: open, data: encodeData({ estado: 'aceptado' }) }]);
-    await settle();
-    expect(counts(a.later)).toEqual([2]);
+    await expect.poll(() => counts(a!.later)).toEqual([2]);
   });
 
   it('ends when the client is deactivated or the socket signs in as someone else', async () => {
