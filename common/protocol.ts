@@ -16,7 +16,14 @@ export interface WireDoc {
   updateTime: number;
 }
 
-export type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
+/**
+ * `count`: only the number of documents in the query's result, sent first and again
+ * whenever a write moves a document into or out of it (live subscriptions only).
+ */
+export type Target =
+  | { kind: 'doc'; path: string }
+  | { kind: 'query'; query: WireQuery }
+  | { kind: 'count'; query: WireQuery };
 
 /** Preconditions a write carries inside a transaction (from the versions it read). */
 export interface Precondition {
@@ -74,6 +81,8 @@ export type ServerMessage =
   | { type: 'authed'; uid: string | null }
   | { type: 'snapshot'; id: number; docs: WireDoc[] }
   | { type: 'changes'; id: number; changes: DocChange[] }
+  /** The result size of a `count` subscription: its first answer, then each new value. */
+  | { type: 'count'; id: number; count: number }
   | { type: 'subError'; id: number; code: ErrorCode; message: string }
   | { type: 'result'; reqId: number; docs?: WireDoc[]; missing?: string[]; commitTime?: number }
   | { type: 'error'; reqId: number | null; code: ErrorCode; message: string }

@@ -20,9 +20,13 @@ export const medianoche = () => hoyA(0);
 
 export const arriba = (page: Page) => page.locator('[data-page]:not([hidden])');
 
-/** A client's phone on the home, its clock at noon today (inside the service hours). */
-export async function telefonoCliente(j: Journey, a: TestAccount): Promise<Page> {
+/**
+ * A client's phone on the home, its clock at noon today (inside the service hours).
+ * `alAbrir` sees the page before the app starts (to watch its socket, say).
+ */
+export async function telefonoCliente(j: Journey, a: TestAccount, alAbrir?: (page: Page) => void): Promise<Page> {
   const page = await j.newPhone();
+  alAbrir?.(page);
   await page.clock.install({ time: hoyA(12) });
   await page.reload();
   await j.signInAs(page, a);

@@ -67,14 +67,35 @@ const servicios = (page: Page) => arriba(page).getByTestId('servicio-hoy');
 
 describe('a client with a thousand finished services today', () => {
   let page: Page;
+  /** What the app's socket sent and received, parsed. */
+  const enviados: { type: string; target?: { kind: string; query?: { filters: { field: string; op: string }[] } } }[] =
+    [];
+  const filtros = (m: (typeof enviados)[number]) => m.target!.query!.filters.map((f) => f.field + f.op).join();
+  const recibidos: { type: string; count?: number; docs?: unknown[] }[] = [];
 
   beforeAll(async () => {
-    page = await telefonoCliente(j, cliente);
+    page = await telefonoCliente(j, cliente, (p) =>
+      p.on('websocket', (ws) => {
+        ws.on('framesent', (f) => enviados.push(JSON.parse(String(f.payload))));
+        ws.on('framereceived', (f) => recibidos.push(JSON.parse(String(f.payload))));
+      }),
+    );
   });
 
-  it('counts every finished service and lists the two open orders', async () => {
+  it('counts every finished service on the server and lists the two open orders', async () => {
     const home = arriba(page);
     await expect.poll(() => home.getByLabel('Servicios completados').textContent()).toBe(String(FINALIZADOS + 1));
+    // The number came as a count: no listener of every finished order, no such download.
+    const recuentos = enviados.filter((m) => m.type === 'sub' && m.target?.kind === 'count');
+    expect(recuentos.map(filtros)).toEqual(['clienteId==,estado==']);
+    expect(recibidos.some((m) => m.type === 'count' && m.count === FINALIZADOS + 1)).toBe(true);
+    const todos = enviados.filter(
+      (m) => m.type === 'sub' && m.target?.kind === 'query' && filtros(m) === 'clienteId==,estado==',
+    );
+    expect(todos).toEqual([]);
+    // Today's history is the largest answer: the thousand of today, not yesterday's one.
+    const mayor = Math.max(...recibidos.map((m) => (m.type === 'snapshot' ? m.docs!.length : 0)));
+    expect(mayor).toBe(FINALIZADOS);
     await expect.poll(() => home.getByTestId('pedido-activo').count()).toBe(2);
     const rutas = await home.getByTestId('pedido-activo').allTextContents();
     expect(rutas[0]).toContain(`Origen ${FINALIZADOS + 1} ➔ Destino ${FINALIZADOS + 1}`);

@@ -22,13 +22,18 @@ export interface IdentityProvider {
   onSessionsRevoked?(listener: (uid: string, keep: string | null) => void): void;
 }
 
-type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
+type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query } | { kind: 'count'; query: Query };
 
 interface LiveSub extends Subscription {
   readonly conn: Connection;
   readonly id: number;
   readonly target: LiveTarget;
   deps: string[];
+  /**
+   * A count's last value, and the change-log position its counting saw: a change at or
+   * before it (committed, not yet published when the count was taken) is in it already.
+   */
+  count?: { n: number; upTo: number };
 }
 
 interface Connection {
@@ -465,6 +470,7 @@ export class Hub {
       return { kind: 'doc', path: t.path };
     }
     if (t.kind === 'query') return { kind: 'query', query: parseQuery(t.query) };
+    if (t.kind === 'count') return { kind: 'count', query: parseQuery(t.query) };
     throw new StoreError('invalid-argument', 'Destino mal formado');
   }
 
@@ -483,6 +489,7 @@ export class Hub {
 
   private get(conn: Connection, reqId: number, target: Target): void {
     const t = this.parseTarget(target);
+    if (t.kind === 'count') throw new StoreError('invalid-argument', 'Un recuento solo se pide como suscripción');
     const caller = this.caller(conn);
     if (!this.allowed(caller, t)) throw new StoreError('permission-denied', 'Permisos insuficientes');
     const docs = this.read(t);
@@ -511,12 +518,45 @@ export class Hub {
       const { code, message } = errorCodeOf(e);
       return this.send(conn, { type: 'subError', id, code, message });
     }
-    const docs = this.read(t);
     const sub: LiveSub = { conn, id, target: t, deps: dependenciesOf(caller, t) };
+    if (t.kind === 'count') {
+      // Only the number leaves the server, never the documents.
+      const upTo = this.store.logPosition();
+      sub.count = { n: this.store.countQuery(t.query), upTo };
+      conn.subs.set(id, sub);
+      this.registry.add(sub);
+      this.addDeps(sub);
+      return this.sendCount(sub);
+    }
+    const docs = this.read(t);
     conn.subs.set(id, sub);
     this.registry.add(sub);
     this.addDeps(sub);
     this.send(conn, `{"type":"snapshot","id":${id},"docs":[${docs.map(wireDocJson).join(',')}]}`);
+  }
+
+  private sendCount(sub: LiveSub): void {
+    this.send(sub.conn, `{"type":"count","id":${sub.id},"count":${sub.count!.n}}`);
+  }
+
+  /**
+   * Moves counts by the documents that entered or left their queries. After writes of
+   * another process (whose earlier state is unknown) a count is taken again.
+   */
+  private updateCounts(moved: Map<LiveSub, number>, recount: Set<LiveSub>): void {
+    for (const s of recount) {
+      if (s.conn.subs.get(s.id) !== s || s.target.kind !== 'count') continue;
+      const upTo = this.store.logPosition();
+      const n = this.store.countQuery(s.target.query);
+      const changed = n !== s.count!.n;
+      s.count = { n, upTo };
+      if (changed) this.sendCount(s);
+    }
+    for (const [s, d] of moved) {
+      if (d === 0 || recount.has(s) || s.conn.subs.get(s.id) !== s) continue;
+      s.count!.n += d;
+      this.sendCount(s);
+    }
   }
 
   private addDeps(sub: LiveSub): void {
@@ -707,6 +747,8 @@ export class Hub {
     // Each change is serialised once, as a JSON fragment shared by every subscriber.
     const out = new Map<LiveSub, string[]>();
     const rechecks = new Set<LiveSub>();
+    const moved = new Map<LiveSub, number>();
+    const recount = new Set<LiveSub>();
     const push = (s: LiveSub, c: string) => {
       let list = out.get(s);
       if (!list) out.set(s, (list = []));
@@ -725,9 +767,14 @@ export class Hub {
         ? this.registry.allQuerySubscribers(c.parent)
         : this.registry.querySubscribers(c.parent, before, after);
       for (const s of subs) {
-        if (s.target.kind !== 'query') continue;
+        if (s.target.kind === 'doc') continue;
         const isIn = inResult(s.target.query, after);
         const wasIn = foreign ? true : inResult(s.target.query, before);
+        if (s.target.kind === 'count') {
+          if (foreign) recount.add(s);
+          else if (isIn !== wasIn && c.seq > s.count!.upTo) moved.set(s, (moved.get(s) ?? 0) + (isIn ? 1 : -1));
+          continue;
+        }
         if (isIn) push(s, upsert!);
         else if (wasIn) push(s, remove);
       }
@@ -736,6 +783,7 @@ export class Hub {
     }
     // Permission first: a subscription that may no longer read gets its error, not the data.
     for (const s of rechecks) if (!this.recheck(s)) out.delete(s);
+    this.updateCounts(moved, recount);
     for (const [s, list] of out) {
       if (s.conn.subs.get(s.id) !== s) continue;
       this.send(s.conn, `{"type":"changes","id":${s.id},"changes":[${list.join(',')}]}`);

@@ -6,7 +6,8 @@ import { matches, type Query } from '../../common/query.ts';
 import { equalityKey, type DocumentData } from '../../common/values.ts';
 
 export interface Subscription {
-  readonly target: { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
+  /** A count is indexed like its query. */
+  readonly target: { kind: 'doc'; path: string } | { kind: 'query' | 'count'; query: Query };
 }
 
 interface CollectionIndex<S> {

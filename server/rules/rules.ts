@@ -17,7 +17,11 @@ export interface RulesReader {
   getDoc(path: string): { data: DocumentData } | null;
 }
 
-export type SubscriptionTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
+/** A count is read under the same rules as its query. */
+export type SubscriptionTarget =
+  | { kind: 'doc'; path: string }
+  | { kind: 'query'; query: Query }
+  | { kind: 'count'; query: Query };
 
 type Role = 'admin' | 'mensajero' | 'cliente';
 

@@ -40,6 +40,8 @@ describe('queries', () => {
       'pedidos/b': { estado: 'aceptado', valor: double(6000), fechaCreacion: new Timestamp(200, 0), mensajeroId: 'm1' },
       'pedidos/c': { estado: 'disponible', valor: '4000', fechaCreacion: new Timestamp(100, 0) },
       'pedidos/d': { valor: null },
+      'pedidos/e': { estado: 7, leido: 'true' },
+      'pedidos/f': { leido: true },
       'pedidos/a/mensajes/x': { estado: 'disponible' },
       'otros/a': { estado: 'disponible' },
     }),
@@ -60,10 +62,23 @@ describe('queries', () => {
       ['b'],
     ],
     ['in', [['estado', 'in', ['aceptado', 'otro']]], undefined, ['b']],
-    ['no filter: every document of the collection only, by id', [], undefined, ['a', 'b', 'c', 'd']],
+    ['no filter: every document of the collection only, by id', [], undefined, ['a', 'b', 'c', 'd', 'e', 'f']],
+    ['a number on a field whose column keeps texts', [['estado', '==', 7]], undefined, ['e']],
+    ['yes/no equality leaves the text "true" out', [['leido', '==', true]], undefined, ['f']],
+    [
+      'two equalities on indexed fields',
+      [
+        ['estado', '==', 'aceptado'],
+        ['mensajeroId', '==', 'm1'],
+      ],
+      undefined,
+      ['b'],
+    ],
   ] as const)('%s', (_name, filters, orderBy, ids) => {
-    const got = store.runQuery(q('pedidos', filters as never, orderBy)).map((d) => d.id);
-    expect(got).toEqual(ids);
+    const query = q('pedidos', filters as never, orderBy);
+    expect(store.runQuery(query).map((d) => d.id)).toEqual(ids);
+    // A count agrees with the result, whether SQL alone decides it or not.
+    expect(store.countQuery(query)).toBe(ids.length);
   });
 
   it('subcollections are separate collections', () => {

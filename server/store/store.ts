@@ -54,6 +54,8 @@ export interface Change {
   after: StoredDoc | null;
   /** Fields the write named (set: all of the new data; merge/update: the given ones). */
   written: string[];
+  /** The change's place in the change log: a read made when the log stood at or past it saw it. */
+  seq: number;
 }
 
 /** Called for each write before it is applied; throws a StoreError to refuse it. */
@@ -169,7 +171,7 @@ export class Store {
   private readonly stmts;
   private lastCommitMs = 0;
   /** Query statements by SQL text: the text depends only on which filters narrow, so there are few. */
-  private readonly queryStatements = new Map<string, Database.Statement<(string | number)[], Row>>();
+  private readonly queryStatements = new Map<string, Database.Statement<(string | number)[], unknown>>();
 
   /** Write ids applied in the last week → their commit times. */
   private readonly applied = new Map<string, number>();
@@ -355,35 +357,72 @@ export class Store {
 
   /** The query's result in its order. SQL narrows by the indexed fields; the shared evaluator decides. */
   runQuery(q: Query): StoredDoc[] {
-    const where: string[] = ['parent = ?'];
-    const params: (string | number)[] = [q.parent];
-    for (const f of q.filters) {
-      const c = COLUMN_OF.get(f.field);
-      if (!c) continue;
-      if (f.op === '==' && c.kind === 'text' && typeof f.value === 'string') {
-        where.push(`${c.col} = ?`);
-        params.push(f.value);
-      } else if (f.op === '==' && c.kind === 'bool' && typeof f.value === 'boolean') {
-        where.push(`${c.col} = ?`);
-        params.push(f.value ? 1 : 0);
-      } else if (c.kind === 'ts' && f.value instanceof Timestamp && ['<', '<=', '>', '>='].includes(f.op)) {
-        // Whole seconds only: a superset the exact check below trims.
-        where.push(`${c.col} ${f.op === '<' ? '<=' : f.op === '>' ? '>=' : f.op} ?`);
-        params.push(f.value.seconds);
-      }
-    }
-    const sql = `SELECT ${ROW_COLUMNS} FROM docs WHERE ${where.join(' AND ')}`;
-    let stmt = this.queryStatements.get(sql);
-    if (!stmt) this.queryStatements.set(sql, (stmt = this.db.prepare<(string | number)[], Row>(sql)));
-    const rows = stmt.all(...params);
+    const { rows } = this.candidates(q);
     const docs: StoredDoc[] = [];
     const everyRow = q.filters.length === 0 && !q.orderBy;
-    for (const r of rows) {
+    for (const r of rows()) {
       const d = rowToDoc(r);
       if (everyRow || matches(q, d.data)) docs.push(d);
     }
     docs.sort(compareForQuery(q));
     return docs;
+  }
+
+  /**
+   * The size of the query's result. When SQL alone decides every filter (equalities on
+   * the text and yes/no columns, no order) the documents are not even read.
+   */
+  countQuery(q: Query): number {
+    const { exact, count, rows } = this.candidates(q);
+    if (exact && !q.orderBy) return count();
+    let n = 0;
+    for (const r of rows()) if (matches(q, rowToDoc(r).data)) n++;
+    return n;
+  }
+
+  /** Where the change log stands: every change with a `seq` up to it is in what a read sees now. */
+  logPosition(): number {
+    return this.stmts.maxSeq.get()?.s ?? 0;
+  }
+
+  /**
+   * The rows SQL narrows a query to. `exact`: the column conditions alone decide every
+   * filter (a column holds a field only when it is a text, or a yes/no, so an equality
+   * on it is the field's equality).
+   */
+  private candidates(q: Query): { exact: boolean; rows: () => Row[]; count: () => number } {
+    const where: string[] = ['parent = ?'];
+    const params: (string | number)[] = [q.parent];
+    let exact = true;
+    for (const f of q.filters) {
+      const c = COLUMN_OF.get(f.field);
+      if (c && f.op === '==' && c.kind === 'text' && typeof f.value === 'string') {
+        where.push(`${c.col} = ?`);
+        params.push(f.value);
+      } else if (c && f.op === '==' && c.kind === 'bool' && typeof f.value === 'boolean') {
+        where.push(`${c.col} = ?`);
+        params.push(f.value ? 1 : 0);
+      } else if (c && c.kind === 'ts' && f.value instanceof Timestamp && ['<', '<=', '>', '>='].includes(f.op)) {
+        // Whole seconds only: a superset the exact check trims.
+        where.push(`${c.col} ${f.op === '<' ? '<=' : f.op === '>' ? '>=' : f.op} ?`);
+        params.push(f.value.seconds);
+        exact = false;
+      } else {
+        exact = false;
+      }
+    }
+    const cond = where.join(' AND ');
+    return {
+      exact,
+      rows: () => this.statement<Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE ${cond}`).all(...params),
+      count: () => this.statement<{ n: number }>(`SELECT count(*) AS n FROM docs WHERE ${cond}`).get(...params)!.n,
+    };
+  }
+
+  private statement<R>(sql: string): Database.Statement<(string | number)[], R> {
+    let stmt = this.queryStatements.get(sql);
+    if (!stmt) this.queryStatements.set(sql, (stmt = this.db.prepare<(string | number)[], unknown>(sql)));
+    return stmt as Database.Statement<(string | number)[], R>;
   }
 
   /** Every document of the store, by path, read a row at a time (for exports). */
@@ -548,9 +587,9 @@ export class Store {
         return null; // deleting a missing document is a no-op, as in Firestore
       }
       this.stmts.delete.run(before.parent, before.id);
-      this.stmts.log.run(w.path, this.origin);
+      const seq = Number(this.stmts.log.run(w.path, this.origin).lastInsertRowid);
       current.set(w.path, null);
-      return { path: w.path, parent: before.parent, before, after: null, written };
+      return { path: w.path, parent: before.parent, before, after: null, written, seq };
     }
     const raw = JSON.stringify(encodeData(after));
     if (Buffer.byteLength(raw) > MAX_DOC_BYTES) {
@@ -568,7 +607,7 @@ export class Store {
       doc = { path: w.path, parent, id, data: after, raw, version: seq, createTime: commitMs, updateTime: commitMs };
     }
     current.set(w.path, doc);
-    return { path: w.path, parent: doc.parent, before, after: doc, written };
+    return { path: w.path, parent: doc.parent, before, after: doc, written, seq };
   }
 
   /**
@@ -584,10 +623,11 @@ export class Store {
     }))();
     this.polledSeq = Math.max(this.polledSeq, max);
     if (rows.length === 0) return [];
-    const paths = [...new Set(rows.map((r) => r.path))];
-    return paths.map((p) => {
+    const last = new Map<string, number>();
+    for (const r of rows) last.set(r.path, r.seq);
+    return [...last].map(([p, seq]) => {
       const after = this.getDoc(p);
-      return { path: p, parent: parentOf(p), before: null, after, written: after ? Object.keys(after.data) : [] };
+      return { path: p, parent: parentOf(p), before: null, after, written: after ? Object.keys(after.data) : [], seq };
     });
   }
 

@@ -271,6 +271,36 @@ describe.each(google ? [local, nodeEmulator, googleEmulator] : [local, nodeEmula
     }
   });
 
+  test('a live count follows the writes that move documents into and out of its query', async () => {
+    const other = await env.signedIn('admin');
+    const q = query(collection('aliados'), where('categoria', '==', 'Cuenta'), where('activo', '==', true));
+    await other.db.setDoc(doc('aliados', 'cuenta1'), { nombre: 'uno', categoria: 'Cuenta', activo: true });
+    await other.db.setDoc(doc('aliados', 'cuenta2'), { nombre: 'dos', categoria: 'Cuenta', activo: true });
+    const counts: number[] = [];
+    const waiting: [number, () => void][] = [];
+    const unsub = admin.db.onCount(q, (s) => {
+      if (s.metadata.fromCache) return;
+      counts.push(s.count);
+      for (const [n, done] of waiting) if (n === s.count) done();
+    });
+    const reaches = (n: number) =>
+      within(10_000, counts.at(-1) === n ? Promise.resolve() : new Promise<void>((r) => waiting.push([n, r])));
+    try {
+      await reaches(2);
+      await other.db.setDoc(doc('aliados', 'cuenta3'), { nombre: 'tres', categoria: 'Cuenta', activo: true });
+      await reaches(3);
+      await other.db.updateDoc(doc('aliados', 'cuenta1'), { activo: false });
+      await reaches(2);
+      // A change that keeps every document where it was moves nothing.
+      await other.db.updateDoc(doc('aliados', 'cuenta2'), { nombre: 'otro nombre' });
+      await other.db.deleteDoc(doc('aliados', 'cuenta3'));
+      await reaches(1);
+      expect(counts.filter((n, i) => n !== counts[i - 1])).toEqual([2, 3, 2, 1]);
+    } finally {
+      unsub();
+    }
+  });
+
   test('a batch refused by the rules writes nothing', async () => {
     const cliente = await env.signedIn('cliente');
     const b = cliente.db.writeBatch();

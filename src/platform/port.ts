@@ -114,6 +114,12 @@ export interface QuerySnapshot {
   docChanges(): DocumentChange[];
 }
 
+/** The size of a query's result, as a live count tells it. */
+export interface CountSnapshot {
+  readonly count: number;
+  readonly metadata: SnapshotMetadata;
+}
+
 export interface SetOptions {
   merge?: boolean;
 }
@@ -148,6 +154,17 @@ export interface DbPort {
   onSnapshot(
     q: Query | CollectionReference,
     next: (s: QuerySnapshot) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe;
+  /**
+   * The live number of documents in a query's result, for screens that show only how
+   * many there are: where the backend counts by itself, the documents never reach the
+   * device. Read under the same rules as the query. The count may leave out writes of
+   * this device the server has not confirmed yet.
+   */
+  onCount(
+    q: Query | CollectionReference,
+    next: (s: CountSnapshot) => void,
     error?: (e: PlatformError) => void,
   ): Unsubscribe;
   addDoc(col: CollectionReference, data: WriteData): Promise<DocumentReference>;

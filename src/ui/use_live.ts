@@ -1,36 +1,61 @@
 // A live query as screen state: loading until its first result, then the latest
-// documents or the error; a new query shows loading again until it answers.
+// documents (or the latest count) or the error; a new query shows loading again until
+// it answers.
 import { useEffect, useState } from 'react';
 import { getPlatform } from '../platform/index.ts';
-import type { PlatformError, Query, QueryDocumentSnapshot } from '../platform/port.ts';
+import type { PlatformError, Query, QueryDocumentSnapshot, Unsubscribe } from '../platform/port.ts';
 
 export type EstadoConsulta =
   | { estado: 'cargando' }
   | { estado: 'error'; error: PlatformError }
   | { estado: 'datos'; docs: QueryDocumentSnapshot[] };
 
-type Resultado = { q: Query; ronda: number } & ({ docs: QueryDocumentSnapshot[] } | { error: PlatformError });
+export type EstadoRecuento =
+  { estado: 'cargando' } | { estado: 'error'; error: PlatformError } | { estado: 'datos'; total: number };
+
+type EnVivo<T> = { estado: 'cargando' } | { estado: 'error'; error: PlatformError } | { estado: 'datos'; valor: T };
+type Escucha<T> = (q: Query, next: (v: T) => void, error: (e: PlatformError) => void) => Unsubscribe;
+type Resultado<T> = { q: Query; ronda: number } & ({ valor: T } | { error: PlatformError });
+
+const escucharDocs: Escucha<QueryDocumentSnapshot[]> = (q, next, error) =>
+  getPlatform().db.onSnapshot(q, (s) => next(s.docs), error);
+const escucharTotal: Escucha<number> = (q, next, error) => getPlatform().db.onCount(q, (s) => next(s.count), error);
 
 /**
  * `q` must keep its identity while the query stays the same (build it with useMemo).
  * A failed query is asked again when `reintento` moves on (a screen passes its redraw
  * count), never on its own.
  */
-export function useConsultaEnVivo(q: Query | null, reintento = 0): EstadoConsulta {
-  const [r, setR] = useState<Resultado | null>(null);
+function useEnVivo<T>(q: Query | null, reintento: number, escuchar: Escucha<T>): EnVivo<T> {
+  const [r, setR] = useState<Resultado<T> | null>(null);
   // The redraw the running subscription belongs to; moved on only after a failure.
   const [ronda, setRonda] = useState(reintento);
   const fallo = r !== null && r.q === q && r.ronda === ronda && 'error' in r;
   if (fallo && reintento !== ronda) setRonda(reintento);
   useEffect(() => {
     if (!q) return;
-    return getPlatform().db.onSnapshot(
+    return escuchar(
       q,
-      (s) => setR({ q, ronda, docs: s.docs }),
+      (valor) => setR({ q, ronda, valor }),
       (error) => setR({ q, ronda, error }),
     );
-  }, [q, ronda]);
+  }, [q, ronda, escuchar]);
   // A result of an earlier query (or an earlier try) is not shown for the current one.
   if (!q || !r || r.q !== q || r.ronda !== ronda) return { estado: 'cargando' };
-  return 'error' in r ? { estado: 'error', error: r.error } : { estado: 'datos', docs: r.docs };
+  return 'error' in r ? { estado: 'error', error: r.error } : { estado: 'datos', valor: r.valor };
+}
+
+/** The documents of a live query (see useEnVivo for `q` and `reintento`). */
+export function useConsultaEnVivo(q: Query | null, reintento = 0): EstadoConsulta {
+  const v = useEnVivo(q, reintento, escucharDocs);
+  return v.estado === 'datos' ? { estado: 'datos', docs: v.valor } : v;
+}
+
+/**
+ * How many documents a live query has, without bringing them to the device where the
+ * backend counts by itself (see `DbPort.onCount`).
+ */
+export function useRecuentoEnVivo(q: Query | null, reintento = 0): EstadoRecuento {
+  const v = useEnVivo(q, reintento, escucharTotal);
+  return v.estado === 'datos' ? { estado: 'datos', total: v.valor } : v;
 }

@@ -32,6 +32,7 @@ import {
   MAX_BATCH_WRITES,
   PlatformError,
   type CollectionReference,
+  type CountSnapshot,
   type DbPort,
   type DocumentReference,
   type DocumentSnapshot,
@@ -226,6 +227,17 @@ export class FirebaseDb implements DbPort {
     }
     const cb = next as (s: QuerySnapshot) => void;
     return onSnapshot(this.query(target), (s) => cb(toPortQuerySnapshot(s)), onError);
+  }
+
+  onCount(
+    q: Query | CollectionReference,
+    next: (s: CountSnapshot) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe {
+    // Firestore has no live count: the query itself is listened to and its size told,
+    // so this path reads what it always read.
+    const onError = error ? (e: unknown) => error(asPlatformError(e)) : undefined;
+    return onSnapshot(this.query(q), (s) => next({ count: s.size, metadata: toPortMetadata(s.metadata) }), onError);
   }
 
   async addDoc(col: CollectionReference, data: WriteData): Promise<DocumentReference> {

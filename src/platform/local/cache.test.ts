@@ -132,6 +132,38 @@ describe('the device cache', () => {
     expect(docs).toEqual(['Admin']);
   });
 
+  it('keeps a live count: an offline start shows the last number (fromCache), online the server’s again', async () => {
+    const device = newDevice();
+    const first = await run(device);
+    await first.auth.signInWithEmailAndPassword(ADMIN.email, ADMIN.password);
+    for (const id of ['c1', 'c2', 'c3']) {
+      await first.db.setDoc(doc('pedidos', id), { clienteId: 'cuenta', estado: 'finalizado', valor: 3000 });
+    }
+    const q = query(collection('pedidos'), where('clienteId', '==', 'cuenta'), where('estado', '==', 'finalizado'));
+    const seen: [number, boolean][] = [];
+    first.db.onCount(q, (s) => seen.push([s.count, s.metadata.fromCache]));
+    await until(() => seen.some(([n, cached]) => n === 3 && !cached));
+    first.close();
+    await until(() => [...device.backend.entries.values()].some((e) => e.count === 3));
+    expect([...device.backend.entries.values()].find((e) => e.count === 3)?.docs).toEqual([]);
+
+    const offline = await run(device, 'http://127.0.0.1:9');
+    const cached: [number, boolean][] = [];
+    offline.db.onCount(q, (s) => cached.push([s.count, s.metadata.fromCache]));
+    expect(cached).toEqual([[3, true]]);
+    offline.close();
+
+    await ts.server.store.commit([{ op: 'delete', path: 'pedidos/c1' }]);
+    const online = await run(device);
+    const fresh: [number, boolean][] = [];
+    online.db.onCount(q, (s) => fresh.push([s.count, s.metadata.fromCache]));
+    await until(() => fresh.length === 2);
+    expect(fresh).toEqual([
+      [3, true],
+      [2, false],
+    ]);
+  });
+
   it('a sign-out empties it, and another user never sees the previous one’s data', async () => {
     const device = newDevice();
     const first = await run(device);

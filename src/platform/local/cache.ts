@@ -19,12 +19,13 @@ export const DEFAULT_CACHE_LIMITS: CacheLimits = {
   maxDocs: 5000,
 };
 
-/** One stored target: its documents as the server last sent them, encoded. */
+/** One stored target: its documents as the server last sent them, encoded (or a count's number). */
 export interface StoredEntry {
   key: string;
   uid: string;
   at: number;
   docs: [path: string, data: unknown][];
+  count?: number;
 }
 
 /** Where entries live between runs of the app. */
@@ -51,6 +52,7 @@ export function memoryBackend(): CacheBackend & { entries: Map<string, StoredEnt
 interface Entry {
   docs: Map<string, DocumentData>;
   at: number;
+  count?: number;
 }
 
 export class DocCache {
@@ -87,7 +89,8 @@ export class DocCache {
         continue;
       }
       try {
-        this.entries.set(s.key, { at: s.at, docs: new Map(s.docs.map(([p, d]) => [p, decodeData(d)])) });
+        const count = typeof s.count === 'number' ? s.count : undefined;
+        this.entries.set(s.key, { at: s.at, docs: new Map(s.docs.map(([p, d]) => [p, decodeData(d)])), count });
       } catch {
         stale.push(s.key); // written by an older app that encoded differently
       }
@@ -121,11 +124,25 @@ export class DocCache {
     return undefined;
   }
 
+  /** The last number the server told a count target. */
+  getCount(key: string): number | undefined {
+    return this.entries.get(key)?.count;
+  }
+
   /** The server's answer for a target; written out shortly after, in one transaction. */
   put(key: string, docs: ReadonlyMap<string, DocumentData>): void {
+    this.keep(key, { at: this.now(), docs: new Map(docs) });
+  }
+
+  /** The server's number for a count target. */
+  putCount(key: string, count: number): void {
+    this.keep(key, { at: this.now(), docs: new Map(), count });
+  }
+
+  private keep(key: string, entry: Entry): void {
     if (this.uid === null) return;
     this.entries.delete(key); // re-inserted last: the map's order is least recently answered first
-    this.entries.set(key, { at: this.now(), docs: new Map(docs) });
+    this.entries.set(key, entry);
     this.dirty.add(key);
     this.removed.delete(key);
     this.trim();
@@ -141,7 +158,8 @@ export class DocCache {
     for (const key of this.dirty) {
       const e = this.entries.get(key);
       if (!e || uid === null) continue;
-      put.push({ key, uid, at: e.at, docs: [...e.docs].map(([p, d]) => [p, encodeData(d)]) });
+      const docs: [string, unknown][] = [...e.docs].map(([p, d]) => [p, encodeData(d)]);
+      put.push(e.count === undefined ? { key, uid, at: e.at, docs } : { key, uid, at: e.at, docs, count: e.count });
     }
     const del = [...this.removed];
     this.dirty.clear();

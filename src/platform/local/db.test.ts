@@ -263,6 +263,84 @@ describe('reconnection', () => {
   });
 });
 
+describe('live counts', () => {
+  const finalizados = () =>
+    query(collection('pedidos'), where('clienteId', '==', 'ana'), where('estado', '==', 'finalizado'));
+
+  it('shows the server’s numbers, asks again with the same target after a drop, and ends on subError', async () => {
+    const { p, hub } = setup();
+    const seen: [number, boolean][] = [];
+    const errors: PlatformError[] = [];
+    p.db.onCount(
+      finalizados(),
+      (s) => seen.push([s.count, s.metadata.fromCache]),
+      (e) => errors.push(e),
+    );
+    const first = await hub.next('sub');
+    expect(first.msg.target).toMatchObject({ kind: 'count', query: { parent: 'pedidos' } });
+    first.s.push({ type: 'count', id: first.msg.id, count: 1000 });
+    first.s.push({ type: 'count', id: first.msg.id, count: 1001 });
+    expect(seen).toEqual([
+      [1000, false],
+      [1001, false],
+    ]);
+
+    hub.dropAll();
+    const again = await hub.next('sub');
+    expect(again.s).not.toBe(first.s);
+    expect(again.msg.target).toEqual(first.msg.target);
+    // The dead socket's subscription is not this one any more.
+    first.s.push({ type: 'count', id: first.msg.id, count: 7 });
+    // The same number after the reconnect tells nothing new; a different one does.
+    again.s.push({ type: 'count', id: again.msg.id, count: 1001 });
+    again.s.push({ type: 'count', id: again.msg.id, count: 999 });
+    expect(seen).toEqual([
+      [1000, false],
+      [1001, false],
+      [999, false],
+    ]);
+
+    again.s.push({ type: 'subError', id: again.msg.id, code: 'permission-denied', message: 'ya no' });
+    expect(errors.map((e) => e.code)).toEqual(['permission-denied']);
+    hub.dropAll();
+    await settle(30);
+    expect(hub.pending('sub')).toEqual([]);
+    expect(seen).toHaveLength(3);
+  });
+
+  it('leaves out this device’s pending writes, and unsubscribes when stopped', async () => {
+    const { p, hub } = setup();
+    const seen: number[] = [];
+    const stop = p.db.onCount(finalizados(), (s) => seen.push(s.count));
+    const sub = await hub.next('sub');
+    sub.s.push({ type: 'count', id: sub.msg.id, count: 2 });
+    void p.db.setDoc(doc('pedidos/nuevo'), { clienteId: 'ana', estado: 'finalizado' }).catch(() => undefined);
+    await settle(5);
+    expect(seen).toEqual([2]);
+    stop();
+    await until(() => hub.pending('unsub').length === 1, 'unsub');
+    expect(hub.pending('unsub')).toEqual([{ type: 'unsub', id: sub.msg.id }]);
+  });
+
+  it('offline: a new count starts from an open listener of the same query, else waits', async () => {
+    const { p, hub } = setup();
+    const l = await listenQuery(p, hub, finalizados(), [
+      wire('pedidos/a', { clienteId: 'ana', estado: 'finalizado' }),
+      wire('pedidos/b', { clienteId: 'ana', estado: 'finalizado' }),
+    ]);
+    await until(() => l.snaps.length === 1, 'first snapshot');
+    hub.accept = false;
+    hub.dropAll();
+    await until(() => p.connectionState === 'offline', 'offline');
+    const seen: [number, boolean][] = [];
+    p.db.onCount(finalizados(), (s) => seen.push([s.count, s.metadata.fromCache]));
+    const other: number[] = [];
+    p.db.onCount(query(collection('pedidos'), where('clienteId', '==', 'beto')), (s) => other.push(s.count));
+    expect(seen).toEqual([[2, true]]);
+    expect(other).toEqual([]);
+  });
+});
+
 describe('offline queue', () => {
   it('keeps writes made offline in order across a reload and sends them with their write ids', async () => {
     const kv = memoryStorage();

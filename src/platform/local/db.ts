@@ -16,6 +16,7 @@ import type { DocChange, EncodedData, ServerMessage, Target, WireDoc, WireWrite 
 import {
   PlatformError,
   type CollectionReference,
+  type CountSnapshot,
   type DbPort,
   type DocumentReference,
   type DocumentSnapshot,
@@ -280,6 +281,72 @@ class QueryView extends View {
   }
 }
 
+/**
+ * A live count: the server sends the number only, never the documents. Writes of this
+ * device the server has not confirmed are left out (as in Firestore's counts): without
+ * the documents a count cannot tell whether a pending write moves one into or out of
+ * its query. The screens that count (a client's finished orders) never write what they
+ * count, so the number they show is the server's, a moment after each change.
+ */
+class CountView extends View {
+  private server: number | undefined = undefined;
+  private last: number | undefined = undefined;
+  constructor(
+    ctx: ViewContext,
+    private readonly wire: WireQuery,
+    private readonly next: (s: CountSnapshot) => void,
+    onError?: (e: PlatformError) => void,
+  ) {
+    super(ctx, { kind: 'count', query: wire }, onError);
+  }
+  private get queryKey(): string {
+    return targetKey({ kind: 'query', query: this.wire });
+  }
+  applyCount(n: number): void {
+    this.server = n;
+    this.synced = true;
+  }
+  // A count's answers are numbers (see applyCount).
+  applySnapshot(): void {}
+  applyChanges(): void {}
+  known(): undefined {
+    return undefined;
+  }
+  covers(): boolean {
+    return false;
+  }
+  /** Offline: an open listener of the same query knows the number. */
+  seed(views: Iterable<View>): void {
+    if (this.server !== undefined) return;
+    for (const v of views) {
+      if (v instanceof QueryView && v.server && v.key === this.queryKey) {
+        this.server = v.server.size;
+        return;
+      }
+    }
+  }
+  /** The number kept on this device, else the size of the same query's kept result. */
+  seedFromCache(cache: DocCache): boolean {
+    if (this.server !== undefined) return false;
+    const n = cache.getCount(this.key) ?? cache.get(this.queryKey)?.size;
+    if (n === undefined) return false;
+    this.server = n;
+    return true;
+  }
+  serverMap(): null {
+    return null;
+  }
+  refresh(): void {
+    if (!this.active || this.server === undefined || this.server === this.last) return;
+    this.last = this.server;
+    const snap: CountSnapshot = {
+      count: this.server,
+      metadata: { hasPendingWrites: false, fromCache: this.ctx.fromCache(this) },
+    };
+    safeCall(this.next, snap, 'onCount');
+  }
+}
+
 // ---------------------------------------------------------------- the port
 
 export interface LocalDbOptions {
@@ -356,6 +423,12 @@ export class LocalDb implements DbPort {
       const overlay = this.ctx.overlay();
       const touched = paths.filter((p) => overlay.writesFor(p).length > 0);
       if (touched.length) this.refreshCovering(touched, v);
+    } else if (msg.type === 'count') {
+      const v = this.bySub.get(msg.id);
+      if (!(v instanceof CountView) || !v.active) return;
+      v.applyCount(msg.count);
+      v.refresh();
+      this.opts.cache?.putCount(v.key, msg.count);
     } else if (msg.type === 'subError') {
       const v = this.bySub.get(msg.id);
       if (!v) return;
@@ -445,6 +518,16 @@ export class LocalDb implements DbPort {
     }
     const wire = wireQuery(target);
     return this.listen(new QueryView(this.ctx, wire, evalQuery(wire), next as (s: QuerySnapshot) => void, error));
+  }
+
+  onCount(
+    q: Query | CollectionReference,
+    next: (s: CountSnapshot) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe {
+    const wire = wireQuery(q);
+    evalQuery(wire); // a query the server could not take fails here, as a listener's does
+    return this.listen(new CountView(this.ctx, wire, next, error));
   }
 
   // ---- reads

@@ -23,7 +23,7 @@ const until = async (cond: () => boolean, ms = 10_000) => {
 };
 
 describe('server restart', () => {
-  it('resumes live queries without duplicates or ghosts and sends offline writes exactly once', async () => {
+  it('resumes live queries and counts without duplicates or ghosts and sends offline writes exactly once', async () => {
     const port = String(await freePort());
     let ts: TestServer = await startTestServer({ PORT: port }, dir);
     crearUsuario(ts.server.store, ts.server.auth, {
@@ -50,6 +50,9 @@ describe('server restart', () => {
         changes.push(...s.docChanges().map((c) => `${c.type}:${c.doc.id}`));
       });
       await until(() => ids.length === 2);
+      const totals: number[] = [];
+      p.db.onCount(collection('aliados'), (s) => totals.push(s.count));
+      await until(() => totals.length === 1);
 
       await ts.close();
       // While the server is down, another writer changes the data folder.
@@ -65,12 +68,17 @@ describe('server restart', () => {
         p.db.setDoc(doc('aliados', 'offline-2'), { nombre: 'Offline 2' }),
       ];
       await until(() => ids.includes('offline-1') && ids.includes('offline-2'));
+      // The count keeps the server's last number: writes still queued here are not in it.
+      expect(totals).toEqual([2]);
 
       ts = await startTestServer({ PORT: port }, dir);
       await Promise.all(offline);
       await until(() => ids.join() === 'nuevo,offline-1,offline-2,queda');
       await new Promise((r) => setTimeout(r, 300));
       expect(ids).toEqual(['nuevo', 'offline-1', 'offline-2', 'queda']);
+      // Subscribed again on the new socket, it follows the server up to the four, never past them.
+      expect(totals.at(-1)).toBe(4);
+      expect(Math.max(...totals)).toBe(4);
       const added = changes.filter((c) => c.startsWith('added:'));
       expect(new Set(added).size).toBe(added.length);
       expect(changes).toContain('removed:se-borra');

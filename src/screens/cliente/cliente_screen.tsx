@@ -48,7 +48,7 @@ import { errorText, getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
 import { ListaVirtual } from '../../ui/lista_virtual.tsx';
-import { useConsultaEnVivo, type EstadoConsulta } from '../../ui/use_live.ts';
+import { useConsultaEnVivo, useRecuentoEnVivo, type EstadoConsulta } from '../../ui/use_live.ts';
 import { PerfilClienteScreen } from '../cuentas/perfil_cliente_screen.tsx';
 import {
   accionPrincipal,
@@ -152,7 +152,8 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
   }, [loginTrasCerrarSesion, navigator]);
 
   const consultas = useMemo(() => consultasInicio(uid, hoy), [uid, hoy]);
-  const completados = useConsultaEnVivo(consultas.completados);
+  // Only the number: a long history of finished orders stays on the server.
+  const completados = useRecuentoEnVivo(consultas.completados);
   const pedidos = useConsultaEnVivo(consultas.pedidos);
   const historial = useConsultaEnVivo(consultas.historial);
   const marcaAvisos = useConsultaEnVivo(consultas.marcaAvisos);
@@ -259,7 +260,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
         </Typography>
         <Typography sx={{ color: COLOR_TEXTO_SECUNDARIO, mb: 2 }}>{SUBTITULO_SALUDO}</Typography>
 
-        {completados.estado === 'datos' && <TarjetaActividad total={completados.docs.length} />}
+        {completados.estado === 'datos' && <TarjetaActividad total={completados.total} />}
 
         <Titulo>Estado de tus pedidos</Titulo>
         {pedidos.estado === 'cargando' ? (

@@ -50,15 +50,20 @@ describe('the order list of the client home', () => {
     expect(s.docs.map((d) => d.id)).toEqual(['nuevo', 'tomado', 'viejo']);
   });
 
-  it('follows an order out of the list when it is finished', async () => {
+  it('follows an order out of the list and into the activity count when it is finished', async () => {
     const p = await platforms.signedIn(ana);
     const ids: string[][] = [];
+    const totales: number[] = [];
     const stop = p.db.onSnapshot(consultasInicio(ana.uid, hoy).pedidos, (s) => ids.push(s.docs.map((d) => d.id)));
+    const stopTotal = p.db.onCount(consultasInicio(ana.uid, hoy).completados, (s) => totales.push(s.count));
     await expect.poll(() => ids.at(-1)).toEqual(['nuevo', 'tomado', 'viejo']);
+    await expect.poll(() => totales).toEqual([1]);
     const admin = await platforms.signedIn(ts.account('admin'));
     await admin.db.updateDoc(pedidoDoc('tomado'), { estado: 'finalizado' });
     await expect.poll(() => ids.at(-1)).toEqual(['nuevo', 'viejo']);
+    await expect.poll(() => totales).toEqual([1, 2]);
     stop();
+    stopTotal();
   });
 
   it.each([
@@ -66,8 +71,12 @@ describe('the order list of the client home', () => {
     ['a courier', () => platforms.signedIn(ts.account('mensajero', 'Rosa'))],
   ])("is refused to %s asking for Ana's orders", async (_quien, abrir) => {
     const p = await abrir();
-    for (const q of Object.values(consultasInicio(ana.uid, hoy)).slice(0, 3)) {
+    const consultas = consultasInicio(ana.uid, hoy);
+    for (const q of [consultas.completados, consultas.pedidos, consultas.historial]) {
       expect(await codeOf(p.db.getDocs(q))).toBe('permission-denied');
     }
+    // The count answers its first value or its refusal, whichever comes.
+    const recuento = await new Promise<unknown>((resolve) => p.db.onCount(consultas.completados, resolve, resolve));
+    expect(recuento).toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -9,6 +9,7 @@ export const ESTADOS_ABIERTOS = [ESTADO_PEDIDO.disponible, ESTADO_PEDIDO.aceptad
 
 export function consultasInicio(uid: string, hoy: Timestamp) {
   return {
+    // Counted, not listed (`DbPort.onCount`).
     completados: query(
       pedidosCol(),
       where(PEDIDO.clienteId, '==', uid),
