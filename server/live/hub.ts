@@ -8,7 +8,7 @@ import { decodeValue, ValueError, type WriteData } from '../../common/values.ts'
 import type { ClientMessage, ErrorCode, PushMessage, ServerMessage, Target, WireWrite } from '../../common/protocol.ts';
 import { PROTOCOL_VERSION } from '../../common/protocol.ts';
 import { canReadDoc, canRunQuery, checkWrite, dependenciesOf, type Caller, type RulesReader } from '../rules/rules.ts';
-import { MAX_BATCH, StoreError, type Change, type Store, type StoredDoc, type Write } from '../store/store.ts';
+import { MAX_BATCH, StoreError, wireDocJson, type Change, type Store, type StoredDoc, type Write } from '../store/store.ts';
 import { inResult, SubscriptionRegistry, type Subscription } from './registry.ts';
 
 export interface IdentityProvider {
@@ -94,11 +94,6 @@ function validDeviceString(v: unknown): v is string {
 
 function secretHash(secret: string): Buffer {
   return createHash('sha256').update(secret).digest();
-}
-
-function wireDocJson(d: StoredDoc): string {
-  // The stored JSON is already the wire encoding of the data: splice it in as is.
-  return `{"path":${JSON.stringify(d.path)},"data":${d.raw},"version":${d.version},"createTime":${d.createTime},"updateTime":${d.updateTime}}`;
 }
 
 function errorCodeOf(e: unknown): { code: ErrorCode; message: string } {
@@ -479,12 +474,13 @@ export class Hub {
     return canRunQuery(caller, t.query, this.reader);
   }
 
-  private read(t: LiveTarget): StoredDoc[] {
+  /** What a read or a first snapshot sends, in the wire encoding. */
+  private read(t: LiveTarget): string[] {
     if (t.kind === 'doc') {
       const d = this.store.getDoc(t.path);
-      return d ? [d] : [];
+      return d ? [wireDocJson(d)] : [];
     }
-    return this.store.runQuery(t.query);
+    return this.store.queryWire(t.query);
   }
 
   private get(conn: Connection, reqId: number, target: Target): void {
@@ -494,7 +490,7 @@ export class Hub {
     if (!this.allowed(caller, t)) throw new StoreError('permission-denied', 'Permisos insuficientes');
     const docs = this.read(t);
     const missing = t.kind === 'doc' && docs.length === 0 ? `,"missing":${JSON.stringify([t.path])}` : '';
-    this.send(conn, `{"type":"result","reqId":${reqId},"docs":[${docs.map(wireDocJson).join(',')}]${missing}}`);
+    this.send(conn, `{"type":"result","reqId":${reqId},"docs":[${docs.join(',')}]${missing}}`);
   }
 
   private subscribe(conn: Connection, id: number, target: Target): void {
@@ -532,7 +528,7 @@ export class Hub {
     conn.subs.set(id, sub);
     this.registry.add(sub);
     this.addDeps(sub);
-    this.send(conn, `{"type":"snapshot","id":${id},"docs":[${docs.map(wireDocJson).join(',')}]}`);
+    this.send(conn, `{"type":"snapshot","id":${id},"docs":[${docs.join(',')}]}`);
   }
 
   private sendCount(sub: LiveSub): void {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseQuery, type WireQuery } from '../../common/query.ts';
 import { double, encodeValue, serverTimestamp, Timestamp, type Value } from '../../common/values.ts';
-import { Store, StoreError, type Write } from './store.ts';
+import { Store, StoreError, wireDocJson, type Write } from './store.ts';
 
 let dir: string;
 let store: Store;
@@ -79,6 +79,22 @@ describe('queries', () => {
     expect(store.runQuery(query).map((d) => d.id)).toEqual(ids);
     // A count agrees with the result, whether SQL alone decides it or not.
     expect(store.countQuery(query)).toBe(ids.length);
+    // So does the wire text, built by SQLite when it alone decides.
+    expect(store.queryWire(query)).toEqual(store.runQuery(query).map(wireDocJson));
+  });
+
+  it('wire text keeps the query order of ids around characters beyond the BMP', () => {
+    // UTF-8 bytes put U+FFFD before U+1F600; UTF-16 units put the emoji (a surrogate pair) first.
+    seed({ 'otros/\u{1F600}': { n: 1 }, 'otros/\uFFFD': { n: 2 }, 'otros/"z\\': { n: 3 } });
+    const query = q('otros');
+    const wire = store.queryWire(query);
+    expect(wire).toEqual(store.runQuery(query).map(wireDocJson));
+    expect(wire.map((w) => (JSON.parse(w) as { path: string }).path)).toEqual([
+      'otros/"z\\',
+      'otros/a',
+      'otros/\u{1F600}',
+      'otros/\uFFFD',
+    ]);
   });
 
   it('subcollections are separate collections', () => {

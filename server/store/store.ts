@@ -123,6 +123,14 @@ interface Row {
   update_time: number;
 }
 
+/** A document in the wire encoding: the stored JSON is already the data's encoding, spliced in as is. */
+export function wireDocJson(d: StoredDoc): string {
+  return `{"path":${JSON.stringify(d.path)},"data":${d.raw},"version":${d.version},"createTime":${d.createTime},"updateTime":${d.updateTime}}`;
+}
+
+/** The same text as `wireDocJson`, built by SQLite: a large result never becomes objects in between. */
+const WIRE_SQL = `'{"path":' || json_quote(path) || ',"data":' || data || ',"version":' || version || ',"createTime":' || create_time || ',"updateTime":' || update_time || '}'`;
+
 function rowToDoc(r: Row): StoredDoc {
   let data: DocumentData | undefined;
   return {
@@ -369,6 +377,26 @@ export class Store {
   }
 
   /**
+   * The query's result in the wire encoding, in its order. When SQL alone decides it
+   * (the dashboard's whole collection) the rows come out of SQLite as text, without
+   * decoding 100,000 documents only to encode them again.
+   */
+  queryWire(q: Query): string[] {
+    const { exact, wire } = this.candidates(q);
+    if (!exact || q.orderBy) return this.runQuery(q).map(wireDocJson);
+    const rows = wire();
+    // SQLite orders ids by their UTF-8 bytes, queries by UTF-16 units: the two differ
+    // only around characters beyond the BMP, so check rather than trust.
+    for (let i = 1; i < rows.length; i++) {
+      if (rows[i - 1][0] > rows[i][0]) {
+        rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+        break;
+      }
+    }
+    return rows.map((r) => r[1]);
+  }
+
+  /**
    * The size of the query's result. When SQL alone decides every filter (equalities on
    * the text and yes/no columns, no order) the documents are not even read.
    */
@@ -390,7 +418,12 @@ export class Store {
    * filter (a column holds a field only when it is a text, or a yes/no, so an equality
    * on it is the field's equality).
    */
-  private candidates(q: Query): { exact: boolean; rows: () => Row[]; count: () => number } {
+  private candidates(q: Query): {
+    exact: boolean;
+    rows: () => Row[];
+    count: () => number;
+    wire: () => [id: string, json: string][];
+  } {
     const where: string[] = ['parent = ?'];
     const params: (string | number)[] = [q.parent];
     let exact = true;
@@ -416,6 +449,10 @@ export class Store {
       exact,
       rows: () => this.statement<Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE ${cond}`).all(...params),
       count: () => this.statement<{ n: number }>(`SELECT count(*) AS n FROM docs WHERE ${cond}`).get(...params)!.n,
+      wire: () =>
+        this.statement<[string, string]>(`SELECT id, ${WIRE_SQL} FROM docs WHERE ${cond} ORDER BY id`)
+          .raw(true)
+          .all(...params),
     };
   }
 
