@@ -12,6 +12,8 @@ import { crearUsuario } from '../server/cli/crear_usuario.ts';
 import { openDataFolder } from '../server/cli/data_folder.ts';
 import { loadSettings } from '../server/config.ts';
 import { freePort, spawnServer } from '../server/testing/process.ts';
+import { RUTA } from '../src/navigation/routes.ts';
+import { marcaDeRuta } from '../src/navigation/stack.ts';
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -22,7 +24,7 @@ const CLIENTE = { email: 'cliente.largo@bench.velarix.co', password: 'clave-benc
 const FINISHED_TODAY = 1000;
 
 /** One client with 1,000 orders finished today and two still open. */
-function seed(dataDir: string): void {
+export function seed(dataDir: string): void {
   const folder = openDataFolder(loadSettings({ DATA_DIR: dataDir, PORT: '0' }, root));
   try {
     const { uid } = crearUsuario(folder.store, folder.auth, { ...CLIENTE, rol: 'cliente', nombre: 'Cliente Largo' });
@@ -68,8 +70,12 @@ async function phone(browser: Browser): Promise<Page> {
   });
   await context.addInitScript(`
     window.__longest = 0;
+    window.__tasks = [];
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+      for (const e of l.getEntries()) {
+        window.__longest = Math.max(window.__longest, e.duration);
+        window.__tasks.push([Math.round(e.startTime), Math.round(e.duration)]);
+      }
     }).observe({ type: 'longtask', buffered: true });
   `);
   const page = await context.newPage();
@@ -104,20 +110,33 @@ async function loginPaints(browser: Browser, url: string): Promise<{ fcp: number
 /**
  * In-page script (a string: the bench's own compiler would wrap functions in helpers
  * the page lacks) that waits until `ready` holds, then for the frame that shows it,
- * and gives the time since the moment `start` names.
+ * and gives the moment that frame was done (page clock).
  */
-const untilPainted = (page: Page, ready: string, start = 'window.__t0') =>
+const untilPainted = (page: Page, ready: string) =>
   page.evaluate(`new Promise((resolve) => {
-    const t0 = ${start};
     const tick = () => {
-      if (${ready}) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      if (${ready}) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
       else requestAnimationFrame(tick);
     };
     tick();
   })`) as Promise<number>;
 
-/** From "EMPEZAR AHORA" to the home's rows on screen, then the side menu opened on it. */
-async function homeAndMenu(browser: Browser, url: string) {
+/** The moment the app opened the named route (its own mark), page clock. */
+const routeOpened = (page: Page, name: string) =>
+  page.evaluate(
+    `performance.getEntriesByName(${JSON.stringify(marcaDeRuta(name))}).at(-1)?.startTime ?? NaN`,
+  ) as Promise<number>;
+
+/**
+ * From "EMPEZAR AHORA" to the home's rows on screen (from the tap, which includes the
+ * welcome's two-second exit, and from the moment the exit opened "/cliente"), then the
+ * side menu opened on it.
+ */
+export async function homeAndMenu(
+  browser: Browser,
+  url: string,
+  opts: { record?: (phase: 'home' | 'menu', page: Page) => Promise<() => Promise<void>> } = {},
+) {
   const page = await phone(browser);
   try {
     await page.goto(url);
@@ -128,33 +147,47 @@ async function homeAndMenu(browser: Browser, url: string) {
     await empezar.waitFor();
     await page.waitForTimeout(500);
     await page.evaluate('window.__longest = 0');
+    const stopHome = await opts.record?.('home', page);
     // Timed from the tap itself, inside the page.
-    await empezar.evaluate((b) => {
-      (window as unknown as { __t0: number }).__t0 = performance.now();
+    const tap = await empezar.evaluate((b) => {
+      const t = performance.now();
       (b as HTMLElement).click();
+      return t;
     });
-    const homeMs = await untilPainted(
+    const homeShown = await untilPainted(
       page,
       `document.querySelectorAll('[data-testid="pedido-activo"]').length === 2 &&
        document.querySelectorAll('[data-testid="servicio-hoy"]').length > 0 &&
        [...document.querySelectorAll('[aria-label="Servicios completados"]')].some((e) => e.textContent === '${FINISHED_TODAY}')`,
     );
+    await stopHome?.();
+    const opened = await routeOpened(page, RUTA.cliente);
     await page.waitForTimeout(1000);
+    const stopMenu = await opts.record?.('menu', page);
     // The menu, timed inside the page from the tap to the frame that shows it.
-    const menuMs = await untilPainted(
-      page,
-      `document.querySelector('[role="navigation"]')`,
+    const menuTap = (await page.evaluate(
       `(() => { const t = performance.now(); document.querySelector('button[aria-label="Menú"]').click(); return t; })()`,
+    )) as number;
+    // Shown, not merely present: a drawer may be put in place hidden ahead of the tap.
+    const menuShown = await untilPainted(
+      page,
+      `document.querySelector('[role="navigation"]')?.checkVisibility({ visibilityProperty: true })`,
     );
+    await stopMenu?.();
     await page.waitForTimeout(500);
     const longest = (await page.evaluate('window.__longest')) as number;
-    return { homeMs, menuMs, longest };
+    // Long tasks from the tap on, each [start from the tap, duration], for a reader of the figures.
+    const tasks = ((await page.evaluate('window.__tasks')) as [number, number][])
+      .filter(([t]) => t >= tap)
+      .map(([t, d]) => [Math.round(t - tap), d]);
+    const marks = { opened: opened - tap, shown: homeShown - tap, menu: menuTap - tap };
+    return { tapMs: homeShown - tap, homeMs: homeShown - opened, menuMs: menuShown - menuTap, longest, tasks, marks };
   } finally {
     await page.context().close();
   }
 }
 
-async function lighthouseScores(chromiumPath: string, url: string) {
+export async function lighthouseScores(chromiumPath: string, url: string) {
   const port = await freePort();
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -170,6 +203,7 @@ async function lighthouseScores(chromiumPath: string, url: string) {
     const c = result?.lhr.categories;
     const score = (k: string) => Math.round((c?.[k]?.score ?? NaN) * 100);
     return {
+      lhr: result?.lhr,
       performance: score('performance'),
       accessibility: score('accessibility'),
       bestPractices: score('best-practices'),
@@ -199,6 +233,7 @@ export async function phoneBench(print: Print): Promise<void> {
     print('phone.login_lcp_ms', Math.round(median(paints.map((p) => p.lcp))), 'ms');
     const home = await homeAndMenu(browser, srv.url);
     print('phone.home_1000_orders_ms', Math.round(home.homeMs), 'ms');
+    print('phone.tap_to_home_1000_orders_ms', Math.round(home.tapMs), 'ms');
     print('phone.menu_open_1000_orders_ms', Math.round(home.menuMs), 'ms');
     print('phone.longest_task_ms', Math.round(home.longest), 'ms');
     const lh = await lighthouseScores(chromiumPath, srv.url);
