@@ -24,7 +24,7 @@ const CLIENTE = { email: 'cliente.largo@bench.velarix.co', password: 'clave-benc
 const FINISHED_TODAY = 1000;
 
 /** One client with 1,000 orders finished today and two still open. */
-export function seed(dataDir: string): void {
+function seed(dataDir: string): void {
   const folder = openDataFolder(loadSettings({ DATA_DIR: dataDir, PORT: '0' }, root));
   try {
     const { uid } = crearUsuario(folder.store, folder.auth, { ...CLIENTE, rol: 'cliente', nombre: 'Cliente Largo' });
@@ -70,12 +70,8 @@ async function phone(browser: Browser): Promise<Page> {
   });
   await context.addInitScript(`
     window.__longest = 0;
-    window.__tasks = [];
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) {
-        window.__longest = Math.max(window.__longest, e.duration);
-        window.__tasks.push([Math.round(e.startTime), Math.round(e.duration)]);
-      }
+      for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
     }).observe({ type: 'longtask', buffered: true });
   `);
   const page = await context.newPage();
@@ -132,11 +128,7 @@ const routeOpened = (page: Page, name: string) =>
  * welcome's two-second exit, and from the moment the exit opened "/cliente"), then the
  * side menu opened on it.
  */
-export async function homeAndMenu(
-  browser: Browser,
-  url: string,
-  opts: { record?: (phase: 'home' | 'menu', page: Page) => Promise<() => Promise<void>> } = {},
-) {
+async function homeAndMenu(browser: Browser, url: string) {
   const page = await phone(browser);
   try {
     await page.goto(url);
@@ -147,7 +139,6 @@ export async function homeAndMenu(
     await empezar.waitFor();
     await page.waitForTimeout(500);
     await page.evaluate('window.__longest = 0');
-    const stopHome = await opts.record?.('home', page);
     // Timed from the tap itself, inside the page.
     const tap = await empezar.evaluate((b) => {
       const t = performance.now();
@@ -160,10 +151,8 @@ export async function homeAndMenu(
        document.querySelectorAll('[data-testid="servicio-hoy"]').length > 0 &&
        [...document.querySelectorAll('[aria-label="Servicios completados"]')].some((e) => e.textContent === '${FINISHED_TODAY}')`,
     );
-    await stopHome?.();
     const opened = await routeOpened(page, RUTA.cliente);
     await page.waitForTimeout(1000);
-    const stopMenu = await opts.record?.('menu', page);
     // The menu, timed inside the page from the tap to the frame that shows it.
     const menuTap = (await page.evaluate(
       `(() => { const t = performance.now(); document.querySelector('button[aria-label="Menú"]').click(); return t; })()`,
@@ -173,21 +162,15 @@ export async function homeAndMenu(
       page,
       `document.querySelector('[role="navigation"]')?.checkVisibility({ visibilityProperty: true })`,
     );
-    await stopMenu?.();
     await page.waitForTimeout(500);
     const longest = (await page.evaluate('window.__longest')) as number;
-    // Long tasks from the tap on, each [start from the tap, duration], for a reader of the figures.
-    const tasks = ((await page.evaluate('window.__tasks')) as [number, number][])
-      .filter(([t]) => t >= tap)
-      .map(([t, d]) => [Math.round(t - tap), d]);
-    const marks = { opened: opened - tap, shown: homeShown - tap, menu: menuTap - tap };
-    return { tapMs: homeShown - tap, homeMs: homeShown - opened, menuMs: menuShown - menuTap, longest, tasks, marks };
+    return { tapMs: homeShown - tap, homeMs: homeShown - opened, menuMs: menuShown - menuTap, longest };
   } finally {
     await page.context().close();
   }
 }
 
-export async function lighthouseScores(chromiumPath: string, url: string) {
+async function lighthouseScores(chromiumPath: string, url: string) {
   const port = await freePort();
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -203,7 +186,6 @@ export async function lighthouseScores(chromiumPath: string, url: string) {
     const c = result?.lhr.categories;
     const score = (k: string) => Math.round((c?.[k]?.score ?? NaN) * 100);
     return {
-      lhr: result?.lhr,
       performance: score('performance'),
       accessibility: score('accessibility'),
       bestPractices: score('best-practices'),
