@@ -12,6 +12,8 @@ import { crearUsuario } from '../server/cli/crear_usuario.ts';
 import { openDataFolder } from '../server/cli/data_folder.ts';
 import { loadSettings } from '../server/config.ts';
 import { freePort, spawnServer } from '../server/testing/process.ts';
+import { RUTA } from '../src/navigation/routes.ts';
+import { marcaDeRuta } from '../src/navigation/stack.ts';
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -104,19 +106,28 @@ async function loginPaints(browser: Browser, url: string): Promise<{ fcp: number
 /**
  * In-page script (a string: the bench's own compiler would wrap functions in helpers
  * the page lacks) that waits until `ready` holds, then for the frame that shows it,
- * and gives the time since the moment `start` names.
+ * and gives the moment that frame was done (page clock).
  */
-const untilPainted = (page: Page, ready: string, start = 'window.__t0') =>
+const untilPainted = (page: Page, ready: string) =>
   page.evaluate(`new Promise((resolve) => {
-    const t0 = ${start};
     const tick = () => {
-      if (${ready}) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      if (${ready}) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
       else requestAnimationFrame(tick);
     };
     tick();
   })`) as Promise<number>;
 
-/** From "EMPEZAR AHORA" to the home's rows on screen, then the side menu opened on it. */
+/** The moment the app opened the named route (its own mark), page clock. */
+const routeOpened = (page: Page, name: string) =>
+  page.evaluate(
+    `performance.getEntriesByName(${JSON.stringify(marcaDeRuta(name))}).at(-1)?.startTime ?? NaN`,
+  ) as Promise<number>;
+
+/**
+ * From "EMPEZAR AHORA" to the home's rows on screen (from the tap, which includes the
+ * welcome's two-second exit, and from the moment the exit opened "/cliente"), then the
+ * side menu opened on it.
+ */
 async function homeAndMenu(browser: Browser, url: string) {
   const page = await phone(browser);
   try {
@@ -129,26 +140,31 @@ async function homeAndMenu(browser: Browser, url: string) {
     await page.waitForTimeout(500);
     await page.evaluate('window.__longest = 0');
     // Timed from the tap itself, inside the page.
-    await empezar.evaluate((b) => {
-      (window as unknown as { __t0: number }).__t0 = performance.now();
+    const tap = await empezar.evaluate((b) => {
+      const t = performance.now();
       (b as HTMLElement).click();
+      return t;
     });
-    const homeMs = await untilPainted(
+    const homeShown = await untilPainted(
       page,
       `document.querySelectorAll('[data-testid="pedido-activo"]').length === 2 &&
        document.querySelectorAll('[data-testid="servicio-hoy"]').length > 0 &&
        [...document.querySelectorAll('[aria-label="Servicios completados"]')].some((e) => e.textContent === '${FINISHED_TODAY}')`,
     );
+    const opened = await routeOpened(page, RUTA.cliente);
     await page.waitForTimeout(1000);
     // The menu, timed inside the page from the tap to the frame that shows it.
-    const menuMs = await untilPainted(
-      page,
-      `document.querySelector('[role="navigation"]')`,
+    const menuTap = (await page.evaluate(
       `(() => { const t = performance.now(); document.querySelector('button[aria-label="Menú"]').click(); return t; })()`,
+    )) as number;
+    // Shown, not merely present: a drawer may be put in place hidden ahead of the tap.
+    const menuShown = await untilPainted(
+      page,
+      `document.querySelector('[role="navigation"]')?.checkVisibility({ visibilityProperty: true })`,
     );
     await page.waitForTimeout(500);
     const longest = (await page.evaluate('window.__longest')) as number;
-    return { homeMs, menuMs, longest };
+    return { tapMs: homeShown - tap, homeMs: homeShown - opened, menuMs: menuShown - menuTap, longest };
   } finally {
     await page.context().close();
   }
@@ -199,6 +215,7 @@ export async function phoneBench(print: Print): Promise<void> {
     print('phone.login_lcp_ms', Math.round(median(paints.map((p) => p.lcp))), 'ms');
     const home = await homeAndMenu(browser, srv.url);
     print('phone.home_1000_orders_ms', Math.round(home.homeMs), 'ms');
+    print('phone.tap_to_home_1000_orders_ms', Math.round(home.tapMs), 'ms');
     print('phone.menu_open_1000_orders_ms', Math.round(home.menuMs), 'ms');
     print('phone.longest_task_ms', Math.round(home.longest), 'ms');
     const lh = await lighthouseScores(chromiumPath, srv.url);

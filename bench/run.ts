@@ -379,7 +379,7 @@ async function writesBench(IN_FLIGHT: number): Promise<number> {
 }
 
 async function main() {
-  // BENCH_ONLY=writes runs just the write benchmark (for profiling the server);
+  // BENCH_ONLY=writes, admin or phone runs just that benchmark (for profiling);
   // BENCH_ONLY=backend stops after the backend's figures.
   if (process.env.BENCH_ONLY === 'writes') {
     print('writes.per_s', await writesBench(1), 'writes/s');
@@ -387,6 +387,10 @@ async function main() {
   }
   if (process.env.BENCH_ONLY === 'admin') {
     await adminBench(print);
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'phone') {
+    await phoneBench(print);
     return;
   }
   print('machine.cores', os.cpus().length, 'cores');

@@ -87,7 +87,8 @@ describe('a client with a thousand finished services today', () => {
     await expect.poll(() => home.getByLabel('Servicios completados').textContent()).toBe(String(FINALIZADOS + 1));
     // The number came as a count: no listener of every finished order, no such download.
     const recuentos = enviados.filter((m) => m.type === 'sub' && m.target?.kind === 'count');
-    expect(recuentos.map(filtros)).toEqual(['clienteId==,estado==']);
+    // (Opened twice when the welcome warms the home's reads during its exit.)
+    expect([...new Set(recuentos.map(filtros))]).toEqual(['clienteId==,estado==']);
     expect(recibidos.some((m) => m.type === 'count' && m.count === FINALIZADOS + 1)).toBe(true);
     const todos = enviados.filter(
       (m) => m.type === 'sub' && m.target?.kind === 'query' && filtros(m) === 'clienteId==,estado==',

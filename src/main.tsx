@@ -11,6 +11,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _firebaseMessagingBackgroundHandler } from './app/background_handler.ts';
 import { MyApp } from './app/my_app.tsx';
+import { nadieConectado } from './app/sin_sesion.ts';
 import { CANALES_DE_NOTIFICACION } from './app/notification_channels.ts';
 import { getPlatform, initializePlatform } from './platform/index.ts';
 import { errorText, getDevice, log } from './platform/device/index.ts';
@@ -24,9 +25,12 @@ async function main(): Promise<void> {
   // On the web the channels live in the notification adapter, which plays their sounds.
   for (const canal of CANALES_DE_NOTIFICACION) await getDevice().notifications.createChannel(canal);
 
+  // Without a saved session the state is known at once: the first render is then the
+  // login itself, instead of the loading page and a second, full render right after.
+  const sinSesion = await nadieConectado(getPlatform().auth);
   createRoot(container).render(
     <StrictMode>
-      <MyApp />
+      <MyApp sinSesion={sinSesion} />
     </StrictMode>,
   );
 }

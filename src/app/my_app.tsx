@@ -22,7 +22,8 @@ import { theme } from './theme.ts';
 const messagesFollowPages = (move: PageMove) =>
   move === 'opened' ? messageBars.pageOpened() : messageBars.pageClosed();
 
-export function MyApp() {
+/** `sinSesion`: nobody is signed in on this device, known before the first render. */
+export function MyApp({ sinSesion = false }: { sinSesion?: boolean }) {
   const [state] = useState(() => {
     const p = presentadorDeLaPagina();
     return new _MyAppState({
@@ -41,7 +42,7 @@ export function MyApp() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <NavigatorHost
-          root={<SignInGate saveDeviceToken={state._saveDeviceToken} />}
+          root={<SignInGate saveDeviceToken={state._saveDeviceToken} sinSesion={sinSesion} />}
           routes={ROUTES}
           onPageMove={messagesFollowPages}
         />

@@ -25,8 +25,14 @@ const SCREENS: Record<GateRoute, () => ReactNode> = {
   cliente: () => <ClienteScreen />,
 };
 
-export function SignInGate({ saveDeviceToken }: { saveDeviceToken: (uid: string) => Promise<void> }) {
-  const [view, setView] = useState<GateView>({ kind: 'loading' });
+export interface SignInGateProps {
+  saveDeviceToken: (uid: string) => Promise<void>;
+  /** Nobody is signed in on this device, known before the first render: the login comes first, not the loading page. */
+  sinSesion?: boolean;
+}
+
+export function SignInGate({ saveDeviceToken, sinSesion = false }: SignInGateProps) {
+  const [view, setView] = useState<GateView>(() => (sinSesion ? { kind: 'signedOut' } : { kind: 'loading' }));
   /** Sign-ins its login is checking right now. */
   const checks = useRef(0);
   const onCheck = useCallback((running: boolean) => {
@@ -40,7 +46,8 @@ export function SignInGate({ saveDeviceToken }: { saveDeviceToken: (uid: string)
     const stop = auth.onAuthStateChanged((user) => {
       const mine = ++event;
       if (!user) {
-        setView({ kind: 'signedOut' });
+        // Kept as it is when already shown, so the login is not drawn a second time.
+        setView((v) => (v.kind === 'signedOut' ? v : { kind: 'signedOut' }));
         return;
       }
       // A sign-in made on the login shown here is the login's to judge: it opens the

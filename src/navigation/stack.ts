@@ -125,6 +125,9 @@ export class PageStack<T> {
   }
 }
 
+/** The performance mark set when a named route is opened. */
+export const marcaDeRuta = (name: string): string => `ruta ${name}`;
+
 export type RouteTable<T, N extends string = string> = Readonly<Record<N, () => T>>;
 
 /** What screens use to move between pages. */
@@ -145,6 +148,9 @@ export function createNavigator<T, N extends string>(stack: PageStack<T>, routes
   const build = (name: N): T => {
     const make = Object.prototype.hasOwnProperty.call(routes, name) ? routes[name] : undefined;
     if (!make) throw new Error(`Ruta desconocida: ${name}`);
+    // A mark in the performance timeline, so a trace (and the phone benchmark) can time a
+    // screen from the moment its route was opened.
+    globalThis.performance?.mark?.(marcaDeRuta(name));
     return make();
   };
   return {

@@ -5,6 +5,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { Component, createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { LoadingPage } from './loading_page.tsx';
+import { alReposar } from './reposo.ts';
 
 export const MSG_CARGA_FALLIDA = 'No se pudo cargar esta pantalla. Revisa tu conexión e inténtalo de nuevo.';
 
@@ -96,11 +97,5 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 }
 /** Fetches the given screens' code once the page is idle, so opening them later is instant. */
 export function precargarAlReposar(pantallas: readonly { precargar(): void }[]): () => void {
-  const run = () => pantallas.forEach((p) => p.precargar());
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 5000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 2000);
-  return () => clearTimeout(id);
+  return alReposar(() => pantallas.forEach((p) => p.precargar()));
 }

@@ -1,7 +1,7 @@
 // For tests that use the port as the app does, from Node, against a test server.
 import WebSocket from 'ws';
 import { PlatformError } from '../port.ts';
-import { createLocalPlatform, memoryStorage, type LocalPlatform } from './index.ts';
+import { createLocalPlatform, memoryStorage, type CacheBackend, type LocalPlatform } from './index.ts';
 
 /** Platforms opened by `signedInPlatform`, to close at the end of a test file. */
 export class Platforms {
@@ -9,10 +9,20 @@ export class Platforms {
 
   constructor(private readonly baseUrl: () => string) {}
 
-  async signedIn(account: { email: string; password: string }): Promise<LocalPlatform> {
-    const p = createLocalPlatform({ baseUrl: this.baseUrl(), WebSocket: WebSocket as never, storage: memoryStorage() });
+  /** `cache`: what the device keeps between runs (none unless given). */
+  async signedIn(
+    account: { email: string; password: string },
+    opts: { cache?: CacheBackend } = {},
+  ): Promise<LocalPlatform> {
+    const p = createLocalPlatform({
+      baseUrl: this.baseUrl(),
+      WebSocket: WebSocket as never,
+      storage: memoryStorage(),
+      cache: opts.cache,
+    });
     this.open.push(p);
     await p.ready;
+    await p.cacheReady;
     await p.auth.signInWithEmailAndPassword(account.email, account.password);
     return p;
   }

@@ -11,6 +11,7 @@ import { getPlatform } from '../../platform/index.ts';
 import { log } from '../../platform/device/index.ts';
 import { AnimationController, crearTicker, easeOut, easeOutCubic, intervalo } from '../../ui/animacion.ts';
 import { ajustarLienzo, type Tamano } from '../../ui/lienzo.ts';
+import { adelantarConsultasInicio, type LecturasAdelantadas } from '../cliente/precarga_inicio.ts';
 import { crearFinalizarBienvenida } from './bienvenida.ts';
 import { FONDO, NARANJA, NARANJA_CLARO, pintarBrilloHorizonte, RoadAndWarpPainter } from './road_and_warp_painter.ts';
 
@@ -128,8 +129,15 @@ export function Bienvenida3DScreen() {
     };
   }, [anim, quieta]);
 
+  // The home's live reads start with the exit, so its rows are at hand when it opens;
+  // they close with this screen (the home has its own by then).
+  const adelanto = useRef<LecturasAdelantadas | null>(null);
+  useEffect(() => () => adelanto.current?.cerrar(), []);
+
   const alTocar = () => {
     setSaliendo(true);
+    const uid = getPlatform().auth.currentUser?.uid;
+    if (uid && !adelanto.current) adelanto.current = adelantarConsultasInicio(uid);
     void _finalizarBienvenida();
   };
 

@@ -5,21 +5,12 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import GroupsIcon from '@mui/icons-material/Groups';
-import HandshakeIcon from '@mui/icons-material/Handshake';
 import HeadsetMicIcon from '@mui/icons-material/HeadsetMic';
 import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import LogoutIcon from '@mui/icons-material/Logout';
-import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
-import MenuIcon from '@mui/icons-material/Menu';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import PermPhoneMsgIcon from '@mui/icons-material/PermPhoneMsg';
 import PersonPinIcon from '@mui/icons-material/PersonPin';
-import RequestQuoteIcon from '@mui/icons-material/RequestQuote';
-import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import StarIcon from '@mui/icons-material/Star';
 import {
   AppBar,
@@ -28,12 +19,7 @@ import {
   Card,
   CircularProgress,
   Divider,
-  Drawer,
   IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
   Stack,
   Toolbar,
   Tooltip,
@@ -43,13 +29,12 @@ import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 
 import logo from '../../../assets/logo.png';
 import { config } from '../../config.ts';
 import { usuarioDoc } from '../../models/refs.ts';
-import { RUTA, useBackCloses, useNavigator } from '../../navigation/index.ts';
-import { errorText, getDevice, log } from '../../platform/device/index.ts';
+import { RUTA, useNavigator } from '../../navigation/index.ts';
+import { getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
 import { ListaVirtual } from '../../ui/lista_virtual.tsx';
 import { useConsultaEnVivo, useRecuentoEnVivo, type EstadoConsulta } from '../../ui/use_live.ts';
-import { PerfilClienteScreen } from '../cuentas/perfil_cliente_screen.tsx';
 import {
   accionPrincipal,
   COLOR_ACENTO,
@@ -77,12 +62,7 @@ import {
   HojaMensajero,
   HojaNotificaciones,
 } from './dialogos_cliente.tsx';
-import { JuegoVelarix } from '../juego/juego.tsx';
-import { AliadosScreen } from './aliados_screen.tsx';
-import { ContactoScreen } from './contactos_screen.tsx';
-import { EquipoScreen } from './equipo_screen.tsx';
-import { InformacionScreen } from './informacion_screen.tsx';
-import { TarifasScreen } from './tarifas_screen.tsx';
+import { MenuCliente } from './menu_cliente.tsx';
 import { RegistroPedidoScreen } from './registro_pedido_screen.tsx';
 
 const FONDO = '#F5F5F5';
@@ -101,22 +81,6 @@ const TARJETA_BOTON = {
   font: 'inherit',
 } as const;
 
-interface EntradaMenu {
-  readonly texto: string;
-  readonly icono: ReactNode;
-  readonly pagina: () => ReactNode;
-}
-
-const MENU: readonly EntradaMenu[] = [
-  { texto: 'Información sobre de Velarix', icono: <InfoOutlinedIcon />, pagina: () => <InformacionScreen /> },
-  { texto: 'Contactenos', icono: <PermPhoneMsgIcon />, pagina: () => <ContactoScreen /> },
-  { texto: 'Nuestro equipo', icono: <GroupsIcon />, pagina: () => <EquipoScreen /> },
-  { texto: 'Empresas Aliadas', icono: <HandshakeIcon />, pagina: () => <AliadosScreen /> },
-  { texto: 'Tarifa', icono: <RequestQuoteIcon />, pagina: () => <TarifasScreen /> },
-  { texto: 'Juega mientras esperas', icono: <SportsEsportsIcon />, pagina: () => <JuegoVelarix /> },
-  { texto: 'Configurar mi Perfil', icono: <ManageAccountsIcon />, pagina: () => <PerfilClienteScreen /> },
-];
-
 export interface ClienteScreenProps {
   /** Opens the login after a sign-out; under the sign-in gate the gate does that itself. */
   loginTrasCerrarSesion?: boolean;
@@ -128,12 +92,10 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
   // "Today" is fixed when the screen is built; a screen left open past midnight keeps it.
   const [hoy] = useState(() => inicioDeHoy(new Date()));
   const [perfil, setPerfil] = useState<DocumentData | null | undefined>(undefined);
-  const [menuAbierto, setMenuAbierto] = useState(false);
   const [avisosAbiertos, setAvisosAbiertos] = useState(false);
   const [alerta, setAlerta] = useState<Alerta | null>(null);
   const [cancelando, setCancelando] = useState<string | null>(null);
   const [mensajero, setMensajero] = useState<string | null>(null);
-  useBackCloses(menuAbierto, () => setMenuAbierto(false));
 
   const leerPerfil = useCallback(() => {
     if (uid === '') return;
@@ -155,7 +117,8 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
   // Only the number: a long history of finished orders stays on the server.
   const completados = useRecuentoEnVivo(consultas.completados);
   const pedidos = useConsultaEnVivo(consultas.pedidos);
-  const historial = useConsultaEnVivo(consultas.historial);
+  // Today's history may hold hundreds of rows: drawn in slices, after the rest of the home.
+  const historial = useConsultaEnVivo(consultas.historial, 0, SIN_PRISA);
   const marcaAvisos = useConsultaEnVivo(consultas.marcaAvisos);
   // An order deleted meanwhile (by the administrator, say) takes its dialog with it:
   // the client can read no order that is gone, so confirming could never end.
@@ -169,12 +132,10 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
   const hayAvisos = marcaAvisos.estado === 'datos' && marcaAvisos.docs.length > 0;
 
   // Every page opened from here may change the profile (the name of the greeting).
-  const abrir = (pagina: ReactNode) => void navigator.push(pagina).then(leerPerfil);
-
-  const alTocarMenu = (e: EntradaMenu) => {
-    setMenuAbierto(false);
-    abrir(e.pagina());
-  };
+  const abrir = useCallback(
+    (pagina: ReactNode) => void navigator.push(pagina).then(leerPerfil),
+    [navigator, leerPerfil],
+  );
 
   const solicitar = () => {
     const accion = accionPrincipal(new Date());
@@ -197,9 +158,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
     <Box sx={{ minHeight: '100vh', bgcolor: FONDO }}>
       <AppBar position="sticky" sx={{ bgcolor: COLOR_OSCURO, color: '#FFFFFF' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Menú" onClick={() => setMenuAbierto(true)}>
-            <MenuIcon />
-          </IconButton>
+          <MenuCliente alAbrir={abrir} />
           <Stack direction="row" sx={{ flexGrow: 1, justifyContent: 'center', alignItems: 'center', gap: 1 }}>
             <Box component="img" src={logo} alt="" sx={{ height: 30 }} />
             <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
@@ -218,41 +177,6 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
           </IconButton>
         </Toolbar>
       </AppBar>
-
-      <Drawer open={menuAbierto} onClose={() => setMenuAbierto(false)}>
-        <Box sx={{ width: 280, display: 'flex', flexDirection: 'column', height: '100%' }} role="navigation">
-          <Stack sx={{ bgcolor: COLOR_OSCURO, color: '#FFFFFF', alignItems: 'center', py: 3, gap: 1 }}>
-            <Box component="img" src={logo} alt="" sx={{ height: 60 }} />
-            <Typography variant="h6" sx={{ fontWeight: 700 }}>
-              Velarix
-            </Typography>
-          </Stack>
-          <List sx={{ flexGrow: 1 }}>
-            {MENU.map((e) => (
-              <ListItemButton key={e.texto} onClick={() => alTocarMenu(e)}>
-                <ListItemIcon sx={{ color: COLOR_OSCURO }}>{e.icono}</ListItemIcon>
-                <ListItemText primary={e.texto} />
-              </ListItemButton>
-            ))}
-          </List>
-          <Divider />
-          <List>
-            {/* Only ends the sign-in; who shows the login next depends on how the home was reached. */}
-            <ListItemButton
-              onClick={() =>
-                getPlatform()
-                  .auth.signOut()
-                  .catch((e: unknown) => log('Error al cerrar sesión: ' + errorText(e)))
-              }
-            >
-              <ListItemIcon sx={{ color: '#F44336' }}>
-                <LogoutIcon />
-              </ListItemIcon>
-              <ListItemText primary="Cerrar sesión" sx={{ color: '#F44336' }} />
-            </ListItemButton>
-          </List>
-        </Box>
-      </Drawer>
 
       <Box component="main" sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
         <Typography variant="h5" component="p" sx={{ fontWeight: 800, color: COLOR_OSCURO }}>
@@ -456,6 +380,7 @@ function TarjetaPedido({
 }
 
 const SIN_DOCS: QueryDocumentSnapshot[] = [];
+const SIN_PRISA = { sinPrisa: true } as const;
 
 const Historial = memo(function Historial({
   estado,

@@ -33,3 +33,8 @@ export function consultasInicio(uid: string, hoy: Timestamp) {
     marcaAvisos: query(notificacionesCol(), where(NOTIFICACION.fecha, '>=', hoy)),
   };
 }
+
+export type ConsultasInicio = ReturnType<typeof consultasInicio>;
+
+/** The home's reads it takes as a number only (see `DbPort.onCount`); the others bring documents. */
+export const RECUENTOS_INICIO: ReadonlySet<string> = new Set<keyof ConsultasInicio>(['completados']);
