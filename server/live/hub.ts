@@ -474,13 +474,20 @@ export class Hub {
     return canRunQuery(caller, t.query, this.reader);
   }
 
-  /** What a read or a first snapshot sends, in the wire encoding. */
-  private read(t: LiveTarget): string[] {
+  /** What a read or a first snapshot sends: the documents' wire JSON, joined by commas. */
+  private read(t: LiveTarget): Buffer | string {
     if (t.kind === 'doc') {
       const d = this.store.getDoc(t.path);
-      return d ? [wireDocJson(d)] : [];
+      return d ? wireDocJson(d) : '';
     }
     return this.store.queryWire(t.query);
+  }
+
+  /** Sends `head` + the documents + `tail` as one text frame, without copying large results into a string. */
+  private sendDocs(conn: Connection, head: string, docs: Buffer | string, tail: string): void {
+    if (conn.closed || conn.ws.readyState !== 1) return;
+    if (typeof docs === 'string') return conn.ws.send(head + docs + tail);
+    conn.ws.send(Buffer.concat([Buffer.from(head), docs, Buffer.from(tail)]), { binary: false });
   }
 
   private get(conn: Connection, reqId: number, target: Target): void {
@@ -490,7 +497,7 @@ export class Hub {
     if (!this.allowed(caller, t)) throw new StoreError('permission-denied', 'Permisos insuficientes');
     const docs = this.read(t);
     const missing = t.kind === 'doc' && docs.length === 0 ? `,"missing":${JSON.stringify([t.path])}` : '';
-    this.send(conn, `{"type":"result","reqId":${reqId},"docs":[${docs.join(',')}]${missing}}`);
+    this.sendDocs(conn, `{"type":"result","reqId":${reqId},"docs":[`, docs, `]${missing}}`);
   }
 
   private subscribe(conn: Connection, id: number, target: Target): void {
@@ -528,7 +535,7 @@ export class Hub {
     conn.subs.set(id, sub);
     this.registry.add(sub);
     this.addDeps(sub);
-    this.send(conn, `{"type":"snapshot","id":${id},"docs":[${docs.join(',')}]}`);
+    this.sendDocs(conn, `{"type":"snapshot","id":${id},"docs":[`, docs, ']}');
   }
 
   private sendCount(sub: LiveSub): void {

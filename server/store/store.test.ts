@@ -33,6 +33,12 @@ function codeOf(fn: () => unknown): string | undefined {
   return undefined;
 }
 
+/** The wire text of a query's result, one document per entry (as the decoded path gives them). */
+function wireDocs(query: ReturnType<typeof q>): string[] {
+  const docs = JSON.parse(`[${store.queryWire(query).toString()}]`) as unknown[];
+  return docs.map((d) => JSON.stringify(d));
+}
+
 describe('queries', () => {
   beforeEach(() =>
     seed({
@@ -80,14 +86,14 @@ describe('queries', () => {
     // A count agrees with the result, whether SQL alone decides it or not.
     expect(store.countQuery(query)).toBe(ids.length);
     // So does the wire text, built by SQLite when it alone decides.
-    expect(store.queryWire(query)).toEqual(store.runQuery(query).map(wireDocJson));
+    expect(wireDocs(query)).toEqual(store.runQuery(query).map(wireDocJson));
   });
 
   it('wire text keeps the query order of ids around characters beyond the BMP', () => {
     // UTF-8 bytes put U+FFFD before U+1F600; UTF-16 units put the emoji (a surrogate pair) first.
     seed({ 'otros/\u{1F600}': { n: 1 }, 'otros/\uFFFD': { n: 2 }, 'otros/"z\\': { n: 3 } });
     const query = q('otros');
-    const wire = store.queryWire(query);
+    const wire = wireDocs(query);
     expect(wire).toEqual(store.runQuery(query).map(wireDocJson));
     expect(wire.map((w) => (JSON.parse(w) as { path: string }).path)).toEqual([
       'otros/"z\\',
@@ -95,6 +101,7 @@ describe('queries', () => {
       'otros/\u{1F600}',
       'otros/\uFFFD',
     ]);
+    expect(store.queryWire(q('vacia')).length).toBe(0);
   });
 
   it('subcollections are separate collections', () => {

@@ -377,23 +377,24 @@ export class Store {
   }
 
   /**
-   * The query's result in the wire encoding, in its order. When SQL alone decides it
-   * (the dashboard's whole collection) the rows come out of SQLite as text, without
-   * decoding 100,000 documents only to encode them again.
+   * The query's result in the wire encoding, in its order: the documents' JSON joined by
+   * commas, as UTF-8. When SQL alone decides it (the dashboard's whole collection) the
+   * text is built by SQLite in one piece, without turning 100,000 documents into objects
+   * and strings only to encode them again.
    */
-  queryWire(q: Query): string[] {
-    const { exact, wire } = this.candidates(q);
-    if (!exact || q.orderBy) return this.runQuery(q).map(wireDocJson);
-    const rows = wire();
-    // SQLite orders ids by their UTF-8 bytes, queries by UTF-16 units: the two differ
-    // only around characters beyond the BMP, so check rather than trust.
-    for (let i = 1; i < rows.length; i++) {
-      if (rows[i - 1][0] > rows[i][0]) {
-        rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-        break;
-      }
+  queryWire(q: Query): Buffer {
+    const { exact, wire, ids } = this.candidates(q);
+    if (exact && !q.orderBy) {
+      const built = this.db.transaction(() => {
+        // SQLite orders ids by their UTF-8 bytes, queries by UTF-16 units: the two differ
+        // only around characters beyond the BMP, so check rather than trust.
+        const order = ids();
+        for (let i = 1; i < order.length; i++) if (order[i - 1] > order[i]) return null;
+        return wire() ?? Buffer.alloc(0);
+      })();
+      if (built) return built;
     }
-    return rows.map((r) => r[1]);
+    return Buffer.from(this.runQuery(q).map(wireDocJson).join(','));
   }
 
   /**
@@ -422,7 +423,8 @@ export class Store {
     exact: boolean;
     rows: () => Row[];
     count: () => number;
-    wire: () => [id: string, json: string][];
+    wire: () => Buffer | null;
+    ids: () => string[];
   } {
     const where: string[] = ['parent = ?'];
     const params: (string | number)[] = [q.parent];
@@ -449,10 +451,14 @@ export class Store {
       exact,
       rows: () => this.statement<Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE ${cond}`).all(...params),
       count: () => this.statement<{ n: number }>(`SELECT count(*) AS n FROM docs WHERE ${cond}`).get(...params)!.n,
+      // As a blob: the bytes come as they are, never decoded into a JavaScript string.
       wire: () =>
-        this.statement<[string, string]>(`SELECT id, ${WIRE_SQL} FROM docs WHERE ${cond} ORDER BY id`)
-          .raw(true)
-          .all(...params),
+        this.statement<Buffer | null>(
+          `SELECT CAST(group_concat(${WIRE_SQL}, ',' ORDER BY id) AS BLOB) FROM docs WHERE ${cond}`,
+        )
+          .pluck()
+          .get(...params) ?? null,
+      ids: () => this.statement<string>(`SELECT id FROM docs WHERE ${cond} ORDER BY id`).pluck().all(...params),
     };
   }
 
