@@ -6,7 +6,7 @@ import {
   leerLiderazgo,
   type MiembroLiderazgo,
 } from '../common/ajustes.ts';
-import { CENTRO_TOLVARA } from '../common/maps/tolvara.ts';
+import { CENTRO_TOLVARA } from '../common/maps/centro.ts';
 
 export type Backend = 'local' | 'firebase';
 

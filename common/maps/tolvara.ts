@@ -5,13 +5,9 @@
 // the app draws it when it has no Google Maps key. Positions are written in metres
 // from the park (x east, y north) and turned into degrees once.
 
-export interface LatLng {
-  readonly lat: number;
-  readonly lng: number;
-}
+import { CENTRO_TOLVARA, type LatLng } from './centro.ts';
 
-/** The park at the centre of the town; also the first camera position of the map. */
-export const CENTRO_TOLVARA: LatLng = Object.freeze({ lat: 6.5568, lng: -73.1339 });
+export { CENTRO_TOLVARA, type LatLng } from './centro.ts';
 
 const M_POR_GRADO = 111_320;
 

@@ -2,14 +2,12 @@
 // not compete with the first paint), checked for a new version every few minutes and
 // whenever the app comes back to the front. A new version never reloads the app by
 // itself (a form may be half filled): a bar asks, and "Actualizar" reloads.
-import { Button, Snackbar, SnackbarContent } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { registerSW } from 'virtual:pwa-register';
+import { lazy, Suspense, useEffect, useState } from 'react';
 
 export const TEXTO_NUEVA_VERSION = 'Nueva versión disponible';
 const CADA_MS = 5 * 60 * 1000;
 
-type Actualizar = () => Promise<void>;
+export type Actualizar = () => Promise<void>;
 let pendiente: Actualizar | null = null;
 const oyentes = new Set<(a: Actualizar) => void>();
 let registrado = false;
@@ -18,6 +16,11 @@ let registrado = false;
 export function registrarServiceWorker(): void {
   if (registrado || !('serviceWorker' in navigator)) return;
   registrado = true;
+  // Its code too waits for the page to have loaded.
+  void import('virtual:pwa-register').then(({ registerSW }) => registrarCon(registerSW));
+}
+
+function registrarCon(registerSW: typeof import('virtual:pwa-register').registerSW): void {
   const actualizar = registerSW({
     onNeedRefresh: () => {
       pendiente = () => actualizar(true);
@@ -35,32 +38,20 @@ export function registrarServiceWorker(): void {
   });
 }
 
+// Drawn apart from the entry: it shows only once a new version is waiting.
+const BarraNuevaVersion = lazy(() => import('./barra_nueva_version.tsx'));
+
 export function AvisoNuevaVersion() {
   const [actualizar, setActualizar] = useState<Actualizar | null>(() => pendiente);
-  const [recargando, setRecargando] = useState(false);
   useEffect(() => {
     const o = (a: Actualizar) => setActualizar(() => a);
     oyentes.add(o);
     return () => void oyentes.delete(o);
   }, []);
+  if (!actualizar) return null;
   return (
-    <Snackbar open={actualizar !== null} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
-      <SnackbarContent
-        sx={{ bgcolor: '#111827', color: '#FFFFFF' }}
-        message={TEXTO_NUEVA_VERSION}
-        action={
-          <Button
-            sx={{ color: '#FF9800', fontWeight: 700 }}
-            disabled={recargando}
-            onClick={() => {
-              setRecargando(true);
-              void actualizar?.();
-            }}
-          >
-            Actualizar
-          </Button>
-        }
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <BarraNuevaVersion actualizar={actualizar} />
+    </Suspense>
   );
 }

@@ -15,7 +15,6 @@ import { LocalDb } from './db.ts';
 import type { FetchLike } from './http.ts';
 import { defaultStorage, type KeyValueStorage } from './kv.ts';
 import { LocalMessaging } from './messaging.ts';
-import { registrarWebPush } from './web_push.ts';
 import { WriteQueue } from './queue.ts';
 import { LocalFileStorage } from './storage.ts';
 
@@ -129,14 +128,17 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
     kv,
     conn,
     opts.webPush
-      ? (token, secret) =>
-          registrarWebPush(token, secret, {
-            baseUrl: opts.baseUrl,
-            fetch: fetchFn,
-            conn,
-            getIdToken: () => auth.getIdToken(),
-            log: (l) => console.warn(l),
-          })
+      ? // Loaded when a device registers, after sign-in: the login's first paint does without it.
+        (token, secret) =>
+          import('./web_push.ts').then(({ registrarWebPush }) =>
+            registrarWebPush(token, secret, {
+              baseUrl: opts.baseUrl,
+              fetch: fetchFn,
+              conn,
+              getIdToken: () => auth.getIdToken(),
+              log: (l) => console.warn(l),
+            }),
+          )
       : undefined,
   );
   const storage = new LocalFileStorage({ baseUrl: opts.baseUrl, fetch: fetchFn, getIdToken: () => auth.getIdToken() });
