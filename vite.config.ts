@@ -71,7 +71,8 @@ export default defineConfig(({ mode }) => {
         devOptions: { enabled: false },
       }),
     ],
-    build: { outDir: 'dist' },
+    // Every browser the app supports preloads modules by itself.
+    build: { outDir: 'dist', modulePreload: { polyfill: false } },
     server: {
       proxy: {
         '/api': backend,

@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import lighthouse from 'lighthouse';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { Timestamp, type WriteData } from '../common/values.ts';
 import { buildApp, findChromium } from '../e2e/browser_setup.ts';
 import { crearUsuario } from '../server/cli/crear_usuario.ts';
@@ -80,15 +81,28 @@ async function phone(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** First and largest contentful paint of a cold load of the login page. */
-async function loginPaints(browser: Browser, url: string): Promise<{ fcp: number; lcp: number }> {
+/**
+ * First and largest contentful paint of a cold load of the login page, and the
+ * JavaScript it fetched until the login showed, as gzip would send it (kB).
+ */
+async function loginPaints(browser: Browser, url: string): Promise<{ fcp: number; lcp: number; jsKb: number }> {
   const page = await phone(browser);
   try {
-    await page.goto(url, { waitUntil: 'load' });
+    const scripts: Promise<number>[] = [];
+    const onResponse = (r: Response) => {
+      if (r.request().resourceType() === 'script') scripts.push(r.body().then((b) => zlib.gzipSync(b).length));
+    };
+    page.on('response', onResponse);
+    await page.goto(url, { waitUntil: 'commit' });
     await page.getByRole('button', { name: 'INICIAR SESIÓN' }).waitFor();
+    // What loads after the login is on screen (the service worker's registration) is not its.
+    page.off('response', onResponse);
+    await page.waitForLoadState('load');
+    const jsKb = (await Promise.all(scripts)).reduce((a, b) => a + b, 0) / 1000;
     // LCP settles once the page is quiet; read it after a moment without input.
     await page.waitForTimeout(1500);
-    return (await page.evaluate(`new Promise((resolve) => {
+    return {
+      ...((await page.evaluate(`new Promise((resolve) => {
       let lcp = 0;
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) lcp = Math.max(lcp, e.startTime);
@@ -97,7 +111,9 @@ async function loginPaints(browser: Browser, url: string): Promise<{ fcp: number
         const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
         resolve({ fcp, lcp });
       }, 50);
-    })`)) as { fcp: number; lcp: number };
+    })`)) as { fcp: number; lcp: number }),
+      jsKb,
+    };
   } finally {
     await page.context().close();
   }
@@ -213,6 +229,7 @@ export async function phoneBench(print: Print): Promise<void> {
     for (let i = 0; i < 3; i++) paints.push(await loginPaints(browser, srv.url));
     print('phone.login_fcp_ms', Math.round(median(paints.map((p) => p.fcp))), 'ms');
     print('phone.login_lcp_ms', Math.round(median(paints.map((p) => p.lcp))), 'ms');
+    print('phone.login_js_kb_gzip', median(paints.map((p) => p.jsKb)), 'kB');
     const home = await homeAndMenu(browser, srv.url);
     print('phone.home_1000_orders_ms', Math.round(home.homeMs), 'ms');
     print('phone.tap_to_home_1000_orders_ms', Math.round(home.tapMs), 'ms');

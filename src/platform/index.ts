@@ -18,8 +18,11 @@ export async function initializePlatform(): Promise<Platform> {
       cache: indexedDbBackend(),
       webPush: true,
     });
-    // The first screens answer from what the device kept; a slow disk must not hold the start.
-    await Promise.race([local.cacheReady, new Promise((r) => setTimeout(r, 1500))]);
+    // A signed-in start answers its first screens from what the device kept (a slow disk
+    // must not hold it); the login, without a session, has nothing kept to show.
+    if (local.auth.sessionUid() !== null) {
+      await Promise.race([local.cacheReady, new Promise((r) => setTimeout(r, 1500))]);
+    }
     current = local;
   }
   return current;

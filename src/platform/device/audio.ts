@@ -1,5 +1,5 @@
 // Playback of the packaged sounds ("alarma.mp3", "mensaje.mp3").
-import { testRecord, type AudioEvent } from './test_hook.ts';
+import { testRecord } from './test_hook.ts';
 
 /** After a play completes: free the media, keep it loaded, or start again by itself. */
 export type ReleaseMode = 'release' | 'stop' | 'loop';
@@ -90,33 +90,22 @@ export class WebSoundLock implements SoundLock {
   }
 }
 
-// Sounds committed under assets/ are bundled; a missing one resolves to a URL that
-// fails to load, which the caller sees as a failed play.
-const BUNDLED = import.meta.glob<string>('../../../assets/*.{mp3,ogg,wav}', {
-  eager: true,
-  query: '?url',
-  import: 'default',
-});
-
-export function assetUrl(asset: string): string {
-  const name = asset.replace(/^assets\//, '');
-  for (const [path, url] of Object.entries(BUNDLED)) {
-    if (path.endsWith(`/${name}`)) return url;
-  }
-  return `${import.meta.env.BASE_URL ?? '/'}assets/${name}`;
-}
-
 let nextPlayerId = 1;
 
 // Test mode's stand-in for the browser's refusal: a touch is a trusted activation event.
 // (A test driver's script evaluation may grant the page activation by itself, so the
 // page's own activation flag cannot tell whether the user touched it.)
-let touchedInTest = false;
+let tocado = false;
+
+/** Whether a trusted touch reached the page (test mode only). */
+export function touchedInTest(): boolean {
+  return tocado;
+}
 
 function watchTouchesInTest(): void {
   if (typeof document === 'undefined' || testRecord()?.audio.blockedUntilTouch !== true) return;
   const seen = (e: Event) => {
-    if (e.isTrusted) touchedInTest = true;
+    if (e.isTrusted) tocado = true;
   };
   for (const t of ACTIVATION_EVENTS) document.addEventListener(t, seen, true);
 }
@@ -124,108 +113,41 @@ function watchTouchesInTest(): void {
 export function createWebAudio(): AudioAdapter {
   watchTouchesInTest();
   const lock = new WebSoundLock();
-  return { createPlayer: () => new WebAudioPlayer(nextPlayerId++, lock), lock };
+  return { createPlayer: () => new PlayerDiferido(nextPlayerId++, lock), lock };
 }
 
-class WebAudioPlayer implements AudioPlayer {
-  private el: HTMLAudioElement | null = null;
-  private mode: ReleaseMode = 'release';
-  private volume = 1;
+/**
+ * Stands for the real player until its code has loaded. Every call waits on the same
+ * load, so calls reach the player in the order they were made.
+ */
+class PlayerDiferido implements AudioPlayer {
+  private readonly real: Promise<AudioPlayer>;
   private readonly listeners = new Set<() => void>();
-  /** Pending end of a simulated play (test mode). */
-  private simulated: ReturnType<typeof setTimeout> | null = null;
-  private disposed = false;
 
-  constructor(
-    private readonly id: number,
-    private readonly lock: WebSoundLock,
-  ) {}
-
-  private note(type: AudioEvent['type'], asset?: string, detail?: string): void {
-    testRecord()?.audio.events.push({ type, player: this.id, asset, detail, at: Date.now() });
+  constructor(id: number, lock: WebSoundLock) {
+    this.real = import('./audio_player.ts').then(({ WebAudioPlayer }) => {
+      const p = new WebAudioPlayer(id, lock);
+      p.onComplete(() => {
+        for (const l of [...this.listeners]) l();
+      });
+      return p;
+    });
   }
 
-  private completed(): void {
-    this.note('complete');
-    if (this.mode === 'release') this.releaseMedia();
-    for (const l of [...this.listeners]) l();
+  play(asset: string): Promise<void> {
+    return this.real.then((p) => p.play(asset));
   }
 
-  private element(): HTMLAudioElement {
-    if (!this.el) {
-      const el = new Audio();
-      el.preload = 'auto';
-      el.addEventListener('ended', () => this.completed());
-      this.el = el;
-    }
-    return this.el;
+  stop(): Promise<void> {
+    return this.real.then((p) => p.stop());
   }
 
-  private releaseMedia(): void {
-    if (!this.el) return;
-    this.el.removeAttribute('src');
-    this.el.load();
+  setVolume(volume: number): Promise<void> {
+    return this.real.then((p) => p.setVolume(volume));
   }
 
-  async play(asset: string): Promise<void> {
-    if (this.disposed) throw new Error('El reproductor ya fue liberado');
-    const r = testRecord();
-    if (r) r.audio.plays++;
-    this.note('play', asset);
-    this.clearSimulated();
-    const clipMs = r?.audio.simulatedClipMs;
-    if (typeof clipMs === 'number') {
-      if (r?.audio.blockedUntilTouch === true && !touchedInTest) {
-        const e = new DOMException(
-          "play() failed because the user didn't interact with the document first.",
-          'NotAllowedError',
-        );
-        this.note('error', asset, e.name);
-        this.lock.lock();
-        throw e;
-      }
-      this.note('started', asset);
-      if (this.mode !== 'loop') this.simulated = setTimeout(() => ((this.simulated = null), this.completed()), clipMs);
-      return;
-    }
-    const el = this.element();
-    el.loop = this.mode === 'loop';
-    el.volume = this.volume;
-    el.src = assetUrl(asset);
-    try {
-      await el.play();
-      this.note('started', asset);
-    } catch (e) {
-      this.note('error', asset, e instanceof Error ? e.message : String(e));
-      if (isSoundLockedError(e)) this.lock.lock();
-      throw e;
-    }
-  }
-
-  private clearSimulated(): void {
-    if (this.simulated !== null) clearTimeout(this.simulated);
-    this.simulated = null;
-  }
-
-  async stop(): Promise<void> {
-    this.note('stop');
-    this.clearSimulated();
-    if (this.el) {
-      this.el.pause();
-      if (this.el.src) this.el.currentTime = 0;
-    }
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    this.volume = Math.min(1, Math.max(0, volume));
-    if (this.el) this.el.volume = this.volume;
-    this.note('volume', undefined, String(this.volume));
-  }
-
-  async setReleaseMode(mode: ReleaseMode): Promise<void> {
-    this.mode = mode;
-    if (this.el) this.el.loop = mode === 'loop';
-    this.note('mode', undefined, mode);
+  setReleaseMode(mode: ReleaseMode): Promise<void> {
+    return this.real.then((p) => p.setReleaseMode(mode));
   }
 
   onComplete(listener: () => void): () => void {
@@ -234,12 +156,7 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   async dispose(): Promise<void> {
-    if (this.disposed) return;
-    await this.stop();
-    this.disposed = true;
     this.listeners.clear();
-    this.releaseMedia();
-    this.el = null;
-    this.note('dispose');
+    return this.real.then((p) => p.dispose());
   }
 }

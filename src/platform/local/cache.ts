@@ -3,9 +3,6 @@
 // first, as Firestore's persistent cache does. It belongs to one user: another
 // sign-in, or a sign-out, empties it, so a shared phone never shows the previous
 // user's data. Bounded by age, by the number of targets and by documents.
-// Part of the entry (about 1 KB): fetched after it, it would add a round trip before the first screen,
-// which waits for what the device kept.
-import { openDB } from 'idb';
 import { decodeData, encodeData, type DocumentData } from '../../../common/values.ts';
 
 export interface CacheLimits {
@@ -207,6 +204,8 @@ export class DocCache {
 /** IndexedDB through `idb`, or null where the browser has none (private modes, Node). */
 export async function indexedDbBackend(): Promise<CacheBackend | null> {
   if (typeof indexedDB === 'undefined') return null;
+  // Not in the entry: the login, the first screen without a session, does not wait for it.
+  const { openDB } = await import('idb');
   const STORE = 'targets';
   try {
     const db = await openDB('velarix-cache', 1, {

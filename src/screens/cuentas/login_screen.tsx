@@ -3,7 +3,7 @@
 import LockIcon from '@mui/icons-material/Lock';
 import MailIcon from '@mui/icons-material/Mail';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import { Box, Button, Link, Stack, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { orange } from '@mui/material/colors';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import logo from '../../../assets/logo.png';
@@ -17,6 +17,7 @@ import { BusyButton } from '../../ui/busy_button.tsx';
 import { lazyScreen, precargarAlReposar } from '../../ui/lazy_screen.tsx';
 import { CampoContrasena } from './campo_contrasena.tsx';
 import { CampoIngreso } from './campo_ingreso.tsx';
+import { EnlaceBoton } from './enlace_boton.tsx';
 import { mostrarMensaje, procesarIngreso, type DestinoIngreso } from './login.ts';
 import { botonPrincipalSx } from './estilos.ts';
 import { RegistroClienteScreen } from './registro_cliente_diferido.ts';
@@ -184,16 +185,14 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
             icono={<LockIcon />}
           />
         </Stack>
-        <Link
-          component="button"
-          type="button"
-          underline="hover"
+        <EnlaceBoton
+          subrayado="al-pasar"
           disabled={busy}
           onClick={() => void navigator.push(<OlvidePasswordScreen />)}
           sx={{ alignSelf: 'flex-end', mt: 1.5, mb: 3, fontSize: 14, color: PIZARRA, ...enlaceInactivo }}
         >
           ¿Olvidaste tu contraseña?
-        </Link>
+        </EnlaceBoton>
         <BusyButton
           busy={busy}
           progressColor={colorModo}
@@ -206,27 +205,23 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
           INICIAR SESIÓN
         </BusyButton>
         {modoCliente && (
-          <Link
-            component="button"
-            type="button"
-            underline="always"
+          <EnlaceBoton
+            subrayado="siempre"
             disabled={busy}
             onClick={() => void navigator.pushNamed(RUTA.registro)}
             sx={{ alignSelf: 'center', mt: 3, fontSize: 15, fontWeight: 600, color: NARANJA, ...enlaceInactivo }}
           >
             ¿No tienes cuenta? Regístrate aquí
-          </Link>
+          </EnlaceBoton>
         )}
-        <Link
-          component="button"
-          type="button"
-          underline="always"
+        <EnlaceBoton
+          subrayado="siempre"
           disabled={busy}
           onClick={() => abrirAdmin(true)}
           sx={{ alignSelf: 'center', mt: 4, fontSize: 12, color: '#94A3B8', ...enlaceInactivo }}
         >
           Acceso Administrativo
-        </Link>
+        </EnlaceBoton>
       </Stack>
       {adminUsado && (
         <Suspense fallback={null}>
