@@ -1,16 +1,18 @@
 // Shows the message bar at the bottom of the screen, above every page. Each bar is its
 // own Snackbar (keyed by id), so a new one appears at once with its full time.
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { messageBars, type MessageQueue } from './message_queue.ts';
 import { alReposar } from './reposo.ts';
 
 export { MESSAGE_SPACE } from './message_space.ts';
 
-const cargarBarra = () => import('./message_bar.tsx');
-const MessageBar = lazy(cargarBarra);
+type Barra = (typeof import('./message_bar.tsx'))['default'];
+let cargada: Barra | null = null;
+const cargarBarra = (): Promise<Barra> => import('./message_bar.tsx').then((m) => (cargada = m.default));
 
 export function MessageBarHost({ queue = messageBars }: { queue?: MessageQueue }) {
   const { current } = useSyncExternalStore(queue.subscribe, () => queue.state);
+  const [MessageBar, setMessageBar] = useState<Barra | null>(() => cargada);
   // Before any handler of the page runs: a message raised by this tap answers it.
   useEffect(() => {
     const acted = () => queue.userActed();
@@ -21,12 +23,15 @@ export function MessageBarHost({ queue = messageBars }: { queue?: MessageQueue }
       window.removeEventListener('keydown', acted, true);
     };
   }, [queue]);
-  // Fetched ahead, so the first message rarely waits for it.
-  useEffect(() => alReposar(() => void cargarBarra()), []);
-  if (!current) return null;
-  return (
-    <Suspense fallback={null}>
-      <MessageBar queue={queue} />
-    </Suspense>
-  );
+  // Fetched when the page is idle, or at once for a message that came first; the queue
+  // keeps the message meanwhile. (Not through Suspense: its reveal waits on a timer.)
+  const falta = MessageBar === null;
+  useEffect(() => {
+    if (!falta) return undefined;
+    const poner = () => void cargarBarra().then((b) => setMessageBar(() => b));
+    if (current) return poner();
+    return alReposar(poner);
+  }, [falta, current]);
+  if (!current || !MessageBar) return null;
+  return <MessageBar queue={queue} />;
 }
