@@ -8,51 +8,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { Timestamp, type WriteData } from '../common/values.ts';
 import { buildApp, findChromium } from '../e2e/browser_setup.ts';
-import { crearUsuario } from '../server/cli/crear_usuario.ts';
-import { openDataFolder } from '../server/cli/data_folder.ts';
-import { loadSettings } from '../server/config.ts';
+import { CLAVE, FINALIZADOS, sembrarHistorialLargo } from './historial_largo.ts';
 import { freePort, spawnServer } from '../server/testing/process.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
-const FINISHED = 1000;
-const CLIENTE = { email: 'cliente.bytes@bench.velarix.co', password: 'clave-bench' };
-
-function seed(dataDir: string, today: boolean): void {
-  const folder = openDataFolder(loadSettings({ DATA_DIR: dataDir, PORT: '0' }, root));
-  try {
-    const { uid } = crearUsuario(folder.store, folder.auth, { ...CLIENTE, rol: 'cliente', nombre: 'Cliente Largo' });
-    const midnight = new Date();
-    midnight.setHours(0, 0, 0, 0);
-    const order = (i: number, estado: string, at: number): WriteData => ({
-      clienteId: uid,
-      clienteNombre: 'Cliente Largo',
-      categoria: 'Urbano Estándar',
-      detalle: `Pedido ${i}`,
-      origen: `Calle ${i}`,
-      destino: 'Barrio El Centro',
-      telefonoContacto: '3001234567',
-      valor: 3000,
-      estado,
-      fechaCreacion: Timestamp.fromMillis(at),
-      notificar: false,
-      mensajeroNombre: estado === 'disponible' ? null : 'Mensajero',
-    });
-    const first = today ? midnight.getTime() : midnight.getTime() - 30 * 86_400_000;
-    const step = today ? Math.floor((Date.now() - midnight.getTime()) / (FINISHED + 3)) : 60_000;
-    const writes = Array.from({ length: FINISHED }, (_, i) => ({
-      op: 'set' as const,
-      path: `pedidos/f${String(i).padStart(5, '0')}`,
-      data: order(i, 'finalizado', first + i * step),
-    }));
-    writes.push({ op: 'set', path: 'pedidos/activo1', data: order(FINISHED, 'disponible', Date.now() - 60_000) });
-    writes.push({ op: 'set', path: 'pedidos/activo2', data: order(FINISHED + 1, 'aceptado', Date.now() - 30_000) });
-    for (let i = 0; i < writes.length; i += 500) folder.store.commit(writes.slice(i, i + 500));
-  } finally {
-    folder.close();
-  }
-}
+const CLIENTE = { email: 'cliente.bytes@bench.velarix.co', password: CLAVE };
 
 /** A TCP relay in front of the server that counts what flows back to the browser over the app's socket. */
 async function relay(target: number): Promise<{ port: number; down: () => number; close: () => void }> {
@@ -107,7 +67,7 @@ async function measure(browser: Browser, url: string, down: () => number) {
     await empezar.click();
     await page.waitForFunction(
       `document.querySelectorAll('[data-testid="pedido-activo"]').length === 2 &&
-       [...document.querySelectorAll('[aria-label="Servicios completados"]')].some((e) => e.textContent === '${FINISHED}')`,
+       [...document.querySelectorAll('[aria-label="Servicios completados"]')].some((e) => e.textContent === '${FINALIZADOS}')`,
       undefined,
       { timeout: 60_000 },
     );
@@ -126,7 +86,7 @@ async function main(): Promise<void> {
   try {
     for (const today of [true, false]) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-bytes-'));
-      seed(dataDir, today);
+      sembrarHistorialLargo(dataDir, CLIENTE.email, { hoy: today });
       const srv = await spawnServer(dataDir, { env: { STATIC_DIR: appDir, SIGNIN_ATTEMPTS_PER_CLIENT: '0' } });
       const r = await relay(Number(new URL(srv.url).port));
       try {

@@ -7,58 +7,17 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
-import { Timestamp, type WriteData } from '../common/values.ts';
 import { buildApp, findChromium } from '../e2e/browser_setup.ts';
-import { crearUsuario } from '../server/cli/crear_usuario.ts';
-import { openDataFolder } from '../server/cli/data_folder.ts';
-import { loadSettings } from '../server/config.ts';
+import { CLAVE, FINALIZADOS, sembrarHistorialLargo } from './historial_largo.ts';
 import { freePort, spawnServer } from '../server/testing/process.ts';
 import { RUTA } from '../src/navigation/routes.ts';
 import { marcaDeRuta } from '../src/navigation/stack.ts';
 
 type Print = (name: string, value: number, unit: string) => void;
 
-const root = path.resolve(import.meta.dirname, '..');
 const PHONE = { width: 390, height: 844 } as const;
 const CPU_SLOWDOWN = 4;
-const CLIENTE = { email: 'cliente.largo@bench.velarix.co', password: 'clave-bench' };
-const FINISHED_TODAY = 1000;
-
-/** One client with 1,000 orders finished today and two still open. */
-function seed(dataDir: string): void {
-  const folder = openDataFolder(loadSettings({ DATA_DIR: dataDir, PORT: '0' }, root));
-  try {
-    const { uid } = crearUsuario(folder.store, folder.auth, { ...CLIENTE, rol: 'cliente', nombre: 'Cliente Largo' });
-    const midnight = new Date();
-    midnight.setHours(0, 0, 0, 0);
-    const span = Date.now() - midnight.getTime();
-    const order = (i: number, estado: string): WriteData => ({
-      clienteId: uid,
-      clienteNombre: 'Cliente Largo',
-      categoria: 'Urbano Estándar',
-      detalle: `Pedido ${i}`,
-      origen: `Calle ${i}`,
-      destino: 'Barrio El Centro',
-      telefonoContacto: '3001234567',
-      valor: 3000,
-      estado,
-      // Spread over today, newest last, so every finished one falls in today's history.
-      fechaCreacion: Timestamp.fromMillis(midnight.getTime() + Math.floor((span * (i + 1)) / (FINISHED_TODAY + 3))),
-      notificar: false,
-      mensajeroNombre: estado === 'disponible' ? null : 'Mensajero',
-    });
-    const writes = Array.from({ length: FINISHED_TODAY }, (_, i) => ({
-      op: 'set' as const,
-      path: `pedidos/f${String(i).padStart(5, '0')}`,
-      data: order(i, 'finalizado'),
-    }));
-    writes.push({ op: 'set', path: 'pedidos/activo1', data: order(FINISHED_TODAY, 'disponible') });
-    writes.push({ op: 'set', path: 'pedidos/activo2', data: order(FINISHED_TODAY + 1, 'aceptado') });
-    for (let i = 0; i < writes.length; i += 500) folder.store.commit(writes.slice(i, i + 500));
-  } finally {
-    folder.close();
-  }
-}
+const CLIENTE = { email: 'cliente.largo@bench.velarix.co', password: CLAVE };
 
 /** A cold phone: new context (empty cache), CPU slowed, long tasks recorded from the first script. */
 async function phone(browser: Browser): Promise<Page> {
@@ -165,7 +124,7 @@ async function homeAndMenu(browser: Browser, url: string) {
       page,
       `document.querySelectorAll('[data-testid="pedido-activo"]').length === 2 &&
        document.querySelectorAll('[data-testid="servicio-hoy"]').length > 0 &&
-       [...document.querySelectorAll('[aria-label="Servicios completados"]')].some((e) => e.textContent === '${FINISHED_TODAY}')`,
+       [...document.querySelectorAll('[aria-label="Servicios completados"]')].some((e) => e.textContent === '${FINALIZADOS}')`,
     );
     const opened = await routeOpened(page, RUTA.cliente);
     await page.waitForTimeout(1000);
@@ -221,7 +180,7 @@ export async function phoneBench(print: Print): Promise<void> {
   }
   const appDir = buildApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-phone-'));
-  seed(dataDir);
+  sembrarHistorialLargo(dataDir, CLIENTE.email, { hoy: true });
   const srv = await spawnServer(dataDir, { env: { STATIC_DIR: appDir, SIGNIN_ATTEMPTS_PER_CLIENT: '0' } });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
   try {
