@@ -1,6 +1,7 @@
 // The long-history client of the phone benchmarks: 1,000 finished orders (all of today,
 // or all of earlier days) and two still open, written straight into a data folder.
 import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { Timestamp, type WriteData } from '../common/values.ts';
 import { crearUsuario } from '../server/cli/crear_usuario.ts';
 import { openDataFolder } from '../server/cli/data_folder.ts';
@@ -50,4 +51,15 @@ export function sembrarHistorialLargo(dataDir: string, email: string, { hoy }: {
   } finally {
     folder.close();
   }
+}
+
+/** Signs the long-history client in at `url`; returns the welcome's "EMPEZAR AHORA", on screen. */
+export async function entrarHastaBienvenida(page: Page, url: string, email: string): Promise<Locator> {
+  await page.goto(url);
+  await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+  const empezar = page.getByRole('button', { name: 'EMPEZAR AHORA' });
+  await empezar.waitFor();
+  return empezar;
 }

@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { buildApp, findChromium } from '../e2e/browser_setup.ts';
-import { CLAVE, FINALIZADOS, sembrarHistorialLargo } from './historial_largo.ts';
+import { entrarHastaBienvenida, FINALIZADOS, sembrarHistorialLargo } from './historial_largo.ts';
 import { freePort, spawnServer } from '../server/testing/process.ts';
 
-const CLIENTE = { email: 'cliente.bytes@bench.velarix.co', password: CLAVE };
+const CLIENTE = { email: 'cliente.bytes@bench.velarix.co' };
 
 /** A TCP relay in front of the server that counts what flows back to the browser over the app's socket. */
 async function relay(target: number): Promise<{ port: number; down: () => number; close: () => void }> {
@@ -55,12 +55,7 @@ async function measure(browser: Browser, url: string, down: () => number) {
     }),
   );
   try {
-    await page.goto(url);
-    await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(CLIENTE.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(CLIENTE.password);
-    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-    const empezar = page.getByRole('button', { name: 'EMPEZAR AHORA' });
-    await empezar.waitFor();
+    const empezar = await entrarHastaBienvenida(page, url, CLIENTE.email);
     await page.waitForTimeout(1500);
     const start = down();
     counting = true;

@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { buildApp, findChromium } from '../e2e/browser_setup.ts';
-import { CLAVE, FINALIZADOS, sembrarHistorialLargo } from './historial_largo.ts';
+import { entrarHastaBienvenida, FINALIZADOS, sembrarHistorialLargo } from './historial_largo.ts';
 import { freePort, spawnServer } from '../server/testing/process.ts';
 import { RUTA } from '../src/navigation/routes.ts';
 import { marcaDeRuta } from '../src/navigation/stack.ts';
@@ -17,7 +17,7 @@ type Print = (name: string, value: number, unit: string) => void;
 
 const PHONE = { width: 390, height: 844 } as const;
 const CPU_SLOWDOWN = 4;
-const CLIENTE = { email: 'cliente.largo@bench.velarix.co', password: CLAVE };
+const CLIENTE = { email: 'cliente.largo@bench.velarix.co' };
 
 /** A cold phone: new context (empty cache), CPU slowed, long tasks recorded from the first script. */
 async function phone(browser: Browser): Promise<Page> {
@@ -106,12 +106,7 @@ const routeOpened = (page: Page, name: string) =>
 async function homeAndMenu(browser: Browser, url: string) {
   const page = await phone(browser);
   try {
-    await page.goto(url);
-    await page.getByRole('textbox', { name: 'Correo electrónico' }).fill(CLIENTE.email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(CLIENTE.password);
-    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-    const empezar = page.getByRole('button', { name: 'EMPEZAR AHORA' });
-    await empezar.waitFor();
+    const empezar = await entrarHastaBienvenida(page, url, CLIENTE.email);
     await page.waitForTimeout(500);
     await page.evaluate('window.__longest = 0');
     // Timed from the tap itself, inside the page.

@@ -56,12 +56,11 @@ import {
   Imagen,
   NARANJA,
   NAVY,
+  ROJO,
   useApertura,
   useMostrado,
+  VERDE,
 } from './gestion_ui.tsx';
-
-const VERDE = '#22C55E';
-const ROJO = '#EF4444';
 
 type Tipo = 'aliado' | 'banner';
 

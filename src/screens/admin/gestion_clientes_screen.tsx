@@ -36,10 +36,7 @@ import { BusyButton, showMessageBar } from '../../ui/index.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { cambiosCliente, estadoCliente, filtrarClientes, MENSAJE_CLIENTES, tituloCliente } from './gestion_clientes.ts';
 import { mensajeFallo, motivo, textoOVacio } from './gestion_comun.ts';
-import { Campo, NARANJA, useApertura, useMostrado } from './gestion_ui.tsx';
-
-const VERDE = '#22C55E';
-const ROJO = '#EF4444';
+import { Campo, NARANJA, ROJO, useApertura, useMostrado, VERDE } from './gestion_ui.tsx';
 
 function _msg(): void {
   showMessageBar(MENSAJE_CLIENTES.actualizado, { rounded: true });

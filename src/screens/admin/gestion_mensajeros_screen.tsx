@@ -52,12 +52,11 @@ import {
   Imagen,
   NARANJA,
   NAVY,
+  ROJO,
   useApertura,
   useMostrado,
+  VERDE,
 } from './gestion_ui.tsx';
-
-const VERDE = '#22C55E';
-const ROJO = '#EF4444';
 
 /** `_showMsg`: every message of this screen, floating, in the default colours. */
 function _showMsg(texto: string): void {

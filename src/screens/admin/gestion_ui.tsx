@@ -19,6 +19,9 @@ import { useBackCloses } from '../../navigation/index.ts';
 
 export const NARANJA = '#FF9800';
 export const NAVY = '#1E293B';
+/** An active and an inactive state, on cards and switches. */
+export const VERDE = '#22C55E';
+export const ROJO = '#EF4444';
 
 /** The last value that was not null: a sheet keeps its content while it slides out. */
 function useUltimo<T>(valor: T | null): T | null {
