@@ -80,25 +80,55 @@ export function registerMapsRoutes(app: FastifyInstance, deps: MapsDeps): void {
     }
   }
 
+  /**
+   * The upstream answer, read as it arrives and given up past MAX_UPSTREAM_BYTES; null
+   * for anything that is not a plain answer of Google's (a redirect, a body too large,
+   * one that is not JSON, one that holds the key).
+   */
+  async function readUpstream(res: Response): Promise<unknown> {
+    if (res.status >= 300 && res.status < 400) return null;
+    const reader = res.body?.getReader();
+    if (!reader) return null;
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_UPSTREAM_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        return null;
+      }
+      chunks.push(value);
+    }
+    const text = Buffer.concat(chunks).toString('utf8');
+    // An upstream that echoes the request (an error page, a proxy) would hand the key to the browser.
+    if (key && (text.includes(key) || text.includes(encodeURIComponent(key)))) return null;
+    try {
+      const body = JSON.parse(text) as unknown;
+      return key && JSON.stringify(body).includes(key) ? null : body;
+    } catch {
+      return null;
+    }
+  }
+
   async function forward(kind: Kind, path: string, query: string, reply: FastifyReply): Promise<FastifyReply> {
     const base = settings.mapsUpstreamUrl.replace(/\/+$/, '');
     let res: Response;
-    let text: string;
+    let body: unknown;
     try {
       res = await fetchFn(`${base}${path}?${query}&key=${key}`, {
         signal: AbortSignal.timeout(settings.mapsTimeoutMs),
+        // A redirect would carry the key to wherever it points.
+        redirect: 'manual',
       });
-      text = await res.text();
+      body = await readUpstream(res);
     } catch (e) {
       // The address holds the key: only the error's kind goes to the log.
       deps.log(`Error del servicio de mapas: ${(e as Error).name}`);
       return reply.code(502).send(answer(kind, 'UNKNOWN_ERROR', 'El servicio de mapas no respondió.'));
     }
-    let body: unknown;
-    try {
-      if (Buffer.byteLength(text) > MAX_UPSTREAM_BYTES) throw new Error('too large');
-      body = JSON.parse(text);
-    } catch {
+    if (body === null) {
       return reply.code(502).send(answer(kind, 'UNKNOWN_ERROR', 'El servicio de mapas respondió algo inesperado.'));
     }
     return reply.code(res.status).type('application/json; charset=utf-8').send(body);

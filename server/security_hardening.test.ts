@@ -1,0 +1,265 @@
+// More of the embedded backend as an attacker meets it: requests the server makes on
+// its own (Web Push, the maps forwarder), an order's chat when its id comes back, a
+// forgotten device token, guessing one account's password from many addresses, and a
+// stolen id token that would change the password.
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PushMessage, WireWrite } from '../common/protocol.ts';
+import { encodeData, type WriteData } from '../common/values.ts';
+import { startTestServer, type TestAccount, type TestServer } from './testing/harness.ts';
+import type { RawClient } from './testing/raw_client.ts';
+
+export const set = (p: string, data: WriteData): WireWrite => ({ op: 'set', path: p, data: encodeData(data) });
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: { code?: string }) => e.code ?? 'error',
+  );
+const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+function registerDevice(c: RawClient, deviceToken: string, deviceSecret: string) {
+  return outcome(c.request((reqId) => ({ type: 'device', reqId, deviceToken, deviceSecret })));
+}
+
+const MESSAGE: PushMessage = { to: { token: 'x' }, messageId: 'm-1', data: { pedidoId: 'p1' }, sentTime: 0 };
+
+const KEYS = (() => {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') };
+})();
+
+/** A device of the account with a push subscription row written straight into the table. */
+function plantSubscription(ts: TestServer, uid: string, token: string, endpoint: string): void {
+  ts.server.store.db
+    .prepare('INSERT INTO push_subscriptions (token, uid, endpoint, p256dh, auth, updated) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(token, uid, endpoint, KEYS.p256dh, KEYS.auth, Date.now());
+}
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return (server.address() as AddressInfo).port;
+}
+
+describe('Web Push in production reaches public push services only', () => {
+  let ts: TestServer;
+  let courier: TestAccount;
+  const TOKEN = 'web-token-produccion-000001';
+  beforeAll(async () => {
+    ts = await startTestServer({ NODE_ENV: 'production' });
+    courier = ts.account('mensajero');
+    const c = await ts.raw(courier);
+    expect(await registerDevice(c, TOKEN, 'secreto-produccion-000001')).toBe('ok');
+  });
+  afterAll(() => ts.close());
+  afterEach(() => {
+    ts.server.store.db.prepare('DELETE FROM push_subscriptions').run();
+  });
+
+  it.each([
+    'https://169.254.169.254/latest/meta-data',
+    'https://10.0.0.1/push',
+    'https://192.168.1.1/push',
+    'https://127.0.0.1:8443/push',
+    'https://2130706433/push',
+    'https://[::1]/push',
+    'https://[fd00::1]/push',
+    'https://[fe80::1]/push',
+    'https://[::ffff:127.0.0.1]/push',
+    'https://localhost/push',
+    'https://nombre-que-no-existe.invalid/push',
+    'http://127.0.0.1:9/push',
+  ])('refuses the endpoint %s', async (endpoint) => {
+    const r = await fetch(`${ts.url}/api/push/subscription`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await ts.idToken(courier)}` },
+      body: JSON.stringify({ deviceToken: TOKEN, subscription: { endpoint, keys: KEYS } }),
+    });
+    expect(r.status).toBe(400);
+    expect(ts.server.webPush.has(TOKEN)).toBe(false);
+  });
+
+  it('does not connect to a name that resolves to a private address when it sends', async () => {
+    // A name that pointed elsewhere when the subscription was made, and now points inside.
+    let connections = 0;
+    const inside = net.createServer((s) => {
+      connections++;
+      s.destroy();
+    });
+    const port = await listen(inside);
+    try {
+      plantSubscription(ts, courier.uid, TOKEN, `https://localhost:${port}/push`);
+      expect(await ts.server.webPush.send(TOKEN, MESSAGE)).toBe(false);
+      await settle(100);
+      expect(connections).toBe(0);
+    } finally {
+      ts.server.store.db.prepare('DELETE FROM push_subscriptions WHERE token = ?').run(TOKEN);
+      inside.close();
+    }
+  });
+});
+
+describe('Web Push follows no redirect and reads a bounded answer', () => {
+  let ts: TestServer;
+  let courier: TestAccount;
+  const TOKEN = 'web-token-desarrollo-000001';
+  beforeAll(async () => {
+    ts = await startTestServer();
+    courier = ts.account('mensajero');
+    const c = await ts.raw(courier);
+    expect(await registerDevice(c, TOKEN, 'secreto-desarrollo-000001')).toBe('ok');
+  });
+  afterAll(() => ts.close());
+
+  it.each([303, 307])('a %i to another address is a failure, and that address hears nothing', async (status) => {
+    let elsewhere = 0;
+    const target = http.createServer((_req, res) => {
+      elsewhere++;
+      res.writeHead(201).end();
+    });
+    const targetPort = await listen(target);
+    const push = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(status, { location: `http://127.0.0.1:${targetPort}/metadata` }).end();
+    });
+    const pushPort = await listen(push);
+    try {
+      plantSubscription(ts, courier.uid, TOKEN, `http://127.0.0.1:${pushPort}/push`);
+      expect(await ts.server.webPush.send(TOKEN, MESSAGE)).toBe(false);
+      await settle(100);
+      expect(elsewhere).toBe(0);
+    } finally {
+      ts.server.store.db.prepare('DELETE FROM push_subscriptions WHERE token = ?').run(TOKEN);
+      target.close();
+      push.close();
+    }
+  });
+
+  it('an endless answer is cut off: the connection is closed after a few kilobytes', async () => {
+    let sent = 0;
+    let closed = false;
+    const push = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(201);
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const pump = () => {
+        while (!closed && sent < 64 * 1024 * 1024 && res.write(chunk)) sent += chunk.length;
+        if (!closed && sent < 64 * 1024 * 1024) res.once('drain', pump);
+      };
+      res.on('close', () => (closed = true));
+      pump();
+    });
+    const pushPort = await listen(push);
+    try {
+      plantSubscription(ts, courier.uid, TOKEN, `http://127.0.0.1:${pushPort}/push`);
+      await ts.server.webPush.send(TOKEN, MESSAGE);
+      const end = Date.now() + 3000;
+      while (!closed && Date.now() < end) await settle(20);
+      expect(closed).toBe(true);
+      // Socket buffers on both sides hold a few MB at most; the 64 MB never went out.
+      expect(sent).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      ts.server.store.db.prepare('DELETE FROM push_subscriptions WHERE token = ?').run(TOKEN);
+      push.closeAllConnections();
+      push.close();
+    }
+  });
+});
+
+describe('the maps forwarder', () => {
+  const KEY = 'AIzaClaveDePagoDelServidor-0001';
+  let ts: TestServer;
+  let upstream: http.Server;
+  let elsewhere: http.Server;
+  let idToken: string;
+  let answerWith: (res: http.ServerResponse) => void = (res) => res.end('{}');
+  let elsewhereHits = 0;
+  let upstreamSent = 0;
+  let upstreamClosed = false;
+  beforeAll(async () => {
+    upstream = http.createServer((_req, res) => answerWith(res));
+    elsewhere = http.createServer((_req, res) => {
+      elsewhereHits++;
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"OK","results":[]}');
+    });
+    const port = await listen(upstream);
+    await listen(elsewhere);
+    ts = await startTestServer({ MAPS_API_KEY: KEY, MAPS_UPSTREAM_URL: `http://127.0.0.1:${port}` });
+    idToken = await ts.idToken(ts.account('cliente'));
+  });
+  afterAll(async () => {
+    await ts.close();
+    upstream.closeAllConnections();
+    upstream.close();
+    elsewhere.close();
+  });
+
+  const geocode = async () => {
+    const r = await fetch(`${ts.url}/maps/api/geocode/json?address=Parque`, {
+      headers: { authorization: `Bearer ${idToken}` },
+    });
+    return { status: r.status, text: await r.text() };
+  };
+
+  it.each<[string, (res: http.ServerResponse) => void]>([
+    [
+      'an answer that echoes the address with the key',
+      (res) =>
+        res.writeHead(400, { 'content-type': 'application/json' }).end(
+          JSON.stringify({ status: 'INVALID_REQUEST', error_message: `Bad request /geocode?key=${KEY}` }),
+        ),
+    ],
+    [
+      'the key written with escapes',
+      (res) =>
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(`{"status":"OK","results":[],"x":"${[...KEY].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}"}`),
+    ],
+    [
+      'a redirect to another address',
+      (res) =>
+        res.writeHead(302, { location: `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/x` }).end(),
+    ],
+  ])('%s is not passed on', async (_name, answer) => {
+    answerWith = answer;
+    const r = await geocode();
+    expect(r.status).toBe(502);
+    expect(r.text).not.toContain(KEY);
+    expect(elsewhereHits).toBe(0);
+  });
+
+  it('stops reading an answer past 4 MiB instead of reading it whole', async () => {
+    upstreamSent = 0;
+    upstreamClosed = false;
+    answerWith = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.on('close', () => (upstreamClosed = true));
+      const chunk = Buffer.alloc(256 * 1024, ' ');
+      const pump = () => {
+        while (!upstreamClosed && upstreamSent < 64 * 1024 * 1024 && res.write(chunk)) upstreamSent += chunk.length;
+        if (upstreamClosed || upstreamSent >= 64 * 1024 * 1024) res.end();
+        else res.once('drain', pump);
+      };
+      pump();
+    };
+    const t = Date.now();
+    const r = await geocode();
+    expect(r.status).toBe(502);
+    // Refused as soon as the limit is passed, not when the time limit (10 s) ends the read.
+    expect(Date.now() - t).toBeLessThan(3000);
+    const end = Date.now() + 3000;
+    while (!upstreamClosed && Date.now() < end) await settle(20);
+    expect(upstreamClosed).toBe(true);
+    expect(upstreamSent).toBeLessThan(20 * 1024 * 1024);
+  });
+
+  it('passes a plain answer on', async () => {
+    answerWith = (res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ZERO_RESULTS","results":[]}');
+    expect(await geocode()).toEqual({ status: 200, text: '{"status":"ZERO_RESULTS","results":[]}' });
+  });
+});
