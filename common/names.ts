@@ -13,6 +13,8 @@ export const COLECCION = {
   notificaciones: 'notificaciones',
   aliados: 'aliados',
   bannersPromocionales: 'banners_promocionales',
+  /** One document per deleted order's id (only the servers write them): the id and its chat never come back. */
+  pedidosCerrados: 'pedidos_cerrados',
 } as const;
 
 /** Storage folder of the clients' profile photos (one `{uid}.jpg` each). */

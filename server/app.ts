@@ -61,6 +61,7 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
   let base = settings.publicUrl ?? `http://localhost:${settings.port}`;
   const baseUrl = () => base;
   const { store, auth, mailer } = openDataFolder(settings, { baseUrl, log });
+  store.sealOrphanChats();
   const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024, trustProxy: false });
   // Brotli at a middle quality: the files are compressed on every request, and the
   // top qualities cost far more time than the bytes they save on a phone link.

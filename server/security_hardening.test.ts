@@ -3,16 +3,19 @@
 // forgotten device token, guessing one account's password from many addresses, and a
 // stolen id token that would change the password.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage, WireWrite } from '../common/protocol.ts';
-import { encodeData, type WriteData } from '../common/values.ts';
+import { encodeData, serverTimestamp, type WriteData } from '../common/values.ts';
 import { startTestServer, type TestAccount, type TestServer } from './testing/harness.ts';
 import type { RawClient } from './testing/raw_client.ts';
 
-export const set = (p: string, data: WriteData): WireWrite => ({ op: 'set', path: p, data: encodeData(data) });
+const set = (p: string, data: WriteData): WireWrite => ({ op: 'set', path: p, data: encodeData(data) });
 const outcome = (p: Promise<unknown>) =>
   p.then(
     () => 'ok',
@@ -261,5 +264,90 @@ describe('the maps forwarder', () => {
     answerWith = (res) =>
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ZERO_RESULTS","results":[]}');
     expect(await geocode()).toEqual({ status: 200, text: '{"status":"ZERO_RESULTS","results":[]}' });
+  });
+});
+
+describe("a cancelled order's id does not come back with its chat", () => {
+  let ts: TestServer;
+  let client: TestAccount;
+  let clientC: RawClient;
+  let adminC: RawClient;
+  // A folder of the test's own: the server is started again on it.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-chat-'));
+  beforeAll(async () => {
+    ts = await startTestServer({}, dir);
+    client = ts.account('cliente', 'Ana');
+    [clientC, adminC] = await Promise.all([ts.raw(client), ts.raw(ts.account('admin'))]);
+  });
+  afterAll(async () => {
+    await ts.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const order = (): WriteData => ({
+    clienteId: client.uid,
+    clienteNombre: 'Ana',
+    categoria: 'Urbano Estándar',
+    detalle: 'Un sobre',
+    origen: 'Parque',
+    destino: 'Iglesia',
+    estado: 'disponible',
+    fechaCreacion: serverTimestamp(),
+    mensajeroNombre: null,
+    valor: 3000,
+    notificar: true,
+    telefonoContacto: '3001234567',
+  });
+  const adminMessage = (texto: string): WriteData => ({
+    remitente: 'admin',
+    texto,
+    fecha: serverTimestamp(),
+    leido: false,
+    notificar: 'privado',
+    receptorId: 'pendiente',
+  });
+
+  it('cancelling deletes the chat in the same commit; the id cannot be ordered again or written to', async () => {
+    const id = 'pedido-cancelado-0001';
+    await clientC.commit([set(`pedidos/${id}`, order())]);
+    await adminC.commit([set(`pedidos/${id}/mensajes/m1`, adminMessage('Código de portería 5521'))]);
+    const chat = adminC.subscribe({ kind: 'query', query: { parent: `pedidos/${id}/mensajes`, filters: [] } });
+    expect((await chat.first).type).toBe('snapshot');
+    const removed = adminC.next((m) => m.type === 'changes' && m.id === chat.id);
+
+    await clientC.commit([{ op: 'delete', path: `pedidos/${id}` }]);
+    expect(JSON.stringify(await removed)).toContain('remove');
+    expect(ts.server.store.runQuery({ parent: `pedidos/${id}/mensajes`, filters: [] })).toEqual([]);
+
+    expect(await outcome(clientC.commit([set(`pedidos/${id}`, order())]))).toBe('permission-denied');
+    expect(
+      await outcome(adminC.commit([set(`pedidos/${id}`, { origen: 'A', fechaCreacion: serverTimestamp() })])),
+    ).toBe('permission-denied');
+    expect(await outcome(adminC.commit([set(`pedidos/${id}/mensajes/m2`, adminMessage('¿Sigue?'))]))).toBe(
+      'permission-denied',
+    );
+    // The seal is nobody's to read, lift or forge.
+    expect(await outcome(clientC.get({ kind: 'doc', path: `pedidos_cerrados/${id}` }))).toBe('permission-denied');
+    expect(await outcome(adminC.commit([{ op: 'delete', path: `pedidos_cerrados/${id}` }]))).toBe('permission-denied');
+    // A commit that deletes and makes it again at once is refused as a whole.
+    const other = 'pedido-cancelado-0002';
+    await clientC.commit([set(`pedidos/${other}`, order())]);
+    expect(
+      await outcome(clientC.commit([{ op: 'delete', path: `pedidos/${other}` }, set(`pedidos/${other}`, order())])),
+    ).toBe('permission-denied');
+    expect(ts.server.store.getDoc(`pedidos/${other}`)).not.toBeNull();
+  });
+
+  it('a chat left behind by an older version seals its id at start', async () => {
+    const id = 'pedido-de-antes-0001';
+    ts.server.store.commit([
+      { op: 'set', path: `pedidos/${id}/mensajes/m1`, data: { remitente: 'admin', texto: 'Código de portería 5521' } },
+    ]);
+    ts.server.store.deleteMeta('orphanChatsSealed');
+    await ts.close();
+    ts = await startTestServer({}, dir);
+    clientC = await ts.raw(client);
+    expect(await outcome(clientC.commit([set(`pedidos/${id}`, order())]))).toBe('permission-denied');
+    expect(await outcome(clientC.commit([set('pedidos/pedido-nuevo-0001', order())]))).toBe('ok');
   });
 });

@@ -129,6 +129,9 @@ export function world(): Map<string, DocumentData> {
     ['pedidos/pAcc/mensajes/mAdmin', message('admin', false)],
     ['pedidos/pAcc/mensajes/mLeido', message('admin', true)],
     ['pedidos/pAcc/mensajes/mCur', message('mensajero', false)],
+    // A cancelled order: its id is sealed, and a chat left from before seals were written.
+    ['pedidos_cerrados/pCancelado', { fecha: EARLIER }],
+    ['pedidos/pCancelado/mensajes/mViejo', message('admin', false)],
     ['notificaciones/n1', { titulo: 'Hola', mensaje: 'Abrimos', fecha: EARLIER }],
     ['aliados/a1', { nombre: 'Café' }],
     ['banners_promocionales/b1', { titulo: 'Promo' }],
@@ -169,6 +172,8 @@ export const READS: [string, Who[]][] = [
   ['pedidos/pAcc/mensajes/mAdmin', ['cur', 'adm']],
   ['pedidos/pFin/mensajes/cualquiera', ['cur', 'adm']],
   ['pedidos/pDisp/mensajes/cualquiera', ['adm']],
+  ['pedidos/pCancelado/mensajes/mViejo', ['adm']],
+  ['pedidos_cerrados/pCancelado', []],
   ['notificaciones/n1', ACTIVE],
   ['aliados/a1', ACTIVE],
   ['banners_promocionales/b1', ACTIVE],
@@ -509,6 +514,19 @@ export const WRITES: [string, Who, Write, boolean][] = [
   ['admin marks courier message', 'adm', update('pedidos/pAcc/mensajes/mCur', { leido: true }), true],
   ['admin marks own message', 'adm', update('pedidos/pAcc/mensajes/mAdmin', { leido: true }), false],
   ['message deleted by admin', 'adm', del('pedidos/pAcc/mensajes/mCur'), false],
+  // a cancelled order's id and chat do not come back
+  ['order at the id of a cancelled order', 'cli', set('pedidos/pCancelado', newOrder()), false],
+  [
+    'admin order at the id of a cancelled order',
+    'adm',
+    set('pedidos/pCancelado', { origen: 'A', valor: 5000, fechaCreacion: ST }),
+    false,
+  ],
+  ['admin message to a cancelled order', 'adm', set('pedidos/pCancelado/mensajes/n', adminMsg()), false],
+  ['admin message to a missing order', 'adm', set('pedidos/noExiste/mensajes/n', adminMsg()), false],
+  ['seal written by admin', 'adm', set('pedidos_cerrados/pDisp', { fecha: ST }), false],
+  ['seal lifted by admin', 'adm', del('pedidos_cerrados/pCancelado'), false],
+  ['seal lifted by the client', 'cli', del('pedidos_cerrados/pCancelado'), false],
   // notices, partners, banners
   ['notice', 'adm', set('notificaciones/n', { titulo: 'Hoy', mensaje: 'Abierto', fecha: ST }), true],
   ['notice without title', 'adm', set('notificaciones/n', { titulo: '', mensaje: 'Abierto', fecha: ST }), false],

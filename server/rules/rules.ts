@@ -2,7 +2,7 @@
 // Who the caller is comes from the caller's own profile, read through the reader
 // at the moment of the check, so a deactivated courier or a reassigned order takes
 // effect on the next read or write.
-import { CAMPOS_ACEPTACION, CAMPOS_PEDIDO_CLIENTE, CATEGORIAS } from '../../common/names.ts';
+import { CAMPOS_ACEPTACION, CAMPOS_PEDIDO_CLIENTE, CATEGORIAS, COLECCION } from '../../common/names.ts';
 import { parentOf, splitPath } from '../../common/paths.ts';
 import type { Query } from '../../common/query.ts';
 import { Double, Timestamp, type DocumentData, type Value } from '../../common/values.ts';
@@ -97,7 +97,7 @@ const FARES: Record<string, number[]> = {
 type Place =
   | { kind: 'usuario'; uid: string }
   | { kind: 'etiqueta'; uid: string }
-  | { kind: 'pedido' }
+  | { kind: 'pedido'; id: string }
   | { kind: 'mensaje'; pedidoPath: string }
   | { kind: 'notificacion' }
   | { kind: 'catalogo' }
@@ -113,7 +113,7 @@ function placeOfCollection(collectionPath: string): Place {
   }
   if (s.length === 1) {
     if (s[0] === 'usuarios') return { kind: 'usuario', uid: '' };
-    if (s[0] === 'pedidos') return { kind: 'pedido' };
+    if (s[0] === 'pedidos') return { kind: 'pedido', id: '' };
     if (s[0] === 'notificaciones') return { kind: 'notificacion' };
     if (s[0] === 'aliados' || s[0] === 'banners_promocionales') return { kind: 'catalogo' };
   } else if (s.length === 3) {
@@ -132,7 +132,8 @@ function placeOfDoc(docPath: string): Place {
   }
   if (s.length % 2 !== 0) return { kind: 'otro' };
   const place = placeOfCollection(parentOf(docPath));
-  return place.kind === 'usuario' ? { kind: 'usuario', uid: s[1] } : place;
+  if (place.kind === 'usuario') return { kind: 'usuario', uid: s[1] };
+  return place.kind === 'pedido' ? { kind: 'pedido', id: s[1] } : place;
 }
 
 // ---- who is asking -------------------------------------------------------------
@@ -315,6 +316,8 @@ export function checkWrite(
     case 'etiqueta':
       return old === null && after !== null && me.active && place.uid === me.uid && isLabel(after, requestTime);
     case 'pedido':
+      // A deleted order's id stays closed: made again, it would find the old chat.
+      if (old === null && reader.getDoc(`${COLECCION.pedidosCerrados}/${place.id}`) !== null) return false;
       return checkOrderWrite(me, old, after, requestTime);
     case 'mensaje':
       return checkMessageWrite(me, place.pedidoPath, old, after, requestTime, reader);
@@ -486,6 +489,8 @@ function checkMessageWrite(
   if (after === null) return false;
   const admin = me.role === 'admin';
   if (!admin && !isOrderCourier(me, pedidoPath, reader)) return false;
+  // No chat outlives its order: a message to a cancelled one would wait there for its id.
+  if (admin && reader.getDoc(pedidoPath) === null) return false;
   if (old === null) {
     if (!isNonEmptyString(after.texto) || !isAt(after.fecha, now) || after.leido !== false) return false;
     if (admin) {

@@ -18,6 +18,7 @@ import {
   type WriteData,
 } from '../../common/values.ts';
 import type { ErrorCode, Precondition } from '../../common/protocol.ts';
+import { COLECCION } from '../../common/names.ts';
 
 export class StoreError extends Error {
   constructor(
@@ -515,6 +516,9 @@ export class Store {
       for (const w of writes) {
         const change = this.applyOne(w, commitMs, commitTime, opts.guard, seenPaths);
         if (change) changes.push(change);
+        if (change?.after === null && change.parent === COLECCION.pedidos) {
+          changes.push(...this.closeOrderChat(change.path, commitMs, commitTime, seenPaths));
+        }
       }
       if (opts.writeId) {
         this.stmts.putApplied.run(opts.writeId, commitMs);
@@ -651,6 +655,57 @@ export class Store {
     }
     current.set(w.path, doc);
     return { path: w.path, parent: doc.parent, before, after: doc, written, seq };
+  }
+
+  /**
+   * A deleted order takes its chat with it, in the same transaction, and its id is sealed:
+   * an order made again at that id (by a client who kept it) must not find the old
+   * messages, which its new courier could read.
+   */
+  private closeOrderChat(
+    orderPath: string,
+    commitMs: number,
+    commitTime: Timestamp,
+    current: Map<string, StoredDoc | null>,
+  ): Change[] {
+    const out: Change[] = [];
+    const chat = `${orderPath}/${COLECCION.mensajes}`;
+    const ids = this.db.prepare<[string], { id: string }>('SELECT id FROM docs WHERE parent = ?').all(chat);
+    for (const { id } of ids) {
+      const c = this.applyOne({ op: 'delete', path: `${chat}/${id}` }, commitMs, commitTime, undefined, current);
+      if (c) out.push(c);
+    }
+    const seal = `${COLECCION.pedidosCerrados}/${idOf(orderPath)}`;
+    const c = this.applyOne({ op: 'set', path: seal, data: { fecha: commitTime } }, commitMs, commitTime, undefined, current);
+    if (c) out.push(c);
+    return out;
+  }
+
+  /**
+   * Chats left behind by orders deleted before chats went with them: their ids are
+   * sealed once, so no order is made again over an old conversation.
+   */
+  sealOrphanChats(): number {
+    const done = 'orphanChatsSealed';
+    if (this.getMeta(done) !== null) return 0;
+    const pattern = `${COLECCION.pedidos}/%/${COLECCION.mensajes}`;
+    const parents = this.db
+      .prepare<[string], { parent: string }>('SELECT DISTINCT parent FROM docs WHERE parent LIKE ?')
+      .all(pattern)
+      .map((r) => r.parent.slice(0, -(COLECCION.mensajes.length + 1)))
+      .filter((order) => idOf(order) && parentOf(order) === COLECCION.pedidos && this.getDoc(order) === null);
+    const now = Timestamp.now();
+    for (let i = 0; i < parents.length; i += MAX_BATCH) {
+      this.commit(
+        parents.slice(i, i + MAX_BATCH).map((order) => ({
+          op: 'set' as const,
+          path: `${COLECCION.pedidosCerrados}/${idOf(order)}`,
+          data: { fecha: now },
+        })),
+      );
+    }
+    this.setMeta(done, '1');
+    return parents.length;
   }
 
   /**

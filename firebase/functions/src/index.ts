@@ -73,3 +73,5 @@ export const avisosMensajes = onDocumentCreated(`${COLECCION.pedidos}/{pedidoId}
     logger.error('Error enviando aviso de mensaje', e);
   }
 });
+
+export { cerrarChatDePedido } from './chat_cerrado.ts';
