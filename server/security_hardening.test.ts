@@ -12,6 +12,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage, WireWrite } from '../common/protocol.ts';
 import { encodeData, serverTimestamp, type WriteData } from '../common/values.ts';
+import { DEVICE_QUARANTINE_MS, DEVICE_RETENTION_MS } from './live/hub.ts';
 import { startTestServer, type TestAccount, type TestServer } from './testing/harness.ts';
 import type { RawClient } from './testing/raw_client.ts';
 
@@ -349,5 +350,47 @@ describe("a cancelled order's id does not come back with its chat", () => {
     clientC = await ts.raw(client);
     expect(await outcome(clientC.commit([set(`pedidos/${id}`, order())]))).toBe('permission-denied');
     expect(await outcome(clientC.commit([set('pedidos/pedido-nuevo-0001', order())]))).toBe('ok');
+  });
+});
+
+describe('a forgotten device token cannot be squatted', () => {
+  let ts: TestServer;
+  beforeAll(async () => {
+    ts = await startTestServer();
+  });
+  afterAll(() => ts.close());
+
+  it("after the 30-day prune only the device's own secret binds its token again, for a year", async () => {
+    const courier = ts.account('mensajero', 'Carlos');
+    const client = ts.account('cliente', 'Ana');
+    const TOKEN = 'web-token-olvidado-carlos-0001';
+    const SECRET = 'secreto-del-telefono-de-carlos-0001';
+    const phone = await ts.raw(courier);
+    expect(await registerDevice(phone, TOKEN, SECRET)).toBe('ok');
+    phone.close();
+    await settle();
+    const month = Date.now() + DEVICE_RETENTION_MS + 60_000;
+    ts.server.hub.pruneDevices(month);
+    const bound = () => ts.server.store.db.prepare('SELECT uid FROM devices WHERE token = ?').get(TOKEN);
+    expect(bound()).toBeUndefined();
+
+    // The token is in the courier's profile for anyone active to read.
+    const squatter = await ts.raw(client);
+    expect(await registerDevice(squatter, TOKEN, 'secreto-del-que-lo-leyo-0001')).toBe('permission-denied');
+    expect(bound()).toBeUndefined();
+    // His phone comes back: it is his again, and it receives his order alerts.
+    const back = await ts.raw(courier);
+    expect(await registerDevice(back, TOKEN, SECRET)).toBe('ok');
+    expect(bound()).toEqual({ uid: courier.uid });
+    expect(
+      await outcome(back.request((reqId) => ({ type: 'topic', reqId, topic: 'pedidos', subscribe: true }))),
+    ).toBe('ok');
+    back.close();
+    await settle();
+
+    // Forgotten again and past the quarantine, the token is anyone's to register.
+    ts.server.hub.pruneDevices(month + DEVICE_RETENTION_MS);
+    ts.server.hub.pruneDevices(month + DEVICE_RETENTION_MS + DEVICE_QUARANTINE_MS + 60_000);
+    expect(await registerDevice(squatter, TOKEN, 'secreto-del-que-lo-leyo-0001')).toBe('ok');
   });
 });

@@ -87,6 +87,11 @@ const DEVICE_TOKEN_MIN = 16;
 const DEVICE_TOKEN_MAX = 200;
 /** Devices not seen for this long are forgotten, with their topic subscriptions. */
 export const DEVICE_RETENTION_MS = 30 * 24 * 3600 * 1000;
+/**
+ * A forgotten device's token stays its own this long: only its secret binds it again, so
+ * whoever read the token in a profile cannot take it while the phone is away.
+ */
+export const DEVICE_QUARANTINE_MS = 365 * 24 * 3600 * 1000;
 
 function validDeviceString(v: unknown): v is string {
   return typeof v === 'string' && v.length >= DEVICE_TOKEN_MIN && v.length <= DEVICE_TOKEN_MAX;
@@ -146,7 +151,21 @@ export class Hub {
     const cols = store.db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
     if (!cols.some((c) => c.name === 'secret_hash')) store.db.exec('ALTER TABLE devices ADD COLUMN secret_hash BLOB');
     store.db.exec('CREATE INDEX IF NOT EXISTS devices_updated ON devices (updated)');
+    store.db.exec(`
+      CREATE TABLE IF NOT EXISTS forgotten_devices (
+        token TEXT PRIMARY KEY, uid TEXT, secret_hash BLOB, forgotten INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS forgotten_devices_forgotten ON forgotten_devices (forgotten);
+    `);
     this.sql = {
+      getForgotten: store.db.prepare<[string], { uid: string | null; secret_hash: Buffer | null }>(
+        'SELECT uid, secret_hash FROM forgotten_devices WHERE token = ?',
+      ),
+      unforget: store.db.prepare('DELETE FROM forgotten_devices WHERE token = ?'),
+      forget: store.db.prepare(
+        'INSERT OR REPLACE INTO forgotten_devices (token, uid, secret_hash, forgotten) SELECT token, uid, secret_hash, ? FROM devices WHERE updated < ?',
+      ),
+      endQuarantine: store.db.prepare('DELETE FROM forgotten_devices WHERE forgotten < ?'),
       getDevice: store.db.prepare<[string], { uid: string | null; secret_hash: Buffer | null }>(
         'SELECT uid, secret_hash FROM devices WHERE token = ?',
       ),
@@ -183,13 +202,15 @@ export class Hub {
     this.pruneTimer.unref();
   }
 
-  /** Forgets devices unused for 30 days (a device seen again registers anew); open ones are in use. */
+  /** Forgets devices unused for 30 days (their tokens stay quarantined, see DEVICE_QUARANTINE_MS); open ones are in use. */
   pruneDevices(now = Date.now()): void {
     const cutoff = now - DEVICE_RETENTION_MS;
     this.store.db.transaction(() => {
       for (const token of this.owners.keys()) this.sql.touchDevice.run(now, token);
       this.sql.pruneTopics.run(cutoff);
+      this.sql.forget.run(now, cutoff);
       this.sql.pruneDevices.run(cutoff);
+      this.sql.endQuarantine.run(now - DEVICE_QUARANTINE_MS);
     })();
   }
 
@@ -815,7 +836,8 @@ export class Hub {
     const uid = conn.stale ? null : conn.uid;
     if (!uid) return null;
     const hash = secretHash(secret);
-    const row = this.sql.getDevice.get(token);
+    // A forgotten device is still told by its secret (see DEVICE_QUARANTINE_MS).
+    const row = this.sql.getDevice.get(token) ?? this.sql.getForgotten.get(token);
     const sameDevice = row?.secret_hash ? timingSafeEqual(row.secret_hash, hash) : row !== undefined && row.uid === uid;
     if (row && !sameDevice) {
       conn.deviceToken = null;
@@ -828,6 +850,7 @@ export class Hub {
       // Another account on this phone: the topics of the previous one are not its to keep.
       if (row && row.uid !== uid) this.sql.dropTopicsOfToken.run(token);
       this.sql.saveDevice.run(token, uid, hash, Date.now());
+      this.sql.unforget.run(token);
     })();
     this.owners.set(token, uid);
     let set = this.byDevice.get(token);
