@@ -130,10 +130,12 @@ export interface AuthErrorBody {
  * POST /api/auth/signOut         {refreshToken}               → {}
  * POST /api/auth/sendVerification  (Bearer idToken)           → {}
  * POST /api/auth/sendReset       {email}                      → {}
- * POST /api/auth/reauthenticate  (Bearer) {email, password}   → {}
+ * POST /api/auth/reauthenticate  (Bearer) {email, password, refreshToken?} → AuthSession (password checked now)
  * POST /api/auth/updatePassword  (Bearer) {password, connection?} → AuthSession (other sessions revoked;
  *                                 the socket named by `connection`, the caller's own, stays signed in)
  * POST /api/auth/deleteSelf      (Bearer)                     → {}
+ *      these two need a session whose password was checked in the last 5 minutes, else
+ *      403 requires-recent-login
  * POST /api/auth/adminCreateUser (Bearer, caller's profile rol "admin") {email, password, profile} → {uid}
  *      the courier's account and its profile (wire-encoded) in one transaction; email in the corporate domain
  * GET  /__/auth/action?mode=verifyEmail|resetPassword&oobCode=…  Spanish pages (POST for the new password)

@@ -394,3 +394,82 @@ describe('a forgotten device token cannot be squatted', () => {
     expect(await registerDevice(squatter, TOKEN, 'secreto-del-que-lo-leyo-0001')).toBe('ok');
   });
 });
+
+describe('a stolen id token does not take the account over', () => {
+  let ts: TestServer;
+  beforeAll(async () => {
+    ts = await startTestServer();
+  });
+  afterAll(() => ts.close());
+
+  const post = async (route: string, body: unknown, idToken?: string) => {
+    const r = await fetch(`${ts.url}/api/auth/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: r.status, body: (await r.json()) as { idToken?: string; refreshToken?: string; error?: { code: string } } };
+  };
+  /** A session whose password was checked an hour ago, refreshed since: what a thief copies from a phone. */
+  async function oldSession(a: TestAccount) {
+    const s = await post('signIn', { email: a.email, password: a.password });
+    ts.server.store.db
+      .prepare('UPDATE auth_refresh_tokens SET auth_time = ? WHERE uid = ?')
+      .run(Date.now() - 3600_000, a.uid);
+    const fresh = await post('refresh', { refreshToken: s.body.refreshToken });
+    return { idToken: fresh.body.idToken!, refreshToken: s.body.refreshToken! };
+  }
+
+  it('a password change or a deletion with an old session is requires-recent-login, and nothing changes', async () => {
+    const a = ts.account('cliente');
+    const { idToken } = await oldSession(a);
+    expect(await post('updatePassword', { password: 'clave-del-ladron' }, idToken)).toMatchObject({
+      status: 403,
+      body: { error: { code: 'requires-recent-login' } },
+    });
+    expect(await post('deleteSelf', {}, idToken)).toMatchObject({
+      status: 403,
+      body: { error: { code: 'requires-recent-login' } },
+    });
+    expect(ts.server.auth.getUser(a.uid)).not.toBeNull();
+    expect((await post('signIn', { email: a.email, password: a.password })).status).toBe(200);
+  });
+
+  it('the current password makes the session recent; a wrong one or another account’s session does not', async () => {
+    const a = ts.account('cliente');
+    const b = ts.account('cliente');
+    const mine = await oldSession(a);
+    const theirs = await oldSession(b);
+    expect((await post('reauthenticate', { email: a.email, password: 'adivinada' }, mine.idToken)).status).toBe(400);
+    // A's password cannot refresh B's session.
+    const again = await post(
+      'reauthenticate',
+      { email: a.email, password: a.password, refreshToken: theirs.refreshToken },
+      mine.idToken,
+    );
+    expect(again.status).toBe(200);
+    const bRefreshed = await post('refresh', { refreshToken: theirs.refreshToken });
+    expect((await post('updatePassword', { password: 'clave-del-ladron' }, bRefreshed.body.idToken)).status).toBe(403);
+    // A's own answer carries the recent check.
+    expect((await post('updatePassword', { password: 'clave-nueva-de-a' }, again.body.idToken)).status).toBe(200);
+
+    // The app sends its refresh token along: that very session becomes recent.
+    const c = ts.account('cliente');
+    const own = await oldSession(c);
+    const same = await post(
+      'reauthenticate',
+      { email: c.email, password: c.password, refreshToken: own.refreshToken },
+      own.idToken,
+    );
+    expect(same.body.refreshToken).toBe(own.refreshToken);
+    const later = await post('refresh', { refreshToken: own.refreshToken });
+    expect((await post('deleteSelf', {}, later.body.idToken)).status).toBe(200);
+    expect(ts.server.auth.getUser(c.uid)).toBeNull();
+  });
+
+  it('a fresh sign-in may change the password at once', async () => {
+    const a = ts.account('cliente');
+    const s = await post('signIn', { email: a.email, password: a.password });
+    expect((await post('updatePassword', { password: 'clave-nueva-1234' }, s.body.idToken)).status).toBe(200);
+  });
+});

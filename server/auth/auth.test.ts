@@ -133,7 +133,17 @@ describe('sign-up and sign-in', () => {
     const fresh = await call<AuthSession>(s, 'refresh', { refreshToken: a.refreshToken });
     expect(s.auth.verifyIdToken(fresh.body.idToken).uid).toBe(a.user.uid);
 
-    expect((await call(s, 'deleteSelf', {}, { token: fresh.body.idToken })).status).toBe(200);
+    // An hour after the sign-in the deletion needs the password again.
+    expect((await call(s, 'deleteSelf', {}, { token: fresh.body.idToken })).body.error?.code).toBe(
+      'requires-recent-login',
+    );
+    const recent = await call<AuthSession>(
+      s,
+      'reauthenticate',
+      { email: 'bearer@x.co', password: 'secreto1', refreshToken: a.refreshToken },
+      { token: fresh.body.idToken },
+    );
+    expect((await call(s, 'deleteSelf', {}, { token: recent.body.idToken })).status).toBe(200);
     expect(() => s.auth.verifyIdToken(fresh.body.idToken)).toThrow(StoreError);
     expect((await call(s, 'refresh', { refreshToken: a.refreshToken })).body.error?.code).toBe('invalid-credential');
   });

@@ -32,6 +32,7 @@ export type AuthErrorCode =
   | 'permission-denied'
   | 'invalid-argument'
   | 'unauthorized-domain'
+  | 'requires-recent-login'
   | 'internal-error';
 
 export class AuthError extends Error {
@@ -51,6 +52,8 @@ export interface UserRecord {
   disabled: boolean;
   /** Session generation: moved on when every session of the account ends. */
   tokenGen: number;
+  /** For the account of an id token: when its session last checked the password (ms; 0 when unknown). */
+  authTime?: number;
 }
 
 interface UserRow {
@@ -89,6 +92,8 @@ const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 export const VERIFY_CODE_TTL_MS = 3 * 24 * 3600 * 1000;
 export const RESET_CODE_TTL_MS = 3600 * 1000;
+/** A password change or an account deletion needs the password checked this recently (Firebase's five minutes). */
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 /** Verification and reset mails per address per rate window. */
 export const MAILS_PER_ADDRESS = 20;
 // Used and expired codes are kept a while so their links say "already used" / "expired".
@@ -202,6 +207,11 @@ export class AuthService {
       );
       CREATE INDEX IF NOT EXISTS auth_oob_codes_uid ON auth_oob_codes (uid, mode);
     `);
+    // When the session's password was last checked; sessions of older versions count as long ago.
+    const refreshColumns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_refresh_tokens)').all();
+    if (!refreshColumns.some((c) => c.name === 'auth_time')) {
+      db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN auth_time INTEGER NOT NULL DEFAULT 0');
+    }
     this.q = {
       byUid: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
       byEmail: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE email = ?'),
@@ -213,8 +223,13 @@ export class AuthService {
       setVerified: db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?'),
       setDisabled: db.prepare('UPDATE auth_users SET disabled = ? WHERE uid = ?'),
       setPassword: db.prepare('UPDATE auth_users SET password_hash = ?, token_gen = token_gen + 1 WHERE uid = ?'),
-      insertRefresh: db.prepare('INSERT INTO auth_refresh_tokens (hash, uid, created, last_used) VALUES (?, ?, ?, ?)'),
-      getRefresh: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_refresh_tokens WHERE hash = ?'),
+      insertRefresh: db.prepare(
+        'INSERT INTO auth_refresh_tokens (hash, uid, created, last_used, auth_time) VALUES (?, ?, ?, ?, ?)',
+      ),
+      getRefresh: db.prepare<[string], { uid: string; auth_time: number }>(
+        'SELECT uid, auth_time FROM auth_refresh_tokens WHERE hash = ?',
+      ),
+      setRefreshAuthTime: db.prepare('UPDATE auth_refresh_tokens SET auth_time = ? WHERE hash = ? AND uid = ?'),
       touchRefresh: db.prepare('UPDATE auth_refresh_tokens SET last_used = ? WHERE hash = ?'),
       deleteRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE hash = ?'),
       deleteRefreshOfUser: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
@@ -293,17 +308,19 @@ export class AuthService {
 
   // ---------------------------------------------------------------- sessions
 
+  /** A new session, just after the password was checked (or set). */
   private issueSession(u: UserRow): AuthSession {
     const refreshToken = randomBytes(32).toString('base64url');
     const t = this.now();
-    this.q.insertRefresh.run(sha256(refreshToken), u.uid, t, t);
-    return this.sessionWith(u, refreshToken);
+    this.q.insertRefresh.run(sha256(refreshToken), u.uid, t, t, t);
+    return this.sessionWith(u, refreshToken, t);
   }
 
-  private sessionWith(u: UserRow, refreshToken: string): AuthSession {
+  private sessionWith(u: UserRow, refreshToken: string, authTimeMs: number): AuthSession {
     const iat = Math.floor(this.now() / 1000);
     const ttl = this.settings.idTokenTtlSeconds;
-    const idToken = signIdToken({ uid: u.uid, email: u.email, iat, exp: iat + ttl, gen: u.token_gen }, this.secret);
+    const at = Math.floor(authTimeMs / 1000);
+    const idToken = signIdToken({ uid: u.uid, email: u.email, iat, exp: iat + ttl, gen: u.token_gen, at }, this.secret);
     return {
       idToken,
       refreshToken,
@@ -313,7 +330,7 @@ export class AuthService {
   }
 
   /** The account of a valid id token; AuthError otherwise. */
-  private userOfToken(idToken: string): UserRow & { exp: number } {
+  private userOfToken(idToken: string): UserRow & { exp: number; at: number } {
     const check = checkIdToken(idToken, this.secret, this.now());
     if (!check.ok) {
       throw check.reason === 'expired'
@@ -326,12 +343,27 @@ export class AuthService {
       throw new AuthError('user-token-expired', 'La sesión ya no es válida. Vuelve a iniciar sesión.');
     }
     if (u.disabled) throw disabledError();
-    return { ...u, exp: check.claims.exp };
+    return { ...u, exp: check.claims.exp, at: check.claims.at ?? 0 };
   }
 
   /** The signed-in account of a bearer token (for the HTTP routes). */
   authenticate(idToken: string): UserRecord {
-    return toRecord(this.userOfToken(idToken));
+    const u = this.userOfToken(idToken);
+    return { ...toRecord(u), authTime: u.at * 1000 };
+  }
+
+  /**
+   * A stolen id token must not be enough to take the account over: changing its
+   * password or deleting it needs a session whose password was checked in the last
+   * RECENT_LOGIN_MS (a sign-in, or a re-authentication with the current password).
+   */
+  requireRecentLogin(u: UserRecord): void {
+    if (this.now() - (u.authTime ?? 0) > RECENT_LOGIN_MS) {
+      throw new AuthError(
+        'requires-recent-login',
+        'Por seguridad, escribe de nuevo tu contraseña actual e inténtalo otra vez.',
+      );
+    }
   }
 
   /** For the live-query hub: who a token belongs to, or StoreError('unauthenticated'). */
@@ -402,14 +434,24 @@ export class AuthService {
     if (!u) throw invalidCredential();
     if (u.disabled) throw disabledError();
     this.q.touchRefresh.run(this.now(), hash);
-    return this.sessionWith(u, refreshToken);
+    return this.sessionWith(u, refreshToken, r.auth_time);
   }
 
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken === 'string' && refreshToken.length > 0) this.q.deleteRefresh.run(sha256(refreshToken));
   }
 
-  async reauthenticate(uid: string, email: unknown, password: unknown, client: string): Promise<void> {
+  /**
+   * Checks the current password again and answers a session whose password check is
+   * now: the caller's own one (its refresh token, when it sends it) or a new one.
+   */
+  async reauthenticate(
+    uid: string,
+    email: unknown,
+    password: unknown,
+    client: string,
+    refreshToken: unknown = null,
+  ): Promise<AuthSession> {
     const u = this.q.byUid.get(uid);
     if (!u) throw new AuthError('user-not-found', 'La cuenta ya no existe.');
     if (email !== undefined && email !== null && normalizeEmail(email) !== u.email) {
@@ -418,7 +460,17 @@ export class AuthService {
     if (typeof password !== 'string' || password.length === 0) {
       throw new AuthError('missing-password', 'Falta la contraseña.');
     }
-    await this.checkPassword(u.email, password, client);
+    const checked = await this.checkPassword(u.email, password, client);
+    const t = this.now();
+    if (
+      typeof refreshToken === 'string' &&
+      refreshToken.length > 0 &&
+      refreshToken.length <= 200 &&
+      this.q.setRefreshAuthTime.run(t, sha256(refreshToken), uid).changes === 1
+    ) {
+      return this.sessionWith(checked, refreshToken, t);
+    }
+    return this.issueSession(checked);
   }
 
   /**

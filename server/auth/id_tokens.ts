@@ -10,6 +10,8 @@ export interface IdTokenClaims {
   exp: number;
   /** session generation of the account when issued; a password change moves it on */
   gen: number;
+  /** when the password behind the session was last checked, seconds since epoch (older tokens lack it) */
+  at?: number;
 }
 
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
@@ -47,7 +49,8 @@ export function checkIdToken(token: string, secret: Buffer, nowMs: number): Toke
     typeof c.email !== 'string' ||
     !Number.isInteger(c.iat) ||
     !Number.isInteger(c.exp) ||
-    !Number.isInteger(c.gen)
+    !Number.isInteger(c.gen) ||
+    (c.at !== undefined && !Number.isInteger(c.at))
   ) {
     return { ok: false, reason: 'malformed' };
   }

@@ -29,6 +29,7 @@ const STATUS: Record<AuthErrorCode, number> = {
   'email-already-in-use': 409,
   'user-disabled': 403,
   'permission-denied': 403,
+  'requires-recent-login': 403,
   // 401 only for a bad bearer token: the app answers it by refreshing the session.
   'invalid-user-token': 401,
   'user-token-expired': 401,
@@ -137,16 +138,18 @@ export function registerAuthRoutes(
     api.post('/api/auth/reauthenticate', async (req) => {
       const u = bearerUser(auth, req);
       const b = body(req);
-      await auth.reauthenticate(u.uid, b.email, b.password, req.ip);
-      return {};
+      return auth.reauthenticate(u.uid, b.email, b.password, req.ip, b.refreshToken);
     });
     api.post('/api/auth/updatePassword', async (req) => {
       const u = bearerUser(auth, req);
+      auth.requireRecentLogin(u);
       const b = body(req);
       return auth.updatePassword(u.uid, b.password, typeof b.connection === 'string' ? b.connection : null);
     });
     api.post('/api/auth/deleteSelf', async (req) => {
-      auth.deleteUser(bearerUser(auth, req).uid);
+      const u = bearerUser(auth, req);
+      auth.requireRecentLogin(u);
+      auth.deleteUser(u.uid);
       return {};
     });
     api.post('/api/auth/adminCreateUser', async (req) => {

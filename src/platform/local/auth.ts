@@ -161,8 +161,16 @@ export class LocalAuth implements AuthPort {
     await this.post('sendReset', { email });
   }
 
+  /** As on Firebase, the answer is a session whose password was checked now (a password change needs one). */
   async reauthenticateWithCredential(email: string, password: string): Promise<void> {
-    await this.post('reauthenticate', { email, password }, await this.requireToken());
+    const token = await this.requireToken();
+    const before = this.session;
+    const s = await this.post<AuthSession>(
+      'reauthenticate',
+      { email, password, refreshToken: before?.refreshToken },
+      token,
+    );
+    if (this.session === before) this.adopt(s);
   }
 
   async updatePassword(newPassword: string): Promise<void> {

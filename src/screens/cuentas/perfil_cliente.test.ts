@@ -67,6 +67,7 @@ describe('mensajeErrorClave', () => {
     ['invalid-credential', MSG.errorClave],
     ['weak-password', MSG.errorClave],
     ['too-many-requests', MSG.errorClave],
+    ['requires-recent-login', MSG.reingresoNecesario],
   ])('%s', (code, text) => expect(mensajeErrorClave(new PlatformError(code, 'x'))).toBe(text));
 });
 

@@ -10,6 +10,7 @@ export const MSG = {
   claveActualizada: 'Contraseña actualizada correctamente',
   claveActualIncorrecta: 'La contraseña actual es incorrecta',
   errorClave: 'Error al cambiar contraseña',
+  reingresoNecesario: 'Por seguridad, escribe de nuevo tu contraseña actual e inténtalo otra vez.',
   logSubida: 'Error subiendo imagen: ',
 } as const;
 
@@ -59,6 +60,7 @@ export function actualizacionPerfil(datos: DatosPerfil, fotoUrl: string | undefi
 }
 
 export function mensajeErrorClave(e: PlatformError): string {
+  if (e.code === 'requires-recent-login') return MSG.reingresoNecesario;
   return e.code === 'wrong-password' ? MSG.claveActualIncorrecta : MSG.errorClave;
 }
 
