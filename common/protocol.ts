@@ -125,7 +125,7 @@ export interface AuthErrorBody {
 
 /**
  * POST /api/auth/signUp          {email, password}            → AuthSession
- * POST /api/auth/signIn          {email, password}            → AuthSession
+ * POST /api/auth/signIn          {email, password, device?: {token, secret}} → AuthSession
  * POST /api/auth/refresh         {refreshToken}               → AuthSession (fresh emailVerified)
  * POST /api/auth/signOut         {refreshToken}               → {}
  * POST /api/auth/sendVerification  (Bearer idToken)           → {}

@@ -74,6 +74,7 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
 
   store.deferDiskSync();
   const hub = new Hub(store, auth, log);
+  auth.setDeviceCheck((uid, proof) => hub.isDeviceOf(uid, proof.token, proof.secret));
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
   app.get('/api/health', async () => ({ ok: true }));
 

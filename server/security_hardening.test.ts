@@ -473,3 +473,92 @@ describe('a stolen id token does not take the account over', () => {
     expect((await post('updatePassword', { password: 'clave-nueva-1234' }, s.body.idToken)).status).toBe(200);
   });
 });
+
+describe("guessing one account's password from many addresses", () => {
+  it('slows every client to a few checks a minute after a burst; the owner signs in from his phone; a reset lifts it', async () => {
+    const ts = await startTestServer({ SIGNIN_FAILURES_PER_ADDRESS: '3', SIGNIN_ATTEMPTS_PER_CLIENT: '100' });
+    try {
+      const owner = ts.account('mensajero', 'Carlos');
+      const TOKEN = 'web-token-telefono-de-carlos-01';
+      const SECRET = 'secreto-telefono-de-carlos-0001';
+      const phone = await ts.raw(owner);
+      expect(await registerDevice(phone, TOKEN, SECRET)).toBe('ok');
+      phone.close();
+
+      const signInFrom = (localAddress: string, password: string, device?: { token: string; secret: string }) =>
+        new Promise<string>((resolve, reject) => {
+          const u = new URL(ts.url);
+          const req = http.request(
+            {
+              host: u.hostname,
+              port: u.port,
+              path: '/api/auth/signIn',
+              method: 'POST',
+              localAddress,
+              headers: { 'content-type': 'application/json' },
+            },
+            (res) => {
+              let body = '';
+              res.on('data', (c) => (body += c));
+              res.on('end', () => resolve(res.statusCode === 200 ? 'ok' : JSON.parse(body).error?.code));
+            },
+          );
+          req.on('error', reject);
+          req.end(JSON.stringify({ email: owner.email, password, ...(device ? { device } : {}) }));
+        });
+
+      // 40 addresses, three guesses each, all at once: once 6 have failed, one check per 15 s gets through.
+      const answers = (
+        await Promise.all(
+          Array.from({ length: 40 }, async (_, i) => {
+            const got: string[] = [];
+            for (let g = 0; g < 3; g++) got.push(await signInFrom(`127.0.1.${i + 1}`, `adivina-${i}-${g}`));
+            return got;
+          }),
+        )
+      ).flat();
+      const checked = answers.filter((a) => a === 'wrong-password').length;
+      expect(checked).toBeGreaterThanOrEqual(6);
+      expect(checked).toBeLessThanOrEqual(7);
+      expect(answers.filter((a) => a !== 'wrong-password').every((a) => a === 'too-many-requests')).toBe(true);
+
+      // The right password from a new address waits like everyone else ...
+      expect(await signInFrom('127.0.2.1', owner.password)).toBe('too-many-requests');
+      // ... a forged device proof is just another address ...
+      expect(await signInFrom('127.0.2.2', owner.password, { token: TOKEN, secret: 'secreto-adivinado-00001' })).toBe(
+        'too-many-requests',
+      );
+      // ... his own phone signs in.
+      expect(await signInFrom('127.0.2.3', owner.password, { token: TOKEN, secret: SECRET })).toBe('ok');
+      // The phone's own wrong passwords lock only the phone, after three.
+      for (let i = 0; i < 3; i++) {
+        expect(await signInFrom('127.0.2.3', 'me-equivoque', { token: TOKEN, secret: SECRET })).toBe('wrong-password');
+      }
+      expect(await signInFrom('127.0.2.3', owner.password, { token: TOKEN, secret: SECRET })).toBe(
+        'too-many-requests',
+      );
+
+      // A reset through the mailed link lifts it all.
+      await fetch(`${ts.url}/api/auth/sendReset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: owner.email }),
+      });
+      const link = ts.server.mailer.list().findLast((m) => m.to === owner.email)!.link!;
+      const r = await fetch(`${ts.url}/__/auth/action`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          mode: 'resetPassword',
+          oobCode: new URL(link).searchParams.get('oobCode')!,
+          password: 'clave-tras-reset',
+          confirm: 'clave-tras-reset',
+        }),
+      });
+      expect(r.status).toBe(200);
+      expect(await signInFrom('127.0.2.4', 'clave-tras-reset')).toBe('ok');
+    } finally {
+      await ts.close();
+    }
+  });
+});

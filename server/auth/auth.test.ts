@@ -4,7 +4,13 @@ import { perfilMensajeroNuevo } from '../../common/perfil_mensajero.ts';
 import { double, encodeData, Timestamp } from '../../common/values.ts';
 import { StoreError } from '../store/store.ts';
 import type { AuthSession } from '../../common/protocol.ts';
-import { AuthService, RESET_CODE_TTL_MS, SIGNIN_SLOWDOWN_MS, VERIFY_CODE_TTL_MS } from './auth_service.ts';
+import {
+  AuthService,
+  RESET_CODE_TTL_MS,
+  SIGNIN_SLOWDOWN_MS,
+  SLOWED_CHECK_INTERVAL_MS,
+  VERIFY_CODE_TTL_MS,
+} from './auth_service.ts';
 import { Mailer } from '../mail/mailer.ts';
 import { secretFile } from '../cli/data_folder.ts';
 import { call, signUp, startTestServer, type TestServer } from './test_support.ts';
@@ -519,6 +525,27 @@ describe('rate limits', () => {
 
     s.advance(61_000);
     expect(await outcome('otra@x.co', 'correcta2', '10.0.0.1')).toBe('ok');
+  });
+
+  it('past the burst on an address, one check per interval gets through, from any client', async () => {
+    s = await startTestServer(
+      { SIGNIN_FAILURES_PER_ADDRESS: '2', SIGNIN_ATTEMPTS_PER_CLIENT: '1000', RATE_WINDOW_SECONDS: '600' },
+      { pause: async () => undefined },
+    );
+    await signUp(s, 'lenta@x.co', 'correcta1');
+    const outcome = async (password: string, ip: string) => {
+      const r = await call(s, 'signIn', { email: 'lenta@x.co', password }, { ip });
+      return r.status === 200 ? 'ok' : r.body.error?.code;
+    };
+    // Four failures (twice the limit), each from its own client.
+    for (let i = 1; i <= 4; i++) expect(await outcome('mala', `10.1.0.${i}`)).toBe('wrong-password');
+    const minute: (string | undefined)[] = [];
+    for (let t = 0; t < 60_000; t += 5_000) {
+      minute.push(await outcome('mala', `10.2.0.${t / 5_000}`));
+      s.advance(5_000);
+    }
+    expect(minute.filter((a) => a === 'wrong-password')).toHaveLength(60_000 / SLOWED_CHECK_INTERVAL_MS);
+    expect(minute.filter((a) => a === 'too-many-requests')).toHaveLength(12 - 60_000 / SLOWED_CHECK_INTERVAL_MS);
   });
 
   it('limits verification and reset mails per address', async () => {

@@ -66,6 +66,15 @@ interface UserRow {
   token_gen: number;
 }
 
+/** A device token and its secret, sent with a sign-in by the app that keeps them. */
+export interface DeviceProof {
+  token: string;
+  secret: string;
+}
+
+/** Whether the device is bound to the account and the secret is its own (the live hub knows). */
+export type DeviceCheck = (uid: string, proof: DeviceProof) => boolean;
+
 export type ActionMode = 'verifyEmail' | 'resetPassword';
 export type ActionCodeState =
   { ok: true; uid: string; email: string } | { ok: false; reason: 'unknown' | 'used' | 'expired' };
@@ -88,6 +97,12 @@ const LEGACY_SECRET_KEY = 'tokenSecret';
 export const MIN_PASSWORD_LENGTH = 6;
 /** Wait before each password check of an address that others have been failing on. */
 export const SIGNIN_SLOWDOWN_MS = 1000;
+/**
+ * Past twice SIGNIN_FAILURES_PER_ADDRESS failures on an address from all clients, its
+ * password is checked at most once per this interval (four a minute) for the whole
+ * world, except on a device of the account's own (see `DeviceProof`).
+ */
+export const SLOWED_CHECK_INTERVAL_MS = 15_000;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_EMAIL_LENGTH = 254;
 export const VERIFY_CODE_TTL_MS = 3 * 24 * 3600 * 1000;
@@ -158,6 +173,10 @@ export class AuthService {
   readonly failuresPerAddressClient: RateLimiter;
   /** Failed password checks per address from any client: past the limit every check is slowed down. */
   readonly failuresPerAddress: RateLimiter;
+  /** Failures per address from any client: past the burst, `slowedChecks` lets one check through per interval. */
+  readonly failuresPerAccount: RateLimiter;
+  readonly slowedChecks: RateLimiter;
+  private deviceCheck: DeviceCheck = () => false;
   private readonly pause: (ms: number) => Promise<void>;
   /** Sign-in (and sign-up, reset) attempts per client address. */
   readonly attemptsPerClient: RateLimiter;
@@ -176,6 +195,8 @@ export class AuthService {
     const windowMs = settings.rateWindowSeconds * 1000;
     this.failuresPerAddressClient = new RateLimiter(settings.signInFailuresPerAddress, windowMs, this.now);
     this.failuresPerAddress = new RateLimiter(settings.signInFailuresPerAddress, windowMs, this.now);
+    this.failuresPerAccount = new RateLimiter(2 * settings.signInFailuresPerAddress, windowMs, this.now);
+    this.slowedChecks = new RateLimiter(1, SLOWED_CHECK_INTERVAL_MS, this.now);
     this.pause = opts.pause ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.attemptsPerClient = new RateLimiter(settings.signInAttemptsPerClient, windowMs, this.now);
     this.mailsPerAddress = new RateLimiter(MAILS_PER_ADDRESS, windowMs, this.now);
@@ -264,6 +285,11 @@ export class AuthService {
       this.store.db.pragma('secure_delete = OFF');
     }
     return Buffer.from(secret, 'utf8');
+  }
+
+  /** How a sign-in's device proof is checked (the hub keeps the devices). */
+  setDeviceCheck(check: DeviceCheck): void {
+    this.deviceCheck = check;
   }
 
   // ---------------------------------------------------------------- users
@@ -383,27 +409,39 @@ export class AuthService {
     return this.issueSession(this.q.byUid.get(uid)!);
   }
 
-  async signIn(email: unknown, password: unknown, client: string): Promise<AuthSession> {
+  async signIn(email: unknown, password: unknown, client: string, device: unknown = null): Promise<AuthSession> {
     this.countClientAttempt(client);
     const address = normalizeEmail(email);
     if (typeof password !== 'string' || password.length === 0) {
       throw new AuthError('missing-password', 'Falta la contraseña.');
     }
-    const u = await this.checkPassword(address, password, client);
+    const u = await this.checkPassword(address, password, client, deviceProofOf(device));
     if (u.disabled) throw disabledError();
     return this.issueSession(u);
   }
 
   /** Password check shared by sign-in and re-authentication, counted against the address and the client. */
-  private async checkPassword(address: string, password: string, client: string): Promise<UserRow> {
-    const key = addressClientKey(address, client);
+  private async checkPassword(
+    address: string,
+    password: string,
+    client: string,
+    device: DeviceProof | null = null,
+  ): Promise<UserRow> {
+    const u = this.q.byEmail.get(address);
+    // The owner's own device is counted by itself, apart from every address's guesses.
+    const known = u !== undefined && device !== null && this.deviceCheck(u.uid, device);
+    const key = addressClientKey(address, known ? `dispositivo ${device!.token}` : client);
     if (this.failuresPerAddressClient.blocked(key)) throw tooMany();
-    if (this.failuresPerAddress.blocked(address)) await this.pause(SIGNIN_SLOWDOWN_MS);
+    if (!known) {
+      if (this.failuresPerAccount.blocked(address) && !this.slowedChecks.take(address)) throw tooMany();
+      // Counted as a failure until it succeeds, so checks running side by side cannot outrun the ceiling.
+      this.failuresPerAccount.hit(address);
+      if (this.failuresPerAddress.blocked(address)) await this.pause(SIGNIN_SLOWDOWN_MS);
+    }
     const failed = () => {
       this.failuresPerAddressClient.hit(key);
       this.failuresPerAddress.hit(address);
     };
-    const u = this.q.byEmail.get(address);
     if (!u) {
       failed();
       throw new AuthError('user-not-found', 'No existe una cuenta con este correo.');
@@ -414,6 +452,7 @@ export class AuthService {
     }
     // Only this client's count: the owner signing in says nothing about the others' guesses.
     this.failuresPerAddressClient.clear(key);
+    if (!known) this.failuresPerAccount.undoLast(address);
     // Re-read: the row may have changed while scrypt ran.
     return this.q.byUid.get(u.uid) ?? u;
   }
@@ -641,9 +680,18 @@ export class AuthService {
     this.replacePassword(state.uid, pw);
     // Whoever holds the mailbox owns the account: lift the locks and the slow-down of failed guesses.
     this.failuresPerAddress.clear(state.email);
+    this.failuresPerAccount.clear(state.email);
+    this.slowedChecks.clear(state.email);
     this.failuresPerAddressClient.clearWhere((k) => k.startsWith(addressClientKey(state.email, '')));
     return state;
   }
+}
+
+function deviceProofOf(v: unknown): DeviceProof | null {
+  if (v === null || typeof v !== 'object') return null;
+  const { token, secret } = v as { token?: unknown; secret?: unknown };
+  const ok = (x: unknown): x is string => typeof x === 'string' && x.length >= 16 && x.length <= 200;
+  return ok(token) && ok(secret) ? { token, secret } : null;
 }
 
 function addressClientKey(address: string, client: string): string {

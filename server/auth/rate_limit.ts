@@ -51,6 +51,14 @@ export class RateLimiter {
     return true;
   }
 
+  /** Takes the latest hit of the key back (an attempt counted ahead that turned out fine). */
+  undoLast(key: string): void {
+    const list = this.hits.get(key);
+    if (!list) return;
+    list.pop();
+    if (list.length === 0) this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }

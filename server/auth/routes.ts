@@ -120,7 +120,7 @@ export function registerAuthRoutes(
     });
     api.post('/api/auth/signIn', async (req) => {
       const b = body(req);
-      return auth.signIn(b.email, b.password, req.ip);
+      return auth.signIn(b.email, b.password, req.ip, b.device);
     });
     api.post('/api/auth/refresh', async (req) => auth.refresh(body(req).refreshToken));
     api.post('/api/auth/signOut', async (req) => {

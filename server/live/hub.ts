@@ -859,6 +859,12 @@ export class Hub {
     return null;
   }
 
+  /** Whether the token is a device bound to `uid` and the secret is the one it registered with. */
+  isDeviceOf(uid: string, token: string, secret: string): boolean {
+    const row = this.sql.getDevice.get(token);
+    return !!row?.secret_hash && row.uid === uid && timingSafeEqual(row.secret_hash, secretHash(secret));
+  }
+
   private detachDevice(conn: Connection): void {
     const token = conn.deviceToken;
     if (!token) return;

@@ -41,6 +41,11 @@ export interface LocalAuthOptions {
   kv: KeyValueStorage;
   /** The open socket's name, sent with a password change so that this app's socket stays signed in. */
   connectionId?: () => string | null;
+  /**
+   * This app's device token and secret: sent with a sign-in, they tell the server the
+   * account's own phone, which signs in while others' guesses on the address are slowed.
+   */
+  device?: () => { token: string; secret: string } | null;
 }
 
 type Listener = (user: User | null) => void;
@@ -133,7 +138,8 @@ export class LocalAuth implements AuthPort {
   // ---------------------------------------------------------------- operations
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
-    const s = await this.post<AuthSession>('signIn', { email, password });
+    const device = this.opts.device?.() ?? null;
+    const s = await this.post<AuthSession>('signIn', device ? { email, password, device } : { email, password });
     this.adopt(s);
     return this.user!;
   }

@@ -74,6 +74,11 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
     fetch: fetchFn,
     kv,
     connectionId: (): string | null => conn.connectionId,
+    device: () => {
+      const token = messaging?.deviceToken() ?? null;
+      const secret = messaging?.deviceSecret() ?? null;
+      return token && secret ? { token, secret } : null;
+    },
   });
   const queue = new WriteQueue(kv);
   queue.load();
