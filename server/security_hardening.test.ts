@@ -12,6 +12,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage, WireWrite } from '../common/protocol.ts';
 import { encodeData, serverTimestamp, type WriteData } from '../common/values.ts';
+import { isPrivateAddress } from './messaging/web_push.ts';
 import { DEVICE_QUARANTINE_MS, DEVICE_RETENTION_MS } from './live/hub.ts';
 import { startTestServer, type TestAccount, type TestServer } from './testing/harness.ts';
 import type { RawClient } from './testing/raw_client.ts';
@@ -104,6 +105,31 @@ describe('Web Push in production reaches public push services only', () => {
       inside.close();
     }
   });
+});
+
+describe('what counts as a private address', () => {
+  it.each([
+    ['142.250.64.100', false],
+    ['8.8.8.8', false],
+    ['172.32.0.1', false],
+    ['2607:f8b0:4004:c1b::5f', false],
+    ['169.254.169.254', true],
+    ['10.1.2.3', true],
+    ['172.31.0.1', true],
+    ['192.168.0.1', true],
+    ['100.64.0.1', true],
+    ['127.0.0.53', true],
+    ['0.0.0.0', true],
+    ['224.0.0.1', true],
+    ['255.255.255.255', true],
+    ['::', true],
+    ['::1', true],
+    ['fd12::1', true],
+    ['fe80::1', true],
+    ['::ffff:8.8.8.8', true],
+    ['::FFFF:7f00:1', true],
+    ['no es una dirección', true],
+  ])('%s → %s', (address, expected) => expect(isPrivateAddress(address)).toBe(expected));
 });
 
 describe('Web Push follows no redirect and reads a bounded answer', () => {

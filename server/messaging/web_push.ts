@@ -66,7 +66,6 @@ for (const [a, bits] of [
 }
 for (const [a, bits] of [
   ['::', 127],
-  ['::ffff:0:0', 96],
   ['64:ff9b::', 96],
   ['fc00::', 7],
   ['fe80::', 10],
@@ -80,6 +79,9 @@ for (const [a, bits] of [
 export function isPrivateAddress(address: string): boolean {
   const family = net.isIP(address);
   if (family === 0) return true;
+  // IPv4 written inside IPv6 (::ffff:…): no push service resolves to one. (A block list
+  // rule for ::ffff:0:0/96 would also match every plain IPv4 address.)
+  if (family === 6 && /^::ffff:/i.test(address)) return true;
   return PRIVATE.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
