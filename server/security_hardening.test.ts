@@ -238,16 +238,18 @@ describe('the maps forwarder', () => {
     [
       'an answer that echoes the address with the key',
       (res) =>
-        res.writeHead(400, { 'content-type': 'application/json' }).end(
-          JSON.stringify({ status: 'INVALID_REQUEST', error_message: `Bad request /geocode?key=${KEY}` }),
-        ),
+        res
+          .writeHead(400, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ status: 'INVALID_REQUEST', error_message: `Bad request /geocode?key=${KEY}` })),
     ],
     [
       'the key written with escapes',
       (res) =>
         res
           .writeHead(200, { 'content-type': 'application/json' })
-          .end(`{"status":"OK","results":[],"x":"${[...KEY].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}"}`),
+          .end(
+            `{"status":"OK","results":[],"x":"${[...KEY].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}"}`,
+          ),
     ],
     [
       'a redirect to another address',
@@ -408,9 +410,9 @@ describe('a forgotten device token cannot be squatted', () => {
     const back = await ts.raw(courier);
     expect(await registerDevice(back, TOKEN, SECRET)).toBe('ok');
     expect(bound()).toEqual({ uid: courier.uid });
-    expect(
-      await outcome(back.request((reqId) => ({ type: 'topic', reqId, topic: 'pedidos', subscribe: true }))),
-    ).toBe('ok');
+    expect(await outcome(back.request((reqId) => ({ type: 'topic', reqId, topic: 'pedidos', subscribe: true })))).toBe(
+      'ok',
+    );
     back.close();
     await settle();
 
@@ -434,7 +436,10 @@ describe('a stolen id token does not take the account over', () => {
       headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
       body: JSON.stringify(body),
     });
-    return { status: r.status, body: (await r.json()) as { idToken?: string; refreshToken?: string; error?: { code: string } } };
+    return {
+      status: r.status,
+      body: (await r.json()) as { idToken?: string; refreshToken?: string; error?: { code: string } },
+    };
   };
   /** A session whose password was checked an hour ago, refreshed since: what a thief copies from a phone. */
   async function oldSession(a: TestAccount) {
@@ -560,9 +565,7 @@ describe("guessing one account's password from many addresses", () => {
       for (let i = 0; i < 3; i++) {
         expect(await signInFrom('127.0.2.3', 'me-equivoque', { token: TOKEN, secret: SECRET })).toBe('wrong-password');
       }
-      expect(await signInFrom('127.0.2.3', owner.password, { token: TOKEN, secret: SECRET })).toBe(
-        'too-many-requests',
-      );
+      expect(await signInFrom('127.0.2.3', owner.password, { token: TOKEN, secret: SECRET })).toBe('too-many-requests');
 
       // A reset through the mailed link lifts it all.
       await fetch(`${ts.url}/api/auth/sendReset`, {
