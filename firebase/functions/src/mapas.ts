@@ -5,7 +5,7 @@ import { getApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import { onRequest, type Request } from 'firebase-functions/v2/https';
+import { onRequest } from 'firebase-functions/v2/https';
 import { COLECCION } from '../../../common/names.ts';
 import { mapsSettings } from '../../../server/config.ts';
 import {
@@ -31,7 +31,7 @@ function defaultApp(): App {
 }
 
 /** The signed-in caller of a request, or null when no valid, unrevoked ID token comes with it. */
-export async function callerOf(req: Pick<Request, 'headers'>): Promise<MapsCaller> {
+export async function callerOf(req: Pick<PeticionMapas, 'headers'>): Promise<MapsCaller> {
   const header = req.headers.authorization;
   const m =
     typeof header === 'string' && header.length <= MAX_AUTHORIZATION_CHARS ? /^Bearer (\S+)$/.exec(header) : null;
@@ -56,33 +56,37 @@ export async function callerOf(req: Pick<Request, 'headers'>): Promise<MapsCalle
 
 let service: MapsService | null = null;
 
-interface Respuesta {
-  status(n: number): Respuesta;
-  set(k: string, v: string): Respuesta;
-  json(b: unknown): unknown;
+/** What the maps answer needs of a request, whichever server carries it. */
+export interface PeticionMapas {
+  path: string;
+  method: string;
+  /** The parsed query string (repeated or nested parameters are refused). */
+  query: unknown;
+  headers: { authorization?: string | string[] };
 }
 
-export async function responderMapas(req: Request, res: Respuesta): Promise<void> {
-  res.set('Cache-Control', 'no-store');
+export interface RespuestaMapas {
+  status: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+/** One maps request answered; the Hosting rewrite's function and a local static host both call it. */
+export async function responderMapas(req: PeticionMapas): Promise<RespuestaMapas> {
+  const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
   const kind = mapsKindOf(req.path);
-  if (!kind) {
-    res.status(404).json({ status: 'NOT_FOUND' });
-    return;
-  }
-  if (req.method !== 'GET') {
-    res.set('Allow', 'GET');
-    res.status(405).json({ status: 'INVALID_REQUEST' });
-    return;
-  }
+  if (!kind) return { status: 404, headers, body: { status: 'NOT_FOUND' } };
+  if (req.method !== 'GET')
+    return { status: 405, headers: { ...headers, Allow: 'GET' }, body: { status: 'INVALID_REQUEST' } };
   // Settings are read at the first request: the environment is the deployed function's.
   service ??= createMapsService({ settings: mapsSettings(process.env), log: (l) => logger.warn(l) });
   try {
     const r = await service(kind, req.query, () => callerOf(req));
-    res.status(r.status).json(r.body);
+    return { status: r.status, headers, body: r.body };
   } catch (e) {
     // A profile that could not be read: the caller learns nothing more than that.
     logger.error('Error del servicio de mapas', e);
-    res.status(500).json(mapsAnswer(kind, 'UNKNOWN_ERROR', 'El servicio de mapas no respondió.'));
+    return { status: 500, headers, body: mapsAnswer(kind, 'UNKNOWN_ERROR', 'El servicio de mapas no respondió.') };
   }
 }
 
@@ -92,5 +96,8 @@ export async function responderMapas(req: Request, res: Respuesta): Promise<void
  */
 export const mapas = onRequest(
   { maxInstances: 1, concurrency: 80, timeoutSeconds: 30, invoker: 'public' },
-  responderMapas,
+  async (req, res) => {
+    const r = await responderMapas(req);
+    res.status(r.status).set(r.headers).json(r.body);
+  },
 );
