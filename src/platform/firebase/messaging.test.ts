@@ -61,6 +61,12 @@ describe('FirebaseMessaging.getToken', () => {
       /\[token-subscribe-failed\]/,
     ],
     ['an empty token', { getToken: (async () => '') as never }, {}, /ningún token/],
+    [
+      'a push service that never answers',
+      { getToken: (() => new Promise(() => {})) as never, esperaTokenMs: 20 },
+      {},
+      /Cloud Messaging no respondió en 0.02 s/,
+    ],
   ])('%s: no token, a plain log line and the reason told', async (_what, deps, opts, motivo) => {
     const { m, logs, reasons } = port(deps, opts);
     expect(await m.getToken()).toBeNull();

@@ -32,27 +32,17 @@ export function toRemoteMessage(p: MessagePayload): RemoteMessage {
 
 /** How long the token request waits for the app's service worker to be active. */
 export const ESPERA_SERVICE_WORKER_MS = 15_000;
+/** How long Cloud Messaging has to give a token (a push service out of reach may never answer). */
+export const ESPERA_TOKEN_MS = 30_000;
 
-export interface FirebaseMessagingDeps {
-  /** The app's own service worker, active (the token is tied to it; it shows the pushes). */
-  serviceWorker?: () => Promise<ServiceWorkerRegistration>;
-  permission?: () => NotificationPermission | 'unsupported';
-  getToken?: typeof getToken;
-  log?: (line: string) => void;
-}
-
-function serviceWorkerActivo(): Promise<ServiceWorkerRegistration> {
-  const sw = globalThis.navigator?.serviceWorker;
-  if (!sw) return Promise.reject(new Error('el navegador no tiene service workers'));
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(
-      () => reject(new Error(`el service worker de la app no se activó en ${ESPERA_SERVICE_WORKER_MS / 1000} s`)),
-      ESPERA_SERVICE_WORKER_MS,
-    );
-    sw.ready.then(
-      (reg) => {
+/** `p`, or a rejection with `motivo` once `ms` have passed. */
+function conLimite<T>(p: Promise<T>, ms: number, motivo: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(motivo)), ms);
+    p.then(
+      (v) => {
         clearTimeout(t);
-        resolve(reg);
+        resolve(v);
       },
       (e: unknown) => {
         clearTimeout(t);
@@ -60,6 +50,25 @@ function serviceWorkerActivo(): Promise<ServiceWorkerRegistration> {
       },
     );
   });
+}
+
+export interface FirebaseMessagingDeps {
+  /** The app's own service worker, active (the token is tied to it; it shows the pushes). */
+  serviceWorker?: () => Promise<ServiceWorkerRegistration>;
+  permission?: () => NotificationPermission | 'unsupported';
+  getToken?: typeof getToken;
+  esperaTokenMs?: number;
+  log?: (line: string) => void;
+}
+
+function serviceWorkerActivo(): Promise<ServiceWorkerRegistration> {
+  const sw = globalThis.navigator?.serviceWorker;
+  if (!sw) return Promise.reject(new Error('el navegador no tiene service workers'));
+  return conLimite(
+    sw.ready,
+    ESPERA_SERVICE_WORKER_MS,
+    `el service worker de la app no se activó en ${ESPERA_SERVICE_WORKER_MS / 1000} s`,
+  );
 }
 
 function permisoActual(): NotificationPermission | 'unsupported' {
@@ -111,10 +120,11 @@ export class FirebaseMessaging implements MessagingPort {
     }
     try {
       const serviceWorkerRegistration = await (this.deps.serviceWorker ?? serviceWorkerActivo)();
-      const token = await (this.deps.getToken ?? getToken)(this.messaging, {
-        vapidKey: this.vapidKey,
-        serviceWorkerRegistration,
-      });
+      const token = await conLimite(
+        (this.deps.getToken ?? getToken)(this.messaging, { vapidKey: this.vapidKey, serviceWorkerRegistration }),
+        this.deps.esperaTokenMs ?? ESPERA_TOKEN_MS,
+        `Cloud Messaging no respondió en ${(this.deps.esperaTokenMs ?? ESPERA_TOKEN_MS) / 1000} s`,
+      );
       if (!token) throw new Error('Cloud Messaging no dio ningún token');
       this.motivoSinPush(null);
       return token;
