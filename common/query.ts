@@ -46,6 +46,23 @@ export class QueryError extends Error {}
 
 export const MAX_FILTERS = 10;
 export const MAX_IN_VALUES = 30;
+/** A query's size as JSON (collection, filters with their values and lists, order), measured as documents are. */
+export const MAX_QUERY_BYTES = 16 * 1024;
+
+/** UTF-8 length of a string, counting no further than `limit` + 1 (a string longer than that is over anyway). */
+export function utf8Length(s: string, limit = Infinity): number {
+  let n = 0;
+  for (let i = 0; i < s.length && n <= limit; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
 
 /** Checks and decodes a query off the wire; throws QueryError on an unsupported shape. */
 export function parseQuery(q: unknown): Query {
@@ -91,6 +108,15 @@ export function parseQuery(q: unknown): Query {
     }
     if (o.dir !== 'asc' && o.dir !== 'desc') throw new QueryError('Dirección de orden no válida');
     orderBy = { field: o.field, dir: o.dir };
+  }
+  // Measured on what is kept (the values decoded, so no nesting beyond the decoder's bound).
+  const wire = JSON.stringify({
+    parent: w.parent,
+    filters: filters.map((f: WireFilter) => ({ field: f.field, op: f.op, value: f.value })),
+    orderBy,
+  });
+  if (wire.length > MAX_QUERY_BYTES || utf8Length(wire, MAX_QUERY_BYTES) > MAX_QUERY_BYTES) {
+    throw new QueryError(`Una consulta admite como máximo ${MAX_QUERY_BYTES / 1024} KiB`);
   }
   return { parent: w.parent, filters: out, orderBy };
 }
