@@ -4,7 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { checkDocumentPath, PathError } from '../../common/paths.ts';
 import { MAX_QUERY_BYTES, parseQuery, QueryError, type Query } from '../../common/query.ts';
-import { decodeValue, ValueError, type WriteData } from '../../common/values.ts';
+import { decodeValue, ValueError, type DocumentData, type WriteData } from '../../common/values.ts';
 import type { ClientMessage, ErrorCode, PushMessage, ServerMessage, Target, WireWrite } from '../../common/protocol.ts';
 import { PROTOCOL_VERSION } from '../../common/protocol.ts';
 import { canReadDoc, canRunQuery, checkWrite, dependenciesOf, type Caller, type RulesReader } from '../rules/rules.ts';
@@ -131,6 +131,10 @@ function staleSession(message = PASSWORD_CHANGED): StoreError {
   return new StoreError('unauthenticated', message);
 }
 
+function hasRole(profile: WriteData | DocumentData | null | undefined): boolean {
+  return typeof profile?.rol === 'string';
+}
+
 function rawSize(raw: RawData): number {
   if (Buffer.isBuffer(raw)) return raw.length;
   if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0);
@@ -202,8 +206,8 @@ export class Hub {
       ),
       subscribe: store.db.prepare('INSERT OR IGNORE INTO topic_subscriptions (token, topic) VALUES (?, ?)'),
       unsubscribe: store.db.prepare('DELETE FROM topic_subscriptions WHERE token = ? AND topic = ?'),
-      topicTokens: store.db.prepare<[string], { token: string }>(
-        'SELECT token FROM topic_subscriptions WHERE topic = ?',
+      topicTokens: store.db.prepare<[string], { token: string; uid: string | null }>(
+        'SELECT t.token, d.uid FROM topic_subscriptions t LEFT JOIN devices d ON d.token = t.token WHERE t.topic = ?',
       ),
     };
   }
@@ -887,7 +891,9 @@ export class Hub {
       }
       const deps = this.dependents.get(c.path);
       if (deps) for (const s of deps) rechecks.add(s);
-      if (!c.before && c.after && c.parent === 'usuarios') this.profileCreated(c.path.slice('usuarios/'.length));
+      if (c.parent === 'usuarios' && hasRole(after) && !hasRole(before)) {
+        this.profileCreated(c.path.slice('usuarios/'.length));
+      }
     }
     // Permission first: a subscription that may no longer read gets its error, not the data.
     for (const s of rechecks) if (!this.recheck(s)) out.delete(s);
@@ -928,8 +934,9 @@ export class Hub {
     conn.deviceSecret = secret;
     const uid = conn.stale ? null : conn.uid;
     if (!uid) return null;
-    // An account without a profile registers nothing (it is told so before anything about the token).
-    if (!this.store.getDoc(`usuarios/${uid}`)) {
+    // An account without a profile (the gate's lone token save is none) registers nothing;
+    // it is told so before anything about the token.
+    if (!hasRole(this.store.getDoc(`usuarios/${uid}`)?.data)) {
       const refusal = new StoreError('permission-denied', 'Crea tu perfil antes de registrar el dispositivo');
       if (fromHello) this.sendError(conn, null, refusal.code, refusal.message);
       return refusal;
@@ -1036,7 +1043,23 @@ export class Hub {
 
   /** The device tokens a message is addressed to (a topic's subscribers, or its one token). */
   addressees(message: PushMessage): string[] {
-    return 'topic' in message.to ? this.sql.topicTokens.all(message.to.topic).map((r) => r.token) : [message.to.token];
+    if (!('topic' in message.to)) return [message.to.token];
+    const rows = this.sql.topicTokens.all(message.to.topic);
+    if (message.to.topic !== 'pedidos') return rows.map((r) => r.token);
+    // Order alerts only while the device's account may read waiting orders: a courier made
+    // inactive, or an account deleted or disabled, keeps its subscription row but gets nothing.
+    const may = new Map<string, boolean>();
+    const followsOrders = (uid: string) => {
+      let ok = may.get(uid);
+      if (ok === undefined) {
+        const u = this.identity.getUser(uid);
+        const p = this.store.getDoc(`usuarios/${uid}`)?.data;
+        ok = !!u && !u.disabled && (p?.rol === 'admin' || (p?.rol === 'mensajero' && p.estado === 'activo'));
+        may.set(uid, ok);
+      }
+      return ok;
+    };
+    return rows.filter((r) => r.uid !== null && followsOrders(r.uid)).map((r) => r.token);
   }
 
   /** Whether an app instance with this device token is connected now. */
