@@ -867,12 +867,21 @@ export class Hub {
       const after = c.after?.data ?? null;
       const upsert = c.after ? `{"op":"upsert","doc":${wireDocJson(c.after)}}` : null;
       const remove = `{"op":"remove","path":${JSON.stringify(c.path)}}`;
-      const upsertBytes = upsert === null ? 0 : Buffer.byteLength(upsert);
-      const removeBytes = Buffer.byteLength(remove);
+      // Measured on first use: most writes reach no subscriber at all.
+      let upsertBytes = -1;
+      let removeBytes = -1;
+      const pushUpsert = (s: LiveSub) => {
+        if (upsertBytes < 0) upsertBytes = Buffer.byteLength(upsert!);
+        push(s, upsert!, upsertBytes);
+      };
+      const pushRemove = (s: LiveSub) => {
+        if (removeBytes < 0) removeBytes = Buffer.byteLength(remove);
+        push(s, remove, removeBytes);
+      };
       for (const s of this.registry.docSubscribers(c.path)) {
         rechecks.add(s);
-        if (upsert) push(s, upsert, upsertBytes);
-        else push(s, remove, removeBytes);
+        if (upsert) pushUpsert(s);
+        else pushRemove(s);
       }
       const subs = foreign
         ? this.registry.allQuerySubscribers(c.parent)
@@ -886,8 +895,8 @@ export class Hub {
           else if (isIn !== wasIn && c.seq > s.count!.upTo) moved.set(s, (moved.get(s) ?? 0) + (isIn ? 1 : -1));
           continue;
         }
-        if (isIn) push(s, upsert!, upsertBytes);
-        else if (wasIn) push(s, remove, removeBytes);
+        if (isIn) pushUpsert(s);
+        else if (wasIn) pushRemove(s);
       }
       const deps = this.dependents.get(c.path);
       if (deps) for (const s of deps) rechecks.add(s);
