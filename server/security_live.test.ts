@@ -52,7 +52,12 @@ const topic = (c: RawClient, name: string) =>
 describe('a session that ends reaches its live subscriptions', () => {
   type End = (ts: TestServer, courier: TestAccount, admin: TestAccount) => Promise<void>;
   const cases: [string, Record<string, string>, End, string][] = [
-    ['its id token runs out without a refresh', { ID_TOKEN_TTL_SECONDS: '2' }, () => settle(2100).then(() => {}), 'unauthenticated'],
+    [
+      'its id token runs out without a refresh',
+      { ID_TOKEN_TTL_SECONDS: '2' },
+      () => settle(2100).then(() => {}),
+      'unauthenticated',
+    ],
     [
       'the account deletes itself',
       {},
@@ -66,7 +71,12 @@ describe('a session that ends reaches its live subscriptions', () => {
       },
       'unauthenticated',
     ],
-    ['the account is disabled', {}, async (ts, courier) => ts.server.auth.setDisabled(courier.uid, true), 'unauthenticated'],
+    [
+      'the account is disabled',
+      {},
+      async (ts, courier) => ts.server.auth.setDisabled(courier.uid, true),
+      'unauthenticated',
+    ],
     [
       'an administrator makes the courier inactive',
       {},
@@ -137,23 +147,42 @@ describe('the size of what a query names', () => {
   });
   afterAll(() => ts.close());
 
-  const own = (extra: [string, string, unknown][]) =>
-    query('pedidos', [['clienteId', '==', client.uid], ...extra]);
+  const own = (extra: [string, string, unknown][]) => query('pedidos', [['clienteId', '==', client.uid], ...extra]);
   const ids = (n: number, size: number) => Array.from({ length: n }, (_, i) => `${i}`.padEnd(size, 'x'));
   const cases: [string, () => Target, string][] = [
-    ['a 4 MiB filter value', () => ({ kind: 'query', query: own([['detalle', '==', 'x'.repeat(4 << 20)]]) }), 'invalid-argument'],
-    ['a count with a 4 MiB filter value', () => ({ kind: 'count', query: own([['detalle', '==', 'x'.repeat(4 << 20)]]) }), 'invalid-argument'],
-    [`an "in" list of 30 values of 600 bytes`, () => ({ kind: 'query', query: own([['detalle', 'in', ids(30, 600)]]) }), 'invalid-argument'],
+    [
+      'a 4 MiB filter value',
+      () => ({ kind: 'query', query: own([['detalle', '==', 'x'.repeat(4 << 20)]]) }),
+      'invalid-argument',
+    ],
+    [
+      'a count with a 4 MiB filter value',
+      () => ({ kind: 'count', query: own([['detalle', '==', 'x'.repeat(4 << 20)]]) }),
+      'invalid-argument',
+    ],
+    [
+      `an "in" list of 30 values of 600 bytes`,
+      () => ({ kind: 'query', query: own([['detalle', 'in', ids(30, 600)]]) }),
+      'invalid-argument',
+    ],
     [
       'ten filters of 2 KiB each',
       () => ({ kind: 'query', query: own(ids(9, 2048).map((v) => ['detalle', '!=', v] as [string, string, unknown])) }),
       'invalid-argument',
     ],
     // 9,000 characters, 18,000 bytes.
-    ['a filter value of 9,000 two-byte characters', () => ({ kind: 'query', query: own([['detalle', '==', 'ñ'.repeat(9000)]]) }), 'invalid-argument'],
+    [
+      'a filter value of 9,000 two-byte characters',
+      () => ({ kind: 'query', query: own([['detalle', '==', 'ñ'.repeat(9000)]]) }),
+      'invalid-argument',
+    ],
     ['a document path of 20 KiB', () => ({ kind: 'doc', path: `pedidos/${'a/b/'.repeat(5000)}c` }), 'invalid-argument'],
     // What the app asks stays well inside.
-    [`an "in" list of 30 values of 400 bytes`, () => ({ kind: 'query', query: own([['detalle', 'in', ids(30, 400)]]) }), 'ok'],
+    [
+      `an "in" list of 30 values of 400 bytes`,
+      () => ({ kind: 'query', query: own([['detalle', 'in', ids(30, 400)]]) }),
+      'ok',
+    ],
   ];
 
   it.each(cases)('a subscription or read with %s → %s, and nothing kept', async (_name, target, code) => {
@@ -178,9 +207,11 @@ describe('devices and push subscriptions per account', () => {
   afterAll(() => ts.close());
 
   const devicesOf = (uid: string) =>
-    (ts.server.store.db.prepare('SELECT token FROM devices WHERE uid = ? ORDER BY token').all(uid) as { token: string }[]).map(
-      (r) => r.token,
-    );
+    (
+      ts.server.store.db.prepare('SELECT token FROM devices WHERE uid = ? ORDER BY token').all(uid) as {
+        token: string;
+      }[]
+    ).map((r) => r.token);
 
   it('an account without a profile registers no device, by request or by hello', async () => {
     const { uid } = ts.server.auth.createUser('sinperfil@correo.co', 'clave-sin-perfil', { emailVerified: false });
@@ -189,7 +220,13 @@ describe('devices and push subscriptions per account', () => {
     expect(await device(c, 'web-token-sin-perfil-00001', 'secreto-sin-perfil-00001')).toBe('permission-denied');
     const hello = await RawClient.connect(ts.url);
     const refusal = hello.next((m) => m.type === 'error');
-    hello.send({ type: 'hello', v: 1, idToken, deviceToken: 'web-token-sin-perfil-00002', deviceSecret: 'secreto-sin-perfil-00002' });
+    hello.send({
+      type: 'hello',
+      v: 1,
+      idToken,
+      deviceToken: 'web-token-sin-perfil-00002',
+      deviceSecret: 'secreto-sin-perfil-00002',
+    });
     expect(await refusal).toMatchObject({ code: 'permission-denied' });
     // The gate's lone token save makes no profile.
     await c.commit([set(`usuarios/${uid}`, { fcmToken: 'web-token-sin-perfil-00001' })]);
@@ -228,7 +265,10 @@ describe('devices and push subscriptions per account', () => {
           deviceToken: token(i),
           subscription: {
             endpoint: `http://127.0.0.1:9/push/${i}`,
-            keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' },
+            keys: {
+              p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+              auth: 'tBHItJI5svbpez7KI4CCXg',
+            },
           },
         }),
       });
@@ -261,7 +301,9 @@ describe('devices and push subscriptions per account', () => {
     expect(got).toEqual(['ok', 'ok', 'ok', 'ok', 'resource-exhausted', 'resource-exhausted']);
     // Following one it already follows is no new row.
     expect(await topic(c, 'pedidos')).toBe('ok');
-    const rows = ts.server.store.db.prepare('SELECT count(*) AS n FROM topic_subscriptions WHERE token = ?').get('web-token-temas-000000001') as { n: number };
+    const rows = ts.server.store.db
+      .prepare('SELECT count(*) AS n FROM topic_subscriptions WHERE token = ?')
+      .get('web-token-temas-000000001') as { n: number };
     expect(rows.n).toBe(MAX_TOPICS_PER_DEVICE);
   });
 });

@@ -182,7 +182,9 @@ describe('what one socket can make the server hold', () => {
     await settle(500);
     const after = memory(pid);
     const rtts = await stop();
-    console.log(`4 MiB filters: rss ${before.toFixed(0)} → ${after.rss.toFixed(0)} MB, peak ${after.peak.toFixed(0)} MB`);
+    console.log(
+      `4 MiB filters: rss ${before.toFixed(0)} → ${after.rss.toFixed(0)} MB, peak ${after.peak.toFixed(0)} MB`,
+    );
     carla.close();
     beto.close();
     expect(codes).toEqual(Array(150).fill('invalid-argument'));
@@ -204,7 +206,9 @@ describe('what one socket can make the server hold', () => {
     let reqId = 0;
     for (let i = 0; i < 3000; i++) {
       const deviceToken = `web-token-inundacion-${String(i).padStart(6, '0')}`;
-      frames.push(JSON.stringify({ type: 'device', reqId: ++reqId, deviceToken, deviceSecret: `secreto-${deviceToken}` }));
+      frames.push(
+        JSON.stringify({ type: 'device', reqId: ++reqId, deviceToken, deviceSecret: `secreto-${deviceToken}` }),
+      );
       for (let t = 0; t < 3; t++) {
         frames.push(JSON.stringify({ type: 'topic', reqId: ++reqId, topic: `tema-${i}-${t}`, subscribe: true }));
       }
@@ -227,9 +231,7 @@ describe('what one socket can make the server hold', () => {
     try {
       const devices = db.prepare('SELECT count(*) AS n FROM devices WHERE uid = ?').get(uids.mario) as { n: number };
       const topics = db
-        .prepare(
-          'SELECT count(*) AS n FROM topic_subscriptions t JOIN devices d ON d.token = t.token WHERE d.uid = ?',
-        )
+        .prepare('SELECT count(*) AS n FROM topic_subscriptions t JOIN devices d ON d.token = t.token WHERE d.uid = ?')
         .get(uids.mario) as { n: number };
       const orphans = db
         .prepare('SELECT count(*) AS n FROM topic_subscriptions WHERE token NOT IN (SELECT token FROM devices)')

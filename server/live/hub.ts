@@ -320,7 +320,12 @@ export class Hub {
       conn.usedMs += performance.now() - start;
       this.endOfTurn();
     }
-    if (conn.inbox.length < MAX_INBOX / 2 && conn.inboxBytes < MAX_INBOX_BYTES / 2 && conn.ws.isPaused && !conn.closed) {
+    if (
+      conn.inbox.length < MAX_INBOX / 2 &&
+      conn.inboxBytes < MAX_INBOX_BYTES / 2 &&
+      conn.ws.isPaused &&
+      !conn.closed
+    ) {
       conn.ws.resume();
     }
   }
@@ -559,7 +564,10 @@ export class Hub {
   private parseTarget(t: Target): LiveTarget {
     if (!t || typeof t !== 'object') throw new StoreError('invalid-argument', 'Destino mal formado');
     if (t.kind === 'doc') {
-      if (typeof t.path === 'string' && (t.path.length > MAX_TARGET_BYTES || Buffer.byteLength(t.path) > MAX_TARGET_BYTES)) {
+      if (
+        typeof t.path === 'string' &&
+        (t.path.length > MAX_TARGET_BYTES || Buffer.byteLength(t.path) > MAX_TARGET_BYTES)
+      ) {
         throw new StoreError('invalid-argument', `La ruta supera ${MAX_TARGET_BYTES / 1024} KiB`);
       }
       checkDocumentPath(t.path);
@@ -966,8 +974,8 @@ export class Hub {
       if (row && row.uid !== uid) this.sql.dropTopicsOfToken.run(token);
       this.sql.saveDevice.run(token, uid, hash, Date.now());
       // Beyond the account's bound, its least recently used devices go (those without an open app first).
-      const others = this.sql
-        .devicesOf.all(uid)
+      const others = this.sql.devicesOf
+        .all(uid)
         .map((r) => r.token)
         .filter((t) => t !== token);
       const excess = others.length + 1 - MAX_DEVICES_PER_ACCOUNT;
@@ -1016,9 +1024,7 @@ export class Hub {
 
   /** Whether a socket may receive the pushes of its device now. */
   private receivesFor(conn: Connection, token: string): boolean {
-    return (
-      conn.uid !== null && !conn.stale && conn.tokenExp * 1000 > Date.now() && this.owners.get(token) === conn.uid
-    );
+    return conn.uid !== null && !conn.stale && conn.tokenExp * 1000 > Date.now() && this.owners.get(token) === conn.uid;
   }
 
   private topic(conn: Connection, reqId: number, topic: string, subscribe: boolean): void {
