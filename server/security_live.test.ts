@@ -283,12 +283,15 @@ describe('devices and push subscriptions per account', () => {
       .prepare('SELECT token FROM push_subscriptions WHERE uid = ? ORDER BY token')
       .all(a.uid) as { token: string }[];
     expect(pushRows.map((r) => r.token)).toEqual([8, 9, 10, 11].map(token));
-    // A fifth open app replaces the one used least recently; that socket gets no more pushes.
+    // A fifth open app replaces the one used least recently, but not the one his profile
+    // names (others read it there); the replaced socket gets no more pushes.
+    await sockets[0].commit([update(`usuarios/${a.uid}`, { fcmToken: token(8) })]);
     const fifth = await ts.raw(a);
     expect(await device(fifth, token(12), 'secreto-del-telefono-12-xxxx')).toBe('ok');
-    expect(devicesOf(a.uid)).toEqual([9, 10, 11, 12].map(token));
-    expect(ts.server.hub.deliver({ messageId: 'm1', to: { token: token(8) }, sentTime: 0 })).toBe(0);
+    expect(devicesOf(a.uid)).toEqual([8, 10, 11, 12].map(token));
+    expect(ts.server.hub.deliver({ messageId: 'm1', to: { token: token(9) }, sentTime: 0 })).toBe(0);
     expect(ts.server.hub.deliver({ messageId: 'm2', to: { token: token(12) }, sentTime: 0 })).toBe(1);
+    expect(ts.server.hub.deliver({ messageId: 'm3', to: { token: token(8) }, sentTime: 0 })).toBe(1);
   });
 
   it(`lets a device follow ${MAX_TOPICS_PER_DEVICE} topics`, async () => {

@@ -953,7 +953,8 @@ export class Hub {
     if (!uid) return null;
     // An account without a profile (the gate's lone token save is none) registers nothing;
     // it is told so before anything about the token.
-    if (!hasRole(this.store.getDoc(`usuarios/${uid}`)?.data)) {
+    const profile = this.store.getDoc(`usuarios/${uid}`)?.data;
+    if (!profile || !hasRole(profile)) {
       const refusal = new StoreError('permission-denied', 'Crea tu perfil antes de registrar el dispositivo');
       if (fromHello) this.sendError(conn, null, refusal.code, refusal.message);
       return refusal;
@@ -973,15 +974,17 @@ export class Hub {
       // Another account on this phone: the topics of the previous one are not its to keep.
       if (row && row.uid !== uid) this.sql.dropTopicsOfToken.run(token);
       this.sql.saveDevice.run(token, uid, hash, Date.now());
-      // Beyond the account's bound, its least recently used devices go (those without an open app first).
+      // Beyond the account's bound, its least recently used devices go: those without an open
+      // app first, the one its profile names (readable by others, so worth keeping bound) last.
       const others = this.sql.devicesOf
         .all(uid)
         .map((r) => r.token)
         .filter((t) => t !== token);
       const excess = others.length + 1 - MAX_DEVICES_PER_ACCOUNT;
       if (excess > 0) {
-        const open = (t: string) => (this.byDevice.get(t)?.size ?? 0) > 0;
-        const oldestFirst = [...others.filter((t) => !open(t)).reverse(), ...others.filter(open).reverse()];
+        const named = profile.fcmToken;
+        const rank = (t: string) => (t === named ? 2 : (this.byDevice.get(t)?.size ?? 0) > 0 ? 1 : 0);
+        const oldestFirst = others.reverse().sort((x, y) => rank(x) - rank(y));
         for (const t of oldestFirst.slice(0, excess)) {
           this.sql.dropTopicsOfToken.run(t);
           this.sql.forgetDevice.run(t);
