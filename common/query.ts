@@ -46,6 +46,35 @@ export class QueryError extends Error {}
 
 export const MAX_FILTERS = 10;
 export const MAX_IN_VALUES = 30;
+/** A query's size as JSON (collection, filters with their values and lists, order), measured as documents are. */
+export const MAX_QUERY_BYTES = 16 * 1024;
+
+/** Bytes of a wire value as JSON, counted no further than about `limit` (past it the caller only needs to know it is over). */
+function jsonSize(v: unknown, limit: number): number {
+  if (typeof v === 'string') return v.length > limit ? v.length : 2 + utf8Length(v, limit);
+  if (v === null || typeof v !== 'object') return String(v).length;
+  let n = 2;
+  for (const [k, x] of Object.entries(v)) {
+    if (n > limit) break;
+    n += (Array.isArray(v) ? 0 : 3 + utf8Length(k, limit)) + 1 + jsonSize(x, limit - n);
+  }
+  return n;
+}
+
+/** UTF-8 length of a string, counting no further than `limit` + 1 (a string longer than that is over anyway). */
+export function utf8Length(s: string, limit = Infinity): number {
+  let n = 0;
+  for (let i = 0; i < s.length && n <= limit; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
 
 /** Checks and decodes a query off the wire; throws QueryError on an unsupported shape. */
 export function parseQuery(q: unknown): Query {
@@ -92,6 +121,13 @@ export function parseQuery(q: unknown): Query {
     if (o.dir !== 'asc' && o.dir !== 'desc') throw new QueryError('Dirección de orden no válida');
     orderBy = { field: o.field, dir: o.dir };
   }
+  // Measured on what is kept, as its JSON (the values decoded first, so within the decoder's nesting bound).
+  let left = MAX_QUERY_BYTES - jsonSize(w.parent, MAX_QUERY_BYTES) - (orderBy ? jsonSize(orderBy.field, 0) + 30 : 0);
+  for (const f of filters as WireFilter[]) {
+    if (left < 0) break;
+    left -= 30 + jsonSize(f.field, left) + jsonSize(f.value, left);
+  }
+  if (left < 0) throw new QueryError(`Una consulta admite como máximo ${MAX_QUERY_BYTES / 1024} KiB`);
   return { parent: w.parent, filters: out, orderBy };
 }
 

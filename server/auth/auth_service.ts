@@ -326,10 +326,12 @@ export class AuthService {
   /** Deletes the account and its sessions and codes; the profile document stays. */
   deleteUser(uid: string): void {
     this.q.deleteUser.run(uid);
+    for (const l of this.revokedListeners) l(uid, null);
   }
 
   setDisabled(uid: string, disabled: boolean): void {
     this.q.setDisabled.run(disabled ? 1 : 0, uid);
+    if (disabled) for (const l of this.revokedListeners) l(uid, null);
   }
 
   // ---------------------------------------------------------------- sessions
@@ -535,8 +537,9 @@ export class AuthService {
   }
 
   /**
-   * Called after a password change or reset has ended every session of `uid`; `keep` is
-   * the connection of the caller's own app, when it named one.
+   * Called after a password change or reset has ended every session of `uid` (`keep` is
+   * the connection of the caller's own app, when it named one), and after the account is
+   * deleted or disabled (`keep` null).
    */
   onSessionsRevoked(listener: (uid: string, keep: string | null) => void): void {
     this.revokedListeners.push(listener);

@@ -256,7 +256,7 @@ describe('who may count what', () => {
     ],
     [
       'a count with a 1 MB filter value',
-      'permission-denied',
+      'invalid-argument',
       () => beto,
       () => count('pedidos', [['clienteId', '==', 'x'.repeat(1 << 20)]]),
     ],

@@ -3,8 +3,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { checkDocumentPath, PathError } from '../../common/paths.ts';
-import { parseQuery, QueryError, type Query } from '../../common/query.ts';
-import { decodeValue, ValueError, type WriteData } from '../../common/values.ts';
+import { MAX_QUERY_BYTES, parseQuery, QueryError, type Query } from '../../common/query.ts';
+import { decodeValue, ValueError, type DocumentData, type WriteData } from '../../common/values.ts';
 import type { ClientMessage, ErrorCode, PushMessage, ServerMessage, Target, WireWrite } from '../../common/protocol.ts';
 import { PROTOCOL_VERSION } from '../../common/protocol.ts';
 import { canReadDoc, canRunQuery, checkWrite, dependenciesOf, type Caller, type RulesReader } from '../rules/rules.ts';
@@ -16,8 +16,9 @@ export interface IdentityProvider {
   verifyIdToken(token: string): { uid: string; email: string; exp: number; gen: number };
   getUser(uid: string): { emailVerified: boolean; disabled: boolean; tokenGen: number } | null;
   /**
-   * Tells the hub when every session of an account ends (password change or reset);
-   * `keep` is the connection id of the app that made the change, whose socket goes on.
+   * Tells the hub when every session of an account ends (password change or reset, the
+   * account deleted or disabled); `keep` is the connection id of the app that changed
+   * the password, whose socket goes on.
    */
   onSessionsRevoked?(listener: (uid: string, keep: string | null) => void): void;
 }
@@ -46,12 +47,19 @@ interface Connection {
   gen: number;
   /** The account's sessions ended after this socket signed in: it gets unauthenticated until it signs in again. */
   stale: boolean;
+  /** Why, for the refusals that follow. */
+  staleMessage: string;
+  /** Ends the subscriptions when the token runs out without another sign-in on the socket. */
+  expiryTimer: NodeJS.Timeout | null;
   /** The device this socket speaks for; it receives the device's pushes only once registered (see `owners`). */
   deviceToken: string | null;
   deviceSecret: string | null;
   readonly subs: Map<number, LiveSub>;
-  /** Frames waiting for their turn (see `drain`). */
+  /** Frames waiting for their turn (see `drain`), and their size. */
   inbox: RawData[];
+  inboxBytes: number;
+  /** Bytes of published frames (changes, counts, pushes) handed to the socket and not yet written out. */
+  queued: number;
   /** Time its frames took in the turn of the event loop numbered `turn`. */
   usedMs: number;
   turn: number;
@@ -77,8 +85,20 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 500;
 /** How long one socket's frames may hold the event loop before the others get a turn. */
 const TURN_BUDGET_MS = 4;
-/** Frames a socket may have waiting; beyond it the socket is not read until they are handled. */
+/** Frames (and their bytes) a socket may have waiting; beyond either the socket is not read until they are handled. */
 const MAX_INBOX = 1000;
+const MAX_INBOX_BYTES = 16 * 1024 * 1024;
+/**
+ * Published bytes that may wait for one socket. A reader that lets more pile up is
+ * closed (the app reconnects and subscribes again) instead of growing the server.
+ */
+export const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+/** Devices one account keeps (a phone or two, a browser or two); a new one replaces the least recently used. */
+export const MAX_DEVICES_PER_ACCOUNT = 4;
+/** Topics one device may follow (the app follows one). */
+export const MAX_TOPICS_PER_DEVICE = 4;
+/** Longest document path or encoded query a read or subscription may name. */
+export const MAX_TARGET_BYTES = MAX_QUERY_BYTES;
 /** Answers waiting to be written to a slow reader before its frames wait too. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Write requests one group commit takes; a burst beyond it waits for the next turn. */
@@ -108,8 +128,22 @@ function errorCodeOf(e: unknown): { code: ErrorCode; message: string } {
   return { code: 'internal', message: 'Error interno del servidor' };
 }
 
-function staleSession(): StoreError {
-  return new StoreError('unauthenticated', 'La sesión terminó (la contraseña cambió); vuelve a iniciar sesión');
+const PASSWORD_CHANGED = 'La sesión terminó (la contraseña cambió); vuelve a iniciar sesión';
+const ACCOUNT_GONE = 'La cuenta no existe o está deshabilitada';
+const SESSION_EXPIRED = 'La sesión expiró; vuelve a iniciar sesión';
+
+function staleSession(message = PASSWORD_CHANGED): StoreError {
+  return new StoreError('unauthenticated', message);
+}
+
+function hasRole(profile: WriteData | DocumentData | null | undefined): boolean {
+  return typeof profile?.rol === 'string';
+}
+
+function rawSize(raw: RawData): number {
+  if (Buffer.isBuffer(raw)) return raw.length;
+  if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0);
+  return raw.byteLength;
 }
 
 export class Hub {
@@ -157,6 +191,7 @@ export class Hub {
       );
       CREATE INDEX IF NOT EXISTS forgotten_devices_forgotten ON forgotten_devices (forgotten);
     `);
+    store.db.exec('CREATE INDEX IF NOT EXISTS devices_uid ON devices (uid)');
     this.sql = {
       getForgotten: store.db.prepare<[string], { uid: string | null; secret_hash: Buffer | null }>(
         'SELECT uid, secret_hash FROM forgotten_devices WHERE token = ?',
@@ -178,10 +213,20 @@ export class Hub {
         'DELETE FROM topic_subscriptions WHERE token IN (SELECT token FROM devices WHERE updated < ?)',
       ),
       pruneDevices: store.db.prepare('DELETE FROM devices WHERE updated < ?'),
+      devicesOf: store.db.prepare<[string], { token: string }>(
+        'SELECT token FROM devices WHERE uid = ? ORDER BY updated DESC, token',
+      ),
+      forgetDevice: store.db.prepare('DELETE FROM devices WHERE token = ?'),
+      topicCount: store.db.prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM topic_subscriptions WHERE token = ?',
+      ),
+      hasTopic: store.db.prepare<[string, string], { n: number }>(
+        'SELECT 1 AS n FROM topic_subscriptions WHERE token = ? AND topic = ?',
+      ),
       subscribe: store.db.prepare('INSERT OR IGNORE INTO topic_subscriptions (token, topic) VALUES (?, ?)'),
       unsubscribe: store.db.prepare('DELETE FROM topic_subscriptions WHERE token = ? AND topic = ?'),
-      topicTokens: store.db.prepare<[string], { token: string }>(
-        'SELECT token FROM topic_subscriptions WHERE topic = ?',
+      topicTokens: store.db.prepare<[string], { token: string; uid: string | null }>(
+        'SELECT t.token, d.uid FROM topic_subscriptions t LEFT JOIN devices d ON d.token = t.token WHERE t.topic = ?',
       ),
     };
   }
@@ -238,10 +283,14 @@ export class Hub {
       tokenExp: 0,
       gen: 0,
       stale: false,
+      staleMessage: PASSWORD_CHANGED,
+      expiryTimer: null,
       deviceToken: null,
       deviceSecret: null,
       subs: new Map(),
       inbox: [],
+      inboxBytes: 0,
+      queued: 0,
       usedMs: 0,
       turn: 0,
       waitingReader: false,
@@ -251,7 +300,8 @@ export class Hub {
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return this.sendError(conn, null, 'invalid-argument', 'Se esperaba un mensaje de texto');
       conn.inbox.push(raw);
-      if (conn.inbox.length >= MAX_INBOX) ws.pause();
+      conn.inboxBytes += rawSize(raw);
+      if (conn.inbox.length >= MAX_INBOX || conn.inboxBytes >= MAX_INBOX_BYTES) ws.pause();
       this.drain(conn);
     });
     ws.on('close', () => this.drop(conn));
@@ -285,11 +335,20 @@ export class Hub {
         return;
       }
       const start = performance.now();
-      this.handleFrame(conn, conn.inbox.shift()!);
+      const raw = conn.inbox.shift()!;
+      conn.inboxBytes -= rawSize(raw);
+      this.handleFrame(conn, raw);
       conn.usedMs += performance.now() - start;
       this.endOfTurn();
     }
-    if (conn.inbox.length < MAX_INBOX / 2 && conn.ws.isPaused && !conn.closed) conn.ws.resume();
+    if (
+      conn.inbox.length < MAX_INBOX / 2 &&
+      conn.inboxBytes < MAX_INBOX_BYTES / 2 &&
+      conn.ws.isPaused &&
+      !conn.closed
+    ) {
+      conn.ws.resume();
+    }
   }
 
   /** Numbers the next turn once this one's I/O is done, and goes on with the frames that wait. */
@@ -329,8 +388,30 @@ export class Hub {
     for (const s of conn.subs.values()) this.unregister(s);
     conn.subs.clear();
     conn.inbox = [];
+    conn.inboxBytes = 0;
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.expiryTimer = null;
     this.waitingTurn.delete(conn);
     this.detachDevice(conn);
+  }
+
+  /**
+   * Sends a frame the socket did not ask for (a change, a count, a push), counting its
+   * bytes until they are written out; past MAX_QUEUED_BYTES the socket is closed instead.
+   */
+  private publishTo(conn: Connection, text: string, bytes: number): void {
+    if (conn.closed || conn.ws.readyState !== 1) return;
+    if (conn.queued + bytes > MAX_QUEUED_BYTES) return this.tooSlow(conn);
+    conn.queued += bytes;
+    conn.ws.send(text, () => {
+      conn.queued -= bytes;
+    });
+  }
+
+  /** A reader that does not keep up: its socket goes, and with it what waits for it. */
+  private tooSlow(conn: Connection): void {
+    conn.ws.terminate();
+    this.drop(conn);
   }
 
   private send(conn: Connection, m: ServerMessage | string): void {
@@ -344,12 +425,10 @@ export class Hub {
 
   private caller(conn: Connection): Caller {
     if (!conn.uid) return { uid: null, emailVerified: false };
-    if (conn.stale) throw staleSession();
-    if (conn.tokenExp * 1000 < Date.now()) {
-      throw new StoreError('unauthenticated', 'La sesión expiró; vuelve a iniciar sesión');
-    }
+    if (conn.stale) throw staleSession(conn.staleMessage);
+    if (conn.tokenExp * 1000 <= Date.now()) throw staleSession(SESSION_EXPIRED);
     const u = this.identity.getUser(conn.uid);
-    if (!u || u.disabled) throw new StoreError('unauthenticated', 'La cuenta no existe o está deshabilitada');
+    if (!u || u.disabled) throw staleSession(ACCOUNT_GONE);
     if (u.tokenGen !== conn.gen) {
       // A password change or reset since this socket signed in: it ends here, live queries included.
       this.endSession(conn);
@@ -364,21 +443,44 @@ export class Hub {
    */
   private sessionsRevoked(uid: string, keep: string | null): void {
     const u = this.identity.getUser(uid);
+    // A deleted or disabled account keeps no socket at all.
+    const gone = !u || u.disabled;
     for (const c of this.conns) {
-      if (c.uid !== uid || c.stale || (u && u.tokenGen === c.gen)) continue;
-      if (u && keep !== null && c.id === keep) c.gen = u.tokenGen;
-      else this.endSession(c);
+      if (c.uid !== uid || c.stale || (!gone && u.tokenGen === c.gen)) continue;
+      if (!gone && keep !== null && c.id === keep) c.gen = u.tokenGen;
+      else this.endSession(c, gone ? ACCOUNT_GONE : PASSWORD_CHANGED);
     }
   }
 
-  private endSession(conn: Connection): void {
-    conn.stale = true;
-    const { code, message } = errorCodeOf(staleSession());
+  /** Ends every subscription of the socket with unauthenticated; `stale`: later requests too, until it signs in again. */
+  private endSession(conn: Connection, message = PASSWORD_CHANGED, stale = true): void {
+    if (stale) {
+      conn.stale = true;
+      conn.staleMessage = message;
+    }
     for (const s of [...conn.subs.values()]) {
       conn.subs.delete(s.id);
       this.unregister(s);
-      this.send(conn, { type: 'subError', id: s.id, code, message });
+      this.send(conn, { type: 'subError', id: s.id, code: 'unauthenticated', message });
     }
+  }
+
+  /** Its token runs out: what the socket was reading with it ends then, not at its next request. */
+  private watchExpiry(conn: Connection): void {
+    if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+    conn.expiryTimer = null;
+    if (!conn.uid || conn.closed) return;
+    const ms = conn.tokenExp * 1000 - Date.now();
+    conn.expiryTimer = setTimeout(
+      () => {
+        conn.expiryTimer = null;
+        if (conn.closed || !conn.uid) return;
+        if (conn.tokenExp * 1000 > Date.now()) return this.watchExpiry(conn);
+        this.endSession(conn, SESSION_EXPIRED, false);
+      },
+      Math.min(Math.max(ms, 0), 2 ** 31 - 1),
+    );
+    conn.expiryTimer.unref();
   }
 
   private authenticate(conn: Connection, idToken: string | null | undefined): void {
@@ -399,6 +501,7 @@ export class Hub {
         this.sendError(conn, null, 'unauthenticated', message);
       }
     }
+    this.watchExpiry(conn);
     // The device follows the socket's new identity: a new sign-in on the same phone moves it.
     if (conn.deviceToken && conn.deviceSecret && conn.uid && (conn.uid !== before || wasStale)) {
       this.registerDevice(conn, conn.deviceToken, conn.deviceSecret, false);
@@ -482,6 +585,12 @@ export class Hub {
   private parseTarget(t: Target): LiveTarget {
     if (!t || typeof t !== 'object') throw new StoreError('invalid-argument', 'Destino mal formado');
     if (t.kind === 'doc') {
+      if (
+        typeof t.path === 'string' &&
+        (t.path.length > MAX_TARGET_BYTES || Buffer.byteLength(t.path) > MAX_TARGET_BYTES)
+      ) {
+        throw new StoreError('invalid-argument', `La ruta supera ${MAX_TARGET_BYTES / 1024} KiB`);
+      }
       checkDocumentPath(t.path);
       return { kind: 'doc', path: t.path };
     }
@@ -550,7 +659,7 @@ export class Hub {
       conn.subs.set(id, sub);
       this.registry.add(sub);
       this.addDeps(sub);
-      return this.sendCount(sub);
+      return this.sendCount(sub, false);
     }
     const docs = this.read(t);
     conn.subs.set(id, sub);
@@ -559,8 +668,10 @@ export class Hub {
     this.sendDocs(conn, `{"type":"snapshot","id":${id},"docs":[`, docs, ']}');
   }
 
-  private sendCount(sub: LiveSub): void {
-    this.send(sub.conn, `{"type":"count","id":${sub.id},"count":${sub.count!.n}}`);
+  private sendCount(sub: LiveSub, published = true): void {
+    const text = `{"type":"count","id":${sub.id},"count":${sub.count!.n}}`;
+    if (published) this.publishTo(sub.conn, text, text.length);
+    else this.send(sub.conn, text);
   }
 
   /**
@@ -768,24 +879,38 @@ export class Hub {
   // ------------------------------------------------------------ live dispatch
 
   private dispatch(changes: Change[], foreign: boolean): void {
-    // Each change is serialised once, as a JSON fragment shared by every subscriber.
-    const out = new Map<LiveSub, string[]>();
+    // Each change is serialised once, as a JSON fragment shared by every subscriber, and
+    // measured once, so what a publication adds to a socket is known before its frame is built.
+    const out = new Map<LiveSub, { list: string[]; bytes: number }>();
     const rechecks = new Set<LiveSub>();
     const moved = new Map<LiveSub, number>();
     const recount = new Set<LiveSub>();
-    const push = (s: LiveSub, c: string) => {
-      let list = out.get(s);
-      if (!list) out.set(s, (list = []));
-      list.push(c);
+    const push = (s: LiveSub, c: string, bytes: number) => {
+      let o = out.get(s);
+      if (!o) out.set(s, (o = { list: [], bytes: 0 }));
+      o.list.push(c);
+      o.bytes += bytes + 1;
     };
     for (const c of changes) {
       const before = c.before?.data ?? null;
       const after = c.after?.data ?? null;
       const upsert = c.after ? `{"op":"upsert","doc":${wireDocJson(c.after)}}` : null;
       const remove = `{"op":"remove","path":${JSON.stringify(c.path)}}`;
+      // Measured on first use: most writes reach no subscriber at all.
+      let upsertBytes = -1;
+      let removeBytes = -1;
+      const pushUpsert = (s: LiveSub) => {
+        if (upsertBytes < 0) upsertBytes = Buffer.byteLength(upsert!);
+        push(s, upsert!, upsertBytes);
+      };
+      const pushRemove = (s: LiveSub) => {
+        if (removeBytes < 0) removeBytes = Buffer.byteLength(remove);
+        push(s, remove, removeBytes);
+      };
       for (const s of this.registry.docSubscribers(c.path)) {
         rechecks.add(s);
-        push(s, upsert ?? remove);
+        if (upsert) pushUpsert(s);
+        else pushRemove(s);
       }
       const subs = foreign
         ? this.registry.allQuerySubscribers(c.parent)
@@ -799,18 +924,30 @@ export class Hub {
           else if (isIn !== wasIn && c.seq > s.count!.upTo) moved.set(s, (moved.get(s) ?? 0) + (isIn ? 1 : -1));
           continue;
         }
-        if (isIn) push(s, upsert!);
-        else if (wasIn) push(s, remove);
+        if (isIn) pushUpsert(s);
+        else if (wasIn) pushRemove(s);
       }
       const deps = this.dependents.get(c.path);
       if (deps) for (const s of deps) rechecks.add(s);
+      if (c.parent === 'usuarios' && hasRole(after) && !hasRole(before)) {
+        this.profileCreated(c.path.slice('usuarios/'.length));
+      }
     }
     // Permission first: a subscription that may no longer read gets its error, not the data.
     for (const s of rechecks) if (!this.recheck(s)) out.delete(s);
     this.updateCounts(moved, recount);
-    for (const [s, list] of out) {
+    const head = (s: LiveSub) => `{"type":"changes","id":${s.id},"changes":[`;
+    const adds = new Map<Connection, number>();
+    for (const [s, o] of out) {
       if (s.conn.subs.get(s.id) !== s) continue;
-      this.send(s.conn, `{"type":"changes","id":${s.id},"changes":[${list.join(',')}]}`);
+      o.bytes += head(s).length + 1;
+      adds.set(s.conn, (adds.get(s.conn) ?? 0) + o.bytes);
+    }
+    // A socket this publication would take past its bound is closed before its frames exist.
+    for (const [conn, bytes] of adds) if (conn.queued + bytes > MAX_QUEUED_BYTES) this.tooSlow(conn);
+    for (const [s, o] of out) {
+      if (s.conn.subs.get(s.id) !== s) continue;
+      this.publishTo(s.conn, `${head(s)}${o.list.join(',')}]}`, o.bytes);
     }
     for (const l of this.listeners) {
       try {
@@ -835,6 +972,14 @@ export class Hub {
     conn.deviceSecret = secret;
     const uid = conn.stale ? null : conn.uid;
     if (!uid) return null;
+    // An account without a profile (the gate's lone token save is none) registers nothing;
+    // it is told so before anything about the token.
+    const profile = this.store.getDoc(`usuarios/${uid}`)?.data;
+    if (!profile || !hasRole(profile)) {
+      const refusal = new StoreError('permission-denied', 'Crea tu perfil antes de registrar el dispositivo');
+      if (fromHello) this.sendError(conn, null, refusal.code, refusal.message);
+      return refusal;
+    }
     const hash = secretHash(secret);
     // A forgotten device is still told by its secret (see DEVICE_QUARANTINE_MS).
     const row = this.sql.getDevice.get(token) ?? this.sql.getForgotten.get(token);
@@ -846,12 +991,38 @@ export class Hub {
       if (fromHello) this.sendError(conn, null, refusal.code, refusal.message);
       return refusal;
     }
+    const forgotten: string[] = [];
     this.store.db.transaction(() => {
       // Another account on this phone: the topics of the previous one are not its to keep.
       if (row && row.uid !== uid) this.sql.dropTopicsOfToken.run(token);
       this.sql.saveDevice.run(token, uid, hash, Date.now());
       this.sql.unforget.run(token);
+      // Beyond the account's bound, its least recently used devices go: those without an open
+      // app first, the one its profile names (readable by others, so worth keeping bound) last.
+      const others = this.sql.devicesOf
+        .all(uid)
+        .map((r) => r.token)
+        .filter((t) => t !== token);
+      const excess = others.length + 1 - MAX_DEVICES_PER_ACCOUNT;
+      if (excess > 0) {
+        const named = profile.fcmToken;
+        const rank = (t: string) => (t === named ? 2 : (this.byDevice.get(t)?.size ?? 0) > 0 ? 1 : 0);
+        const oldestFirst = others.reverse().sort((x, y) => rank(x) - rank(y));
+        for (const t of oldestFirst.slice(0, excess)) {
+          this.sql.dropTopicsOfToken.run(t);
+          this.sql.forgetDevice.run(t);
+          forgotten.push(t);
+        }
+      }
     })();
+    for (const t of forgotten) {
+      for (const c of this.byDevice.get(t) ?? []) {
+        c.deviceToken = null;
+        c.deviceSecret = null;
+      }
+      this.byDevice.delete(t);
+      this.owners.delete(t);
+    }
     this.owners.set(token, uid);
     let set = this.byDevice.get(token);
     if (!set) this.byDevice.set(token, (set = new Set()));
@@ -863,6 +1034,14 @@ export class Hub {
   isDeviceOf(uid: string, token: string, secret: string): boolean {
     const row = this.sql.getDevice.get(token);
     return !!row?.secret_hash && row.uid === uid && timingSafeEqual(row.secret_hash, secretHash(secret));
+  }
+
+  /** A device named before its account had a profile (a sign-up on this phone) is registered once it has one. */
+  private profileCreated(uid: string): void {
+    for (const c of this.conns) {
+      if (c.uid !== uid || !c.deviceToken || !c.deviceSecret || this.owners.get(c.deviceToken) === uid) continue;
+      this.registerDevice(c, c.deviceToken, c.deviceSecret, false);
+    }
   }
 
   private detachDevice(conn: Connection): void {
@@ -877,7 +1056,7 @@ export class Hub {
 
   /** Whether a socket may receive the pushes of its device now. */
   private receivesFor(conn: Connection, token: string): boolean {
-    return conn.uid !== null && !conn.stale && this.owners.get(token) === conn.uid;
+    return conn.uid !== null && !conn.stale && conn.tokenExp * 1000 > Date.now() && this.owners.get(token) === conn.uid;
   }
 
   private topic(conn: Connection, reqId: number, topic: string, subscribe: boolean): void {
@@ -895,7 +1074,14 @@ export class Hub {
       if (rol !== 'mensajero' && rol !== 'admin') throw new StoreError('permission-denied', 'Permisos insuficientes');
     }
     if (subscribe) {
-      this.sql.subscribe.run(conn.deviceToken, topic);
+      const token = conn.deviceToken;
+      if (!this.sql.hasTopic.get(token, topic) && this.sql.topicCount.get(token)!.n >= MAX_TOPICS_PER_DEVICE) {
+        throw new StoreError(
+          'resource-exhausted',
+          `Un dispositivo sigue como máximo ${MAX_TOPICS_PER_DEVICE} temas de avisos`,
+        );
+      }
+      this.sql.subscribe.run(token, topic);
     } else {
       this.sql.unsubscribe.run(conn.deviceToken, topic);
     }
@@ -904,7 +1090,23 @@ export class Hub {
 
   /** The device tokens a message is addressed to (a topic's subscribers, or its one token). */
   addressees(message: PushMessage): string[] {
-    return 'topic' in message.to ? this.sql.topicTokens.all(message.to.topic).map((r) => r.token) : [message.to.token];
+    if (!('topic' in message.to)) return [message.to.token];
+    const rows = this.sql.topicTokens.all(message.to.topic);
+    if (message.to.topic !== 'pedidos') return rows.map((r) => r.token);
+    // Order alerts only while the device's account may read waiting orders: a courier made
+    // inactive, or an account deleted or disabled, keeps its subscription row but gets nothing.
+    const may = new Map<string, boolean>();
+    const followsOrders = (uid: string) => {
+      let ok = may.get(uid);
+      if (ok === undefined) {
+        const u = this.identity.getUser(uid);
+        const p = this.store.getDoc(`usuarios/${uid}`)?.data;
+        ok = !!u && !u.disabled && (p?.rol === 'admin' || (p?.rol === 'mensajero' && p.estado === 'activo'));
+        may.set(uid, ok);
+      }
+      return ok;
+    };
+    return rows.filter((r) => r.uid !== null && followsOrders(r.uid)).map((r) => r.token);
   }
 
   /** Whether an app instance with this device token is connected now. */
@@ -916,11 +1118,12 @@ export class Hub {
   deliver(message: PushMessage): number {
     const tokens = this.addressees(message);
     const text = JSON.stringify({ type: 'push', message } satisfies ServerMessage);
+    const bytes = Buffer.byteLength(text);
     let n = 0;
     for (const t of tokens) {
-      for (const c of this.byDevice.get(t) ?? []) {
+      for (const c of [...(this.byDevice.get(t) ?? [])]) {
         if (!this.receivesFor(c, t)) continue;
-        this.send(c, text);
+        this.publishTo(c, text, bytes);
         n++;
       }
     }

@@ -239,8 +239,10 @@ export class WebPush {
   readonly keys: VapidKeys;
   private readonly sql;
 
+  private readonly dropStale;
+
   constructor(
-    store: Store,
+    private readonly store: Store,
     private readonly settings: WebPushSettings,
     private readonly log: (line: string) => void,
     private readonly transport: PushTransport = webPushTransport(settings.production),
@@ -264,6 +266,10 @@ export class WebPush {
       remove: store.db.prepare('DELETE FROM push_subscriptions WHERE token = ?'),
       deviceUid: store.db.prepare<[string], { uid: string | null }>('SELECT uid FROM devices WHERE token = ?'),
     };
+    store.db.exec('CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid)');
+    this.dropStale = store.db.prepare(
+      'DELETE FROM push_subscriptions WHERE uid = ? AND token NOT IN (SELECT token FROM devices WHERE uid = ?)',
+    );
   }
 
   /**
@@ -276,9 +282,19 @@ export class WebPush {
     if (!sub) return 'invalid';
     if (this.sql.deviceUid.get(token)?.uid !== uid) return 'not-owner';
     if (this.settings.production && !(await resolvesPublicly(new URL(sub.endpoint).hostname))) return 'invalid';
-    // The device may have changed hands while the name was looked up.
-    if (this.sql.deviceUid.get(token)?.uid !== uid) return 'not-owner';
-    this.sql.put.run(token, uid, sub.endpoint, sub.keys.p256dh, sub.keys.auth, Date.now());
+    // One subscription per device the account holds (the hub bounds those): what its
+    // forgotten or moved devices left goes first. The device may have changed hands
+    // while the name was looked up, so its owner is checked again inside.
+    let moved = false;
+    this.store.db.transaction(() => {
+      if (this.sql.deviceUid.get(token)?.uid !== uid) {
+        moved = true;
+        return;
+      }
+      this.dropStale.run(uid, uid);
+      this.sql.put.run(token, uid, sub.endpoint, sub.keys.p256dh, sub.keys.auth, Date.now());
+    })();
+    if (moved) return 'not-owner';
     return 'ok';
   }
 

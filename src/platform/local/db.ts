@@ -126,6 +126,8 @@ abstract class View {
   /** answered by the server on the current socket */
   synced = false;
   active = true;
+  /** Ended once by the end of a session and waiting for a new token, without an answer since. */
+  renewed = false;
   constructor(
     protected readonly ctx: ViewContext,
     readonly target: Target,
@@ -358,6 +360,11 @@ export interface LocalDbOptions {
   readTimeoutMs?: number;
   /** What this device keeps between runs; none in tests that do not ask for one. */
   cache?: DocCache;
+  /**
+   * The server ended a listener with unauthenticated (its token ran out while the app
+   * slept): a fresh token. Resolves false when the session is over for good (signed out).
+   */
+  renewSession?(): Promise<boolean>;
 }
 
 export class LocalDb implements DbPort {
@@ -368,6 +375,9 @@ export class LocalDb implements DbPort {
   private readonly inflight = new Set<string>();
   private readonly waiters = new Map<string, { resolve(t: number): void; reject(e: PlatformError): void }>();
   private readonly ctx: ViewContext;
+  /** Listeners waiting for a renewed session, with the error they fail with if it does not come. */
+  private readonly held = new Map<View, PlatformError>();
+  private renewing = false;
 
   constructor(private readonly opts: LocalDbOptions) {
     this.ctx = {
@@ -414,6 +424,7 @@ export class LocalDb implements DbPort {
     if (msg.type === 'snapshot' || msg.type === 'changes') {
       const v = this.bySub.get(msg.id);
       if (!v || !v.active) return;
+      v.renewed = false;
       if (msg.type === 'snapshot') v.applySnapshot(msg.docs);
       else v.applyChanges(msg.changes);
       v.refresh();
@@ -426,6 +437,7 @@ export class LocalDb implements DbPort {
     } else if (msg.type === 'count') {
       const v = this.bySub.get(msg.id);
       if (!(v instanceof CountView) || !v.active) return;
+      v.renewed = false;
       v.applyCount(msg.count);
       v.refresh();
       this.opts.cache?.putCount(v.key, msg.count);
@@ -433,10 +445,36 @@ export class LocalDb implements DbPort {
       const v = this.bySub.get(msg.id);
       if (!v) return;
       this.bySub.delete(msg.id);
-      this.views.delete(v);
       v.subId = null;
-      v.fail(new PlatformError(msg.code, msg.message));
+      const error = new PlatformError(msg.code, msg.message);
+      // The session behind the socket ended: the listener waits (still listed, so the
+      // socket's next readiness subscribes it again) while a new token is fetched.
+      if (msg.code === 'unauthenticated' && this.opts.renewSession && !v.renewed) {
+        v.renewed = true;
+        this.held.set(v, error);
+        return this.renew();
+      }
+      this.views.delete(v);
+      v.fail(error);
     }
+  }
+
+  private renew(): void {
+    if (this.renewing) return;
+    this.renewing = true;
+    const settle = (signedIn: boolean) => {
+      this.renewing = false;
+      const held = [...this.held];
+      this.held.clear();
+      // Still signed in: the new token re-authenticates the socket, whose readiness subscribes them.
+      if (signedIn) return;
+      for (const [v, e] of held) {
+        if (v.subId !== null || !this.views.has(v)) continue;
+        this.views.delete(v);
+        v.fail(e);
+      }
+    };
+    this.opts.renewSession!().then(settle, () => settle(false));
   }
 
   // ---- views
@@ -490,6 +528,7 @@ export class LocalDb implements DbPort {
       if (!v.active && !this.views.has(v)) return;
       v.active = false;
       this.views.delete(v);
+      this.held.delete(v);
       if (v.subId !== null) {
         this.bySub.delete(v.subId);
         this.opts.conn.send({ type: 'unsub', id: v.subId });

@@ -128,7 +128,14 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
       },
     },
   );
-  db = new LocalDb({ conn, queue, uid: () => auth.sessionUid(), readTimeoutMs: opts.readTimeoutMs, cache });
+  db = new LocalDb({
+    conn,
+    queue,
+    uid: () => auth.sessionUid(),
+    readTimeoutMs: opts.readTimeoutMs,
+    cache,
+    renewSession: async () => (await auth.getIdToken(true)) !== null,
+  });
   messaging = new LocalMessaging(
     kv,
     conn,
