@@ -2,7 +2,7 @@
 // live subscriptions with deltas, grouped durable commits, and push delivery.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
-import { checkDocumentPath, PathError } from '../../common/paths.ts';
+import { checkDocumentPath, checkFieldName, PathError } from '../../common/paths.ts';
 import { parseQuery, QueryError, type Query } from '../../common/query.ts';
 import { decodeValue, ValueError, type WriteData } from '../../common/values.ts';
 import type { ClientMessage, ErrorCode, PushMessage, ServerMessage, Target, WireWrite } from '../../common/protocol.ts';
@@ -22,7 +22,11 @@ export interface IdentityProvider {
   onSessionsRevoked?(listener: (uid: string, keep: string | null) => void): void;
 }
 
-type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query } | { kind: 'count'; query: Query };
+type LiveTarget =
+  | { kind: 'doc'; path: string }
+  | { kind: 'query'; query: Query }
+  | { kind: 'count'; query: Query }
+  | { kind: 'sum'; query: Query; field: string };
 
 interface LiveSub extends Subscription {
   readonly conn: Connection;
@@ -34,6 +38,8 @@ interface LiveSub extends Subscription {
    * before it (committed, not yet published when the count was taken) is in it already.
    */
   count?: { n: number; upTo: number };
+  /** A sum's last total told. */
+  sum?: number;
 }
 
 interface Connection {
@@ -83,6 +89,9 @@ const MAX_INBOX = 1000;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Write requests one group commit takes; a burst beyond it waits for the next turn. */
 const MAX_COMMITS_PER_FLUSH = 256;
+/** A sum's field is one plain name; Firestore's own limit for a field path. */
+const MAX_SUM_FIELD = 1500;
+const SUM_OVERFLOW = 'La suma no cabe en un número';
 const DEVICE_TOKEN_MIN = 16;
 const DEVICE_TOKEN_MAX = 200;
 /** Devices not seen for this long are forgotten, with their topic subscriptions. */
@@ -466,6 +475,13 @@ export class Hub {
     }
     if (t.kind === 'query') return { kind: 'query', query: parseQuery(t.query) };
     if (t.kind === 'count') return { kind: 'count', query: parseQuery(t.query) };
+    if (t.kind === 'sum') {
+      const field = (t as { field?: unknown }).field;
+      if (typeof field !== 'string' || field.length > MAX_SUM_FIELD)
+        throw new StoreError('invalid-argument', 'Campo de suma no válido');
+      checkFieldName(field);
+      return { kind: 'sum', query: parseQuery(t.query), field };
+    }
     throw new StoreError('invalid-argument', 'Destino mal formado');
   }
 
@@ -492,7 +508,8 @@ export class Hub {
 
   private get(conn: Connection, reqId: number, target: Target): void {
     const t = this.parseTarget(target);
-    if (t.kind === 'count') throw new StoreError('invalid-argument', 'Un recuento solo se pide como suscripción');
+    if (t.kind === 'count' || t.kind === 'sum')
+      throw new StoreError('invalid-argument', 'Un recuento o una suma solo se pide como suscripción');
     const caller = this.caller(conn);
     if (!this.allowed(caller, t)) throw new StoreError('permission-denied', 'Permisos insuficientes');
     const docs = this.read(t);
@@ -531,6 +548,17 @@ export class Hub {
       this.addDeps(sub);
       return this.sendCount(sub);
     }
+    if (t.kind === 'sum') {
+      const total = this.store.sumQuery(t.query, t.field);
+      if (!Number.isFinite(total)) {
+        return this.send(conn, { type: 'subError', id, code: 'invalid-argument', message: SUM_OVERFLOW });
+      }
+      sub.sum = total;
+      conn.subs.set(id, sub);
+      this.registry.add(sub);
+      this.addDeps(sub);
+      return this.sendSum(sub);
+    }
     const docs = this.read(t);
     conn.subs.set(id, sub);
     this.registry.add(sub);
@@ -540,6 +568,30 @@ export class Hub {
 
   private sendCount(sub: LiveSub): void {
     this.send(sub.conn, `{"type":"count","id":${sub.id},"count":${sub.count!.n}}`);
+  }
+
+  private sendSum(sub: LiveSub): void {
+    this.send(sub.conn, `{"type":"sum","id":${sub.id},"sum":${sub.sum!}}`);
+  }
+
+  /**
+   * Sums are taken again after a write that touched their result: a total of decimals
+   * moved by differences would drift, and a day of finished orders is few rows.
+   */
+  private updateSums(resum: Set<LiveSub>): void {
+    for (const s of resum) {
+      if (s.conn.subs.get(s.id) !== s || s.target.kind !== 'sum') continue;
+      const total = this.store.sumQuery(s.target.query, s.target.field);
+      if (!Number.isFinite(total)) {
+        s.conn.subs.delete(s.id);
+        this.unregister(s);
+        this.send(s.conn, { type: 'subError', id: s.id, code: 'invalid-argument', message: SUM_OVERFLOW });
+        continue;
+      }
+      if (total === s.sum) continue;
+      s.sum = total;
+      this.sendSum(s);
+    }
   }
 
   /**
@@ -752,6 +804,7 @@ export class Hub {
     const rechecks = new Set<LiveSub>();
     const moved = new Map<LiveSub, number>();
     const recount = new Set<LiveSub>();
+    const resum = new Set<LiveSub>();
     const push = (s: LiveSub, c: string) => {
       let list = out.get(s);
       if (!list) out.set(s, (list = []));
@@ -778,6 +831,10 @@ export class Hub {
           else if (isIn !== wasIn && c.seq > s.count!.upTo) moved.set(s, (moved.get(s) ?? 0) + (isIn ? 1 : -1));
           continue;
         }
+        if (s.target.kind === 'sum') {
+          if (isIn || wasIn) resum.add(s);
+          continue;
+        }
         if (isIn) push(s, upsert!);
         else if (wasIn) push(s, remove);
       }
@@ -787,6 +844,7 @@ export class Hub {
     // Permission first: a subscription that may no longer read gets its error, not the data.
     for (const s of rechecks) if (!this.recheck(s)) out.delete(s);
     this.updateCounts(moved, recount);
+    this.updateSums(resum);
     for (const [s, list] of out) {
       if (s.conn.subs.get(s.id) !== s) continue;
       this.send(s.conn, `{"type":"changes","id":${s.id},"changes":[${list.join(',')}]}`);

@@ -13,6 +13,7 @@ import {
   encodeData,
   resolveServerTimestamps,
   Timestamp,
+  toNumber,
   type DocumentData,
   type Value,
   type WriteData,
@@ -407,6 +408,23 @@ export class Store {
     let n = 0;
     for (const r of rows()) if (matches(q, rowToDoc(r).data)) n++;
     return n;
+  }
+
+  /**
+   * The total of `field` over the query's result; a document whose field is not a number
+   * adds nothing. SQL narrows by the indexed fields (the dashboard's day of finished
+   * orders), so the cost follows the result, not the collection.
+   */
+  sumQuery(q: Query, field: string): number {
+    const { rows } = this.candidates(q);
+    let total = 0;
+    for (const r of rows()) {
+      const data = rowToDoc(r).data;
+      if (!matches(q, data)) continue;
+      const n = toNumber(data[field]);
+      if (n !== undefined && Number.isFinite(n)) total += n;
+    }
+    return total;
   }
 
   /** Where the change log stands: every change with a `seq` up to it is in what a read sees now. */
