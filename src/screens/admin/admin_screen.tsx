@@ -14,6 +14,8 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
 import {
@@ -25,10 +27,11 @@ import {
   LinearProgress,
   Tab,
   Tabs,
+  Tooltip,
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import logo from '../../../assets/logo.png';
 import { ESTADO_PEDIDO } from '../../models/index.ts';
 import { limitesDelDia, primerDia, textoDia } from '../../models/dias.ts';
@@ -37,12 +40,12 @@ import { errorText, getDevice } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
 import { SelectorDia } from '../../ui/selector_dia.tsx';
-import { useConsultaEnVivo } from '../../ui/use_live.ts';
+import { useRecuentoEnVivo, useSumaEnVivo } from '../../ui/use_live.ts';
 import { LoginScreen } from '../cuentas/login_screen.tsx';
 import { TarifasScreen } from '../cliente/tarifas_screen.tsx';
-import { calcularIndicadores, textoIngresos } from './admin.ts';
+import { textoIngresos } from './admin.ts';
 import { PanelChat } from './admin_chat.tsx';
-import { consultaMensajerosActivos, consultaTodosLosPedidos } from './admin_consultas.ts';
+import { consultaMensajerosActivos } from './admin_consultas.ts';
 import { DialogoAnuncio, DialogoEliminar, EditorPedido } from './admin_dialogos.tsx';
 import {
   _AdminScreenState,
@@ -59,8 +62,50 @@ import { AsistenteDespacho, ListaPedidos } from './admin_tablero.tsx';
 import { GestionAliadosScreen } from './gestion_aliados_screen.tsx';
 import { GestionClientesScreen } from './gestion_clientes_screen.tsx';
 import { GestionMensajerosScreen } from './gestion_mensajeros_screen.tsx';
+import {
+  CAMPO_INGRESOS,
+  comisionDe,
+  consultaFinalizadosDelDia,
+  consultaPorEstado,
+  msHastaMedianoche,
+} from './indicadores.ts';
+import { AvisoPedidosNuevos, SONIDO_PEDIDO_NUEVO_ASSET } from './pedidos_nuevos.ts';
 
 const ANCHO_MENU = 280;
+
+const AvisoNuevos = createContext<AvisoPedidosNuevos | null>(null);
+
+function useAvisoNuevos<T>(leer: (a: AvisoPedidosNuevos) => T): { aviso: AvisoPedidosNuevos; valor: T } {
+  const aviso = useContext(AvisoNuevos)!;
+  const valor = useSyncExternalStore(aviso.subscribe, () => leer(aviso));
+  return { aviso, valor };
+}
+
+/** The chime's player and the waiting orders' count, for as long as the dashboard is shown. */
+function useAvisoPedidosNuevos(): AvisoPedidosNuevos {
+  const [r] = useState(() => {
+    const reproductor = getDevice().audio.createPlayer();
+    const almacen = typeof localStorage === 'undefined' ? null : localStorage;
+    const aviso = new AvisoPedidosNuevos(
+      () => void reproductor.play(SONIDO_PEDIDO_NUEVO_ASSET).catch(() => undefined),
+      almacen,
+    );
+    return { reproductor, aviso };
+  });
+  useEffect(() => {
+    const q = consultaPorEstado(ESTADO_PEDIDO.disponible);
+    const fin = getPlatform().db.onCount(
+      q,
+      (c) => r.aviso.alRecuento(c.count, !c.metadata.fromCache),
+      () => {},
+    );
+    return () => {
+      fin();
+      void r.reproductor.dispose().catch(() => undefined);
+    };
+  }, [r]);
+  return r.aviso;
+}
 const ANCHO_CHAT = 400;
 
 const FONDO_AVISO: Record<ColorAviso, string> = {
@@ -90,6 +135,7 @@ export function AdminScreen() {
     return new _AdminScreenState(entorno);
   });
   useEffect(() => () => s.liberar(), [s]);
+  const aviso = useAvisoPedidosNuevos();
   const navigator = useNavigator();
   // Read at once, so a wide display never draws the narrow layout first.
   const ancho = useMediaQuery('(min-width:900px)', { noSsr: true });
@@ -104,11 +150,17 @@ export function AdminScreen() {
 
   return (
     <EstadoAdmin.Provider value={s}>
-      {ancho ? <DisposicionAncha cerrarSesion={_cerrarSesion} /> : <DisposicionEstrecha cerrarSesion={_cerrarSesion} />}
-      <EditorPedido />
-      <AsistenteDespacho />
-      <DialogoAnuncio />
-      <DialogoEliminar />
+      <AvisoNuevos.Provider value={aviso}>
+        {ancho ? (
+          <DisposicionAncha cerrarSesion={_cerrarSesion} />
+        ) : (
+          <DisposicionEstrecha cerrarSesion={_cerrarSesion} />
+        )}
+        <EditorPedido />
+        <AsistenteDespacho />
+        <DialogoAnuncio />
+        <DialogoEliminar />
+      </AvisoNuevos.Provider>
     </EstadoAdmin.Provider>
   );
 }
@@ -295,6 +347,7 @@ function BarraSuperior({ abrirMenu }: { abrirMenu?: () => void }) {
       <Box
         sx={{ display: 'flex', gap: 1.5, width: { xs: '100%', sm: 'auto' }, '& > *': { flex: { xs: 1, sm: 'none' } } }}
       >
+        <BotonCampanilla />
         <Button
           variant="outlined"
           startIcon={<CampaignIcon />}
@@ -316,19 +369,51 @@ function BarraSuperior({ abrirMenu }: { abrirMenu?: () => void }) {
   );
 }
 
-function FilaIndicadores() {
-  const qPedidos = useMemo(() => consultaTodosLosPedidos(), []);
-  const qActivos = useMemo(() => consultaMensajerosActivos(), []);
-  const pedidos = useConsultaEnVivo(qPedidos);
-  const activos = useConsultaEnVivo(qActivos);
-  // Taken at each result: "today" is the day of the computation.
-  const figuras = useMemo(
-    () => (pedidos.estado === 'datos' ? calcularIndicadores(pedidos.docs, new Date()) : null),
-    [pedidos],
+/** Today's date, moved on at each local midnight while the dashboard is shown. */
+function useHoy(): Date {
+  const [hoy, setHoy] = useState(() => new Date());
+  useEffect(() => {
+    const t = setTimeout(() => setHoy(new Date()), msHastaMedianoche(new Date()) + 50);
+    return () => clearTimeout(t);
+  }, [hoy]);
+  return hoy;
+}
+
+/** The setting of the new-order chime, on this device. */
+function BotonCampanilla() {
+  const { aviso, valor: encendida } = useAvisoNuevos((a) => a.campanilla);
+  const texto = encendida ? 'Sonido de pedidos nuevos: activado' : 'Sonido de pedidos nuevos: desactivado';
+  return (
+    <Tooltip title={texto}>
+      <IconButton
+        aria-label="Sonido de pedidos nuevos"
+        aria-pressed={encendida}
+        onClick={() => aviso.cambiarCampanilla(!encendida)}
+        sx={{ color: encendida ? COLOR.naranja : COLOR.gris, flex: 'none !important' }}
+      >
+        {encendida ? <NotificationsActiveIcon /> : <NotificationsOffIcon />}
+      </IconButton>
+    </Tooltip>
   );
+}
+
+function FilaIndicadores() {
+  const dia = limitesDelDia(useHoy()).desde.toMillis();
+  const qDisponibles = useMemo(() => consultaPorEstado(ESTADO_PEDIDO.disponible), []);
+  const qEnCurso = useMemo(() => consultaPorEstado(ESTADO_PEDIDO.aceptado), []);
+  const qHoy = useMemo(() => consultaFinalizadosDelDia(new Date(dia)), [dia]);
+  const qActivos = useMemo(() => consultaMensajerosActivos(), []);
+  const disponibles = useRecuentoEnVivo(qDisponibles);
+  const enCurso = useRecuentoEnVivo(qEnCurso);
+  const hoy = useSumaEnVivo(qHoy, CAMPO_INGRESOS);
+  const activos = useRecuentoEnVivo(qActivos);
+  // A new day's sum is asked at midnight: yesterday's figure stays until it answers.
+  const [total, setTotal] = useState<number | null>(null);
+  if (hoy.estado === 'datos' && hoy.total !== total) setTotal(hoy.total);
   // Errors are ignored: the bar stays until the orders answer.
-  if (figuras === null)
+  if (disponibles.estado !== 'datos' || enCurso.estado !== 'datos' || total === null)
     return <LinearProgress aria-label="Cargando indicadores" sx={{ color: COLOR.naranja }} color="inherit" />;
+  const figuras = { pedidosActivos: disponibles.total + enCurso.total, comision: comisionDe(total) };
   return (
     <Box
       role="group"
@@ -338,7 +423,7 @@ function FilaIndicadores() {
       {_buildKPICard('PEDIDOS ACTIVOS', String(figuras.pedidosActivos), <Inventory2Icon />, COLOR.azul)}
       {_buildKPICard(
         'MENSAJEROS ACTIVOS',
-        String(activos.estado === 'datos' ? activos.docs.length : 0),
+        String(activos.estado === 'datos' ? activos.total : 0),
         <TwoWheelerIcon />,
         COLOR.dorado,
       )}
@@ -382,6 +467,8 @@ const ETIQUETAS_TABS = ['DISPONIBLES', 'EN CURSO ', 'FINALIZADOS', 'MENSAJEROS']
 function Pestanas() {
   const s = useAdmin();
   const tab = useEstado((e) => e._tabController);
+  const { aviso, valor: nuevos } = useAvisoNuevos((a) => a.nuevos);
+  useEffect(() => aviso.alCambiarTab(tab === TAB_DISPONIBLES), [aviso, tab]);
   return (
     <Box
       sx={{
@@ -399,7 +486,9 @@ function Pestanas() {
         value={tab}
         onChange={(_e, v: number) => s.cambiarTab(v)}
         variant="scrollable"
-        scrollButtons={false}
+        // On a phone the last tab lies beyond the edge: the arrows say there is more.
+        scrollButtons="auto"
+        allowScrollButtonsMobile
         sx={{
           borderBottom: `1px solid ${COLOR.borde}`,
           '& .MuiTabs-indicator': { bgcolor: COLOR.naranja },
@@ -407,8 +496,13 @@ function Pestanas() {
           '& .MuiTab-root.Mui-selected': { color: COLOR.navy },
         }}
       >
-        {ETIQUETAS_TABS.map((t) => (
-          <Tab key={t} label={t} id={`tab-${t.trim()}`} aria-controls="pagina-tab" />
+        {ETIQUETAS_TABS.map((t, i) => (
+          <Tab
+            key={t}
+            label={i === TAB_DISPONIBLES && nuevos > 0 ? <EtiquetaConNuevos etiqueta={t} nuevos={nuevos} /> : t}
+            id={`tab-${t.trim()}`}
+            aria-controls="pagina-tab"
+          />
         ))}
       </Tabs>
       <Box
@@ -421,6 +515,37 @@ function Pestanas() {
         {tab === TAB_EN_CURSO && <ListaPedidos estado={ESTADO_PEDIDO.aceptado} dia={0} />}
         {tab === TAB_FINALIZADOS && <PaginaFinalizados />}
         {tab === TAB_MENSAJEROS && <ListaUsuarios />}
+      </Box>
+    </Box>
+  );
+}
+
+/** "DISPONIBLES" with the orders that arrived while another tab was shown. */
+function EtiquetaConNuevos({ etiqueta, nuevos }: { etiqueta: string; nuevos: number }) {
+  const texto = nuevos === 1 ? '1 pedido nuevo' : `${nuevos} pedidos nuevos`;
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
+      {etiqueta}
+      <Box
+        component="span"
+        role="status"
+        aria-label={texto}
+        title={texto}
+        sx={{
+          bgcolor: '#F44336',
+          color: '#FFF',
+          borderRadius: 10,
+          minWidth: 20,
+          height: 20,
+          px: 0.75,
+          fontSize: 12,
+          fontWeight: 700,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {nuevos}
       </Box>
     </Box>
   );
