@@ -38,7 +38,9 @@ import { limitesDelDia, primerDia, textoDia } from '../../models/dias.ts';
 import { useBackCloses, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { errorText, getDevice } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
+import { CONNECTION_SPACE_VAR } from '../../ui/connection_bar.tsx';
+import { MESSAGE_COLOR, MESSAGE_SPACE, showMessageBar } from '../../ui/index.ts';
+import { BAR_LEFT_VAR, BAR_RIGHT_VAR } from '../../ui/message_space.ts';
 import { SelectorDia } from '../../ui/selector_dia.tsx';
 import { useRecuentoEnVivo, useSumaEnVivo } from '../../ui/use_live.ts';
 import { LoginScreen } from '../cuentas/login_screen.tsx';
@@ -166,6 +168,16 @@ export function AdminScreen() {
 }
 
 function DisposicionAncha({ cerrarSesion }: { cerrarSesion: () => Promise<void> }) {
+  // Message bars over the middle column: the menu's "Cerrar Sesión" and the reply row stay in reach.
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty(BAR_LEFT_VAR, `${ANCHO_MENU}px`);
+    root.setProperty(BAR_RIGHT_VAR, `${ANCHO_CHAT}px`);
+    return () => {
+      root.removeProperty(BAR_LEFT_VAR);
+      root.removeProperty(BAR_RIGHT_VAR);
+    };
+  }, []);
   return (
     <Box sx={{ display: 'flex', height: '100dvh', bgcolor: COLOR.fondo, overflow: 'hidden' }}>
       <Box component="nav" aria-label="Menú" sx={{ width: ANCHO_MENU, flexShrink: 0, bgcolor: COLOR.navy }}>
@@ -205,12 +217,20 @@ function DisposicionEstrecha({ cerrarSesion }: { cerrarSesion: () => Promise<voi
         onClose={() => setMenu(false)}
         slotProps={{ paper: { sx: { width: ANCHO_MENU, bgcolor: COLOR.navy } } }}
       >
-        <Box component="nav" aria-label="Menú" sx={{ height: '100%' }} onClick={() => setMenu(false)}>
+        <Box
+          component="nav"
+          aria-label="Menú"
+          // A message on show would cover "Cerrar Sesión" at the bottom.
+          sx={{ height: '100%', boxSizing: 'border-box', pb: MESSAGE_SPACE }}
+          onClick={() => setMenu(false)}
+        >
           <MenuLateral cerrarSesion={cerrarSesion} />
         </Box>
       </Drawer>
       {chat && (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFF' }}>
+        <Box
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFF', pb: MESSAGE_SPACE }}
+        >
           <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5, borderBottom: `1px solid ${COLOR.borde}` }}>
             <IconButton aria-label="Volver al tablero" onClick={() => s.cerrarChatComoPagina()}>
               <ArrowBackIcon />
@@ -303,6 +323,8 @@ function AreaDeTrabajo({ abrirMenu }: { abrirMenu?: () => void }) {
   return (
     <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
       <BarraSuperior abrirMenu={abrirMenu} />
+      {/* Room for the offline bar under the top bar, so it covers no title. */}
+      <Box aria-hidden sx={{ flexShrink: 0, height: `var(${CONNECTION_SPACE_VAR}, 0px)` }} />
       <Box sx={{ p: { xs: 2, md: 3 }, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700, color: COLOR.navy }}>
           Resumen Operativo
