@@ -366,10 +366,10 @@ function BarraSuperior({ abrirMenu }: { abrirMenu?: () => void }) {
       >
         Panel de Control
       </Typography>
+      <BotonCampanilla />
       <Box
         sx={{ display: 'flex', gap: 1.5, width: { xs: '100%', sm: 'auto' }, '& > *': { flex: { xs: 1, sm: 'none' } } }}
       >
-        <BotonCampanilla />
         <Button
           variant="outlined"
           startIcon={<CampaignIcon />}
@@ -411,7 +411,7 @@ function BotonCampanilla() {
         aria-label="Sonido de pedidos nuevos"
         aria-pressed={encendida}
         onClick={() => aviso.cambiarCampanilla(!encendida)}
-        sx={{ color: encendida ? COLOR.naranja : COLOR.gris, flex: 'none !important' }}
+        sx={{ color: encendida ? COLOR.naranja : COLOR.gris }}
       >
         {encendida ? <NotificationsActiveIcon /> : <NotificationsOffIcon />}
       </IconButton>

@@ -306,7 +306,20 @@ function Linea({ icono, texto }: { icono: React.ReactNode; texto: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
       {icono}
-      <Typography noWrap sx={{ fontSize: 14 }}>
+      {/* One line with an ellipsis on a wide board; a phone gives an address up to two lines. */}
+      <Typography
+        sx={{
+          fontSize: 14,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: { xs: 'normal', md: 'nowrap' },
+          overflowWrap: 'anywhere',
+          display: { xs: '-webkit-box', md: 'block' },
+          WebkitLineClamp: { xs: 2 },
+          WebkitBoxOrient: 'vertical',
+        }}
+      >
         {texto}
       </Typography>
     </Box>
