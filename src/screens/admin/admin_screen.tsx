@@ -524,6 +524,8 @@ function Pestanas() {
             label={i === TAB_DISPONIBLES && nuevos > 0 ? <EtiquetaConNuevos etiqueta={t} nuevos={nuevos} /> : t}
             id={`tab-${t.trim()}`}
             aria-controls="pagina-tab"
+            // The tab keeps its name; the count inside is announced as it changes.
+            aria-label={t.trim()}
           />
         ))}
       </Tabs>
