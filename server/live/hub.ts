@@ -2,7 +2,7 @@
 // live subscriptions with deltas, grouped durable commits, and push delivery.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
-import { checkDocumentPath, checkFieldName, PathError } from '../../common/paths.ts';
+import { checkDocumentPath, PathError } from '../../common/paths.ts';
 import { parseQuery, QueryError, type Query } from '../../common/query.ts';
 import { decodeValue, ValueError, type WriteData } from '../../common/values.ts';
 import type { ClientMessage, ErrorCode, PushMessage, ServerMessage, Target, WireWrite } from '../../common/protocol.ts';
@@ -10,6 +10,7 @@ import { PROTOCOL_VERSION } from '../../common/protocol.ts';
 import { canReadDoc, canRunQuery, checkWrite, dependenciesOf, type Caller, type RulesReader } from '../rules/rules.ts';
 import { MAX_BATCH, StoreError, wireDocJson, type Change, type Store, type StoredDoc, type Write } from '../store/store.ts';
 import { inResult, SubscriptionRegistry, type Subscription } from './registry.ts';
+import { checkFieldName } from '../../common/paths.ts';
 
 export interface IdentityProvider {
   /** `gen`: the account's session generation when the token was issued. */
@@ -802,9 +803,9 @@ export class Hub {
     // Each change is serialised once, as a JSON fragment shared by every subscriber.
     const out = new Map<LiveSub, string[]>();
     const rechecks = new Set<LiveSub>();
+    const resum = new Set<LiveSub>();
     const moved = new Map<LiveSub, number>();
     const recount = new Set<LiveSub>();
-    const resum = new Set<LiveSub>();
     const push = (s: LiveSub, c: string) => {
       let list = out.get(s);
       if (!list) out.set(s, (list = []));
@@ -826,13 +827,13 @@ export class Hub {
         if (s.target.kind === 'doc') continue;
         const isIn = inResult(s.target.query, after);
         const wasIn = foreign ? true : inResult(s.target.query, before);
+        if (s.target.kind === 'sum') {
+          if (isIn || wasIn) resum.add(s);
+          continue;
+        }
         if (s.target.kind === 'count') {
           if (foreign) recount.add(s);
           else if (isIn !== wasIn && c.seq > s.count!.upTo) moved.set(s, (moved.get(s) ?? 0) + (isIn ? 1 : -1));
-          continue;
-        }
-        if (s.target.kind === 'sum') {
-          if (isIn || wasIn) resum.add(s);
           continue;
         }
         if (isIn) push(s, upsert!);
@@ -843,8 +844,8 @@ export class Hub {
     }
     // Permission first: a subscription that may no longer read gets its error, not the data.
     for (const s of rechecks) if (!this.recheck(s)) out.delete(s);
-    this.updateCounts(moved, recount);
     this.updateSums(resum);
+    this.updateCounts(moved, recount);
     for (const [s, list] of out) {
       if (s.conn.subs.get(s.id) !== s) continue;
       this.send(s.conn, `{"type":"changes","id":${s.id},"changes":[${list.join(',')}]}`);

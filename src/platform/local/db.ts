@@ -430,13 +430,19 @@ export class LocalDb implements DbPort {
       const overlay = this.ctx.overlay();
       const touched = paths.filter((p) => overlay.writesFor(p).length > 0);
       if (touched.length) this.refreshCovering(touched, v);
-    } else if (msg.type === 'count' || msg.type === 'sum') {
+    } else if (msg.type === 'count') {
       const v = this.bySub.get(msg.id);
       if (!(v instanceof CountView) || !v.active) return;
-      const n = msg.type === 'count' ? msg.count : msg.sum;
-      v.applyCount(n);
+      v.applyCount(msg.count);
       v.refresh();
-      this.opts.cache?.putCount(v.key, n);
+      this.opts.cache?.putCount(v.key, msg.count);
+    } else if (msg.type === 'sum') {
+      // A sum travels and is kept like a count: one number for its target.
+      const v = this.bySub.get(msg.id);
+      if (!(v instanceof CountView) || !v.active) return;
+      v.applyCount(msg.sum);
+      v.refresh();
+      this.opts.cache?.putCount(v.key, msg.sum);
     } else if (msg.type === 'subError') {
       const v = this.bySub.get(msg.id);
       if (!v) return;
