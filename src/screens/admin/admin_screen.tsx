@@ -31,7 +31,7 @@ import {
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import logo from '../../../assets/logo.png';
 import { ESTADO_PEDIDO } from '../../models/index.ts';
 import { limitesDelDia, primerDia, textoDia } from '../../models/dias.ts';
@@ -75,10 +75,11 @@ import { AvisoPedidosNuevos, SONIDO_PEDIDO_NUEVO_ASSET } from './pedidos_nuevos.
 
 const ANCHO_MENU = 280;
 
-const AvisoNuevos = createContext<AvisoPedidosNuevos | null>(null);
+/** Each dashboard's notice of new orders, reached through its state by the regions that show it. */
+const avisosDe = new WeakMap<_AdminScreenState, AvisoPedidosNuevos>();
 
 function useAvisoNuevos<T>(leer: (a: AvisoPedidosNuevos) => T): { aviso: AvisoPedidosNuevos; valor: T } {
-  const aviso = useContext(AvisoNuevos)!;
+  const aviso = avisosDe.get(useAdmin())!;
   const valor = useSyncExternalStore(aviso.subscribe, () => leer(aviso));
   return { aviso, valor };
 }
@@ -137,7 +138,7 @@ export function AdminScreen() {
     return new _AdminScreenState(entorno);
   });
   useEffect(() => () => s.liberar(), [s]);
-  const aviso = useAvisoPedidosNuevos();
+  avisosDe.set(s, useAvisoPedidosNuevos());
   const navigator = useNavigator();
   // Read at once, so a wide display never draws the narrow layout first.
   const ancho = useMediaQuery('(min-width:900px)', { noSsr: true });
@@ -152,17 +153,11 @@ export function AdminScreen() {
 
   return (
     <EstadoAdmin.Provider value={s}>
-      <AvisoNuevos.Provider value={aviso}>
-        {ancho ? (
-          <DisposicionAncha cerrarSesion={_cerrarSesion} />
-        ) : (
-          <DisposicionEstrecha cerrarSesion={_cerrarSesion} />
-        )}
-        <EditorPedido />
-        <AsistenteDespacho />
-        <DialogoAnuncio />
-        <DialogoEliminar />
-      </AvisoNuevos.Provider>
+      {ancho ? <DisposicionAncha cerrarSesion={_cerrarSesion} /> : <DisposicionEstrecha cerrarSesion={_cerrarSesion} />}
+      <EditorPedido />
+      <AsistenteDespacho />
+      <DialogoAnuncio />
+      <DialogoEliminar />
     </EstadoAdmin.Provider>
   );
 }
