@@ -42,6 +42,7 @@ import {
 } from './admin.ts';
 import { consultaMensajerosActivos, consultaNoLeidosDelMensajero, consultaTab } from './admin_consultas.ts';
 import { COLOR, useAdmin, useEstado } from './admin_hooks.ts';
+
 /** `_buildListaPedidos`: the page of one state tab. */
 export function ListaPedidos({ estado, dia }: { estado: string; dia: number }) {
   const q = useMemo(() => consultaTab(estado, new Date(dia)), [estado, dia]);
