@@ -175,9 +175,6 @@ export function datosModificacion(c: CamposPedido, actual: DocumentData, valorMo
   };
 }
 
-/** What the dispatcher reads when the order he works on was removed meanwhile (a client's cancellation). */
-export const MSG_PEDIDO_NO_EXISTE = '🔎 Este pedido ya no existe.';
-
 export const MSG_PEDIDO_CREADO = '¡Pedido enviado a la red!';
 export const MSG_PEDIDO_ACTUALIZADO = '¡Pedido actualizado!';
 export const PREFIJO_ERROR_GUARDAR = '❌ No se pudo guardar el pedido: ';

@@ -25,7 +25,6 @@ import {
   MSG_MAPA_NO_ABRE,
   MSG_PEDIDO_ACTUALIZADO,
   MSG_PEDIDO_CREADO,
-  MSG_PEDIDO_NO_EXISTE,
   MSG_SIN_SELECCION,
   MSG_SIN_UBICACION,
   PREFIJO_ERROR_ANUNCIO,
@@ -40,7 +39,7 @@ import {
   validarPedido,
   type CamposPedido,
 } from './admin.ts';
-import { esPedidoInexistente } from './admin_errores.ts';
+import { esPedidoInexistente, MSG_PEDIDO_INEXISTENTE } from './admin_errores.ts';
 
 // ---------------------------------------------------------------- small stores
 
@@ -360,7 +359,7 @@ export class _AdminScreenState extends Observable {
         await db.runTransaction(async (tx) => {
           const ref = pedidoDoc(pedidoId);
           const actual = await tx.get(ref);
-          if (!actual.exists()) throw new PlatformError('not-found', MSG_PEDIDO_NO_EXISTE);
+          if (!actual.exists()) throw new PlatformError('not-found', MSG_PEDIDO_INEXISTENTE);
           tx.update(ref, datosModificacion(campos, actual.data()!, valorMostrado));
         });
         if (this.entorno.mostrado()) this.entorno.avisar(MSG_PEDIDO_ACTUALIZADO, 'actualizacion');
@@ -368,7 +367,7 @@ export class _AdminScreenState extends Observable {
     } catch (e) {
       if (esPedidoInexistente(e)) {
         if (this._pedidoSeleccionado === pedidoId) this._limpiarFormulario();
-        if (this.entorno.mostrado()) this.entorno.avisar(MSG_PEDIDO_NO_EXISTE, 'estandar');
+        if (this.entorno.mostrado()) this.entorno.avisar(MSG_PEDIDO_INEXISTENTE, 'estandar');
         return;
       }
       // The order was not saved: say so, and keep what was typed for another try.
@@ -412,13 +411,13 @@ export class _AdminScreenState extends Observable {
     const { db } = this.entorno;
     try {
       const pedido = await db.getDoc(pedidoDoc(pedidoId));
-      if (!pedido.exists()) throw new PlatformError('not-found', MSG_PEDIDO_NO_EXISTE);
+      if (!pedido.exists()) throw new PlatformError('not-found', MSG_PEDIDO_INEXISTENTE);
       await db.addDoc(mensajesCol(pedidoId), datosRespuestaAdmin(texto, receptorDe(pedido.data())));
     } catch (e) {
       if (esPedidoInexistente(e)) {
         // The reply stays typed; the selection and its chat end.
         if (this._pedidoSeleccionado === pedidoId) this._limpiarFormulario();
-        if (this.entorno.mostrado()) this.entorno.avisar(MSG_PEDIDO_NO_EXISTE, 'estandar');
+        if (this.entorno.mostrado()) this.entorno.avisar(MSG_PEDIDO_INEXISTENTE, 'estandar');
         return;
       }
       if (this.entorno.mostrado()) this.entorno.avisar(PREFIJO_ERROR_ENVIO + this.entorno.errorText(e), 'fallo');
