@@ -309,7 +309,7 @@ describe('a client order dispatched from the wide dashboard', () => {
     // In the form the amount reads back: untouched, it keeps its stored 5000.0.
     expect(await d.getByLabel('Costo del Servicio ($)').inputValue()).toBe('5000');
     await screenshot(tablero, 'admin-editor-modificar');
-    await d.getByRole('button', { name: 'CANCELAR' }).click();
+    await d.getByRole('button', { name: 'CANCELAR', exact: true }).click();
     await tablero.getByText('Selecciona un pedido').waitFor();
 
     // A client's order, opened in the editor; the client cancels it meanwhile.
