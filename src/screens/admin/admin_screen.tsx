@@ -74,6 +74,7 @@ import {
 import { AvisoPedidosNuevos, SONIDO_PEDIDO_NUEVO_ASSET } from './pedidos_nuevos.ts';
 
 const ANCHO_MENU = 280;
+const ANCHO_CHAT = 400;
 
 /** Each dashboard's notice of new orders, reached through its state by the regions that show it. */
 const avisosDe = new WeakMap<_AdminScreenState, AvisoPedidosNuevos>();
@@ -86,30 +87,27 @@ function useAvisoNuevos<T>(leer: (a: AvisoPedidosNuevos) => T): { aviso: AvisoPe
 
 /** The chime's player and the waiting orders' count, for as long as the dashboard is shown. */
 function useAvisoPedidosNuevos(): AvisoPedidosNuevos {
-  const [r] = useState(() => {
-    const reproductor = getDevice().audio.createPlayer();
-    const almacen = typeof localStorage === 'undefined' ? null : localStorage;
-    const aviso = new AvisoPedidosNuevos(
-      () => void reproductor.play(SONIDO_PEDIDO_NUEVO_ASSET).catch(() => undefined),
-      almacen,
-    );
-    return { reproductor, aviso };
-  });
+  const [aviso] = useState(
+    () => new AvisoPedidosNuevos(null, typeof localStorage === 'undefined' ? null : localStorage),
+  );
   useEffect(() => {
+    // The player lives with the effect, so a remount gets a fresh one.
+    const reproductor = getDevice().audio.createPlayer();
+    aviso.usarSonido(() => void reproductor.play(SONIDO_PEDIDO_NUEVO_ASSET).catch(() => undefined));
     const q = consultaPorEstado(ESTADO_PEDIDO.disponible);
     const fin = getPlatform().db.onCount(
       q,
-      (c) => r.aviso.alRecuento(c.count, !c.metadata.fromCache),
+      (c) => aviso.alRecuento(c.count, !c.metadata.fromCache),
       () => {},
     );
     return () => {
       fin();
-      void r.reproductor.dispose().catch(() => undefined);
+      aviso.usarSonido(null);
+      void reproductor.dispose().catch(() => undefined);
     };
-  }, [r]);
-  return r.aviso;
+  }, [aviso]);
+  return aviso;
 }
-const ANCHO_CHAT = 400;
 
 const FONDO_AVISO: Record<ColorAviso, string> = {
   exito: MESSAGE_COLOR.success,

@@ -22,10 +22,15 @@ export class AvisoPedidosNuevos {
   private readonly oyentes = new Set<Oyente>();
 
   constructor(
-    private readonly sonar: () => void,
+    private sonar: (() => void) | null,
     private readonly almacen: AlmacenAjuste | null = null,
   ) {
     this._campanilla = leer(almacen) !== 'no';
+  }
+
+  /** What plays the chime (none while the dashboard has no player). */
+  usarSonido(sonar: (() => void) | null): void {
+    this.sonar = sonar;
   }
 
   readonly subscribe = (l: Oyente): (() => void) => {
@@ -63,7 +68,7 @@ export class AvisoPedidosNuevos {
     this.ultimoDelServidor = delServidor;
     if (subio) {
       if (!this.enDisponibles) this.llegados += n - antes;
-      if (this._campanilla) this.sonar();
+      if (this._campanilla) this.sonar?.();
     }
     this.avisar();
   }
