@@ -23,7 +23,12 @@ export interface WireDoc {
 export type Target =
   | { kind: 'doc'; path: string }
   | { kind: 'query'; query: WireQuery }
-  | { kind: 'count'; query: WireQuery };
+  | { kind: 'count'; query: WireQuery }
+  /**
+   * `sum`: the total of one numeric field over the query's result (documents whose field
+   * is not a number add nothing), sent first and again whenever a write changes it.
+   */
+  | { kind: 'sum'; query: WireQuery; field: string };
 
 /** Preconditions a write carries inside a transaction (from the versions it read). */
 export interface Precondition {
@@ -83,6 +88,8 @@ export type ServerMessage =
   | { type: 'changes'; id: number; changes: DocChange[] }
   /** The result size of a `count` subscription: its first answer, then each new value. */
   | { type: 'count'; id: number; count: number }
+  /** The total of a `sum` subscription: its first answer, then each new value. */
+  | { type: 'sum'; id: number; sum: number }
   | { type: 'subError'; id: number; code: ErrorCode; message: string }
   | { type: 'result'; reqId: number; docs?: WireDoc[]; missing?: string[]; commitTime?: number }
   | { type: 'error'; reqId: number | null; code: ErrorCode; message: string }

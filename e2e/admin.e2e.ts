@@ -300,15 +300,16 @@ describe('a client order dispatched from the wide dashboard', () => {
     await expect.poll(() => card(courier, 'PEDIDO DESDE PLATAFORMA').count(), WAIT).toBe(3);
   });
 
-  it('tells a failed modification with "REINTENTAR", which reopens the editor as typed', async () => {
+  it('a modification of an order the client cancelled meanwhile says it no longer exists', async () => {
     const raw = await j.ts.raw(client);
     const c = tarjeta(tablero, 'Panadería', 'Hospital');
     await c.getByRole('button', { name: 'Editar' }).click();
     const d = tablero.getByRole('dialog', { name: 'Modificar Pedido' });
     await d.getByText('Ajusta la información del pedido seleccionado').waitFor();
-    expect(await d.getByLabel('Costo del Servicio ($)').inputValue()).toBe('5000.0');
+    // In the form the amount reads back: untouched, it keeps its stored 5000.0.
+    expect(await d.getByLabel('Costo del Servicio ($)').inputValue()).toBe('5000');
     await screenshot(tablero, 'admin-editor-modificar');
-    await d.getByRole('button', { name: 'CANCELAR' }).click();
+    await d.getByRole('button', { name: 'CANCELAR', exact: true }).click();
     await tablero.getByText('Selecciona un pedido').waitFor();
 
     // A client's order, opened in the editor; the client cancels it meanwhile.
@@ -330,16 +331,10 @@ describe('a client order dispatched from the wide dashboard', () => {
     await raw.commit([{ op: 'delete', path: `pedidos/${id}` }]);
     await t.waitFor({ state: 'detached' });
     await d.getByRole('button', { name: 'GUARDAR CAMBIOS' }).click();
-    const bar = await messageBar(tablero, /^❌ No se pudo guardar el pedido: /);
-    expect(bar.color).toBe('rgb(244, 67, 54)');
-    expect(bar.text).toContain('not-found');
+    await messageBar(tablero, '🔎 Este pedido ya no existe.');
     await screenshot(tablero, 'admin-editor-fallo');
-    await tablero.getByRole('alert').getByRole('button', { name: 'REINTENTAR' }).click();
-    await d.waitFor();
-    expect(await d.getByLabel('Punto de Recogida').inputValue()).toBe('Tienda');
-    expect(await d.getByLabel('Punto de Entrega').inputValue()).toBe('Casa azul');
-    expect(await d.getByLabel('Costo del Servicio ($)').inputValue()).toBe('7.000');
-    await d.getByRole('button', { name: 'CANCELAR' }).click();
+    // The selection and its chat end; nothing was written back.
+    await tablero.getByText('Selecciona un pedido').waitFor();
     expect(storedDoc(j.ts, `pedidos/${id}`)).toBeNull();
   });
 

@@ -10,6 +10,7 @@ import { PROTOCOL_VERSION } from '../../common/protocol.ts';
 import { canReadDoc, canRunQuery, checkWrite, dependenciesOf, type Caller, type RulesReader } from '../rules/rules.ts';
 import { MAX_BATCH, StoreError, wireDocJson, type Change, type Store, type StoredDoc, type Write } from '../store/store.ts';
 import { inResult, SubscriptionRegistry, type Subscription } from './registry.ts';
+import { checkFieldName } from '../../common/paths.ts';
 
 export interface IdentityProvider {
   /** `gen`: the account's session generation when the token was issued. */
@@ -23,7 +24,11 @@ export interface IdentityProvider {
   onSessionsRevoked?(listener: (uid: string, keep: string | null) => void): void;
 }
 
-type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query } | { kind: 'count'; query: Query };
+type LiveTarget =
+  | { kind: 'doc'; path: string }
+  | { kind: 'query'; query: Query }
+  | { kind: 'count'; query: Query }
+  | { kind: 'sum'; query: Query; field: string };
 
 interface LiveSub extends Subscription {
   readonly conn: Connection;
@@ -35,6 +40,8 @@ interface LiveSub extends Subscription {
    * before it (committed, not yet published when the count was taken) is in it already.
    */
   count?: { n: number; upTo: number };
+  /** A sum's last total told. */
+  sum?: number;
 }
 
 interface Connection {
@@ -103,6 +110,9 @@ export const MAX_TARGET_BYTES = MAX_QUERY_BYTES;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Write requests one group commit takes; a burst beyond it waits for the next turn. */
 const MAX_COMMITS_PER_FLUSH = 256;
+/** A sum's field is one plain name; Firestore's own limit for a field path. */
+const MAX_SUM_FIELD = 1500;
+const SUM_OVERFLOW = 'La suma no cabe en un número';
 const DEVICE_TOKEN_MIN = 16;
 const DEVICE_TOKEN_MAX = 200;
 /** Devices not seen for this long are forgotten, with their topic subscriptions. */
@@ -596,6 +606,13 @@ export class Hub {
     }
     if (t.kind === 'query') return { kind: 'query', query: parseQuery(t.query) };
     if (t.kind === 'count') return { kind: 'count', query: parseQuery(t.query) };
+    if (t.kind === 'sum') {
+      const field = (t as { field?: unknown }).field;
+      if (typeof field !== 'string' || field.length > MAX_SUM_FIELD)
+        throw new StoreError('invalid-argument', 'Campo de suma no válido');
+      checkFieldName(field);
+      return { kind: 'sum', query: parseQuery(t.query), field };
+    }
     throw new StoreError('invalid-argument', 'Destino mal formado');
   }
 
@@ -622,7 +639,8 @@ export class Hub {
 
   private get(conn: Connection, reqId: number, target: Target): void {
     const t = this.parseTarget(target);
-    if (t.kind === 'count') throw new StoreError('invalid-argument', 'Un recuento solo se pide como suscripción');
+    if (t.kind === 'count' || t.kind === 'sum')
+      throw new StoreError('invalid-argument', 'Un recuento o una suma solo se pide como suscripción');
     const caller = this.caller(conn);
     if (!this.allowed(caller, t)) throw new StoreError('permission-denied', 'Permisos insuficientes');
     const docs = this.read(t);
@@ -661,6 +679,17 @@ export class Hub {
       this.addDeps(sub);
       return this.sendCount(sub, false);
     }
+    if (t.kind === 'sum') {
+      const total = this.store.sumQuery(t.query, t.field);
+      if (!Number.isFinite(total)) {
+        return this.send(conn, { type: 'subError', id, code: 'invalid-argument', message: SUM_OVERFLOW });
+      }
+      sub.sum = total;
+      conn.subs.set(id, sub);
+      this.registry.add(sub);
+      this.addDeps(sub);
+      return this.sendSum(sub);
+    }
     const docs = this.read(t);
     conn.subs.set(id, sub);
     this.registry.add(sub);
@@ -672,6 +701,30 @@ export class Hub {
     const text = `{"type":"count","id":${sub.id},"count":${sub.count!.n}}`;
     if (published) this.publishTo(sub.conn, text, text.length);
     else this.send(sub.conn, text);
+  }
+
+  private sendSum(sub: LiveSub): void {
+    this.send(sub.conn, `{"type":"sum","id":${sub.id},"sum":${sub.sum!}}`);
+  }
+
+  /**
+   * Sums are taken again after a write that touched their result: a total of decimals
+   * moved by differences would drift, and a day of finished orders is few rows.
+   */
+  private updateSums(resum: Set<LiveSub>): void {
+    for (const s of resum) {
+      if (s.conn.subs.get(s.id) !== s || s.target.kind !== 'sum') continue;
+      const total = this.store.sumQuery(s.target.query, s.target.field);
+      if (!Number.isFinite(total)) {
+        s.conn.subs.delete(s.id);
+        this.unregister(s);
+        this.send(s.conn, { type: 'subError', id: s.id, code: 'invalid-argument', message: SUM_OVERFLOW });
+        continue;
+      }
+      if (total === s.sum) continue;
+      s.sum = total;
+      this.sendSum(s);
+    }
   }
 
   /**
@@ -883,6 +936,7 @@ export class Hub {
     // measured once, so what a publication adds to a socket is known before its frame is built.
     const out = new Map<LiveSub, { list: string[]; bytes: number }>();
     const rechecks = new Set<LiveSub>();
+    const resum = new Set<LiveSub>();
     const moved = new Map<LiveSub, number>();
     const recount = new Set<LiveSub>();
     const push = (s: LiveSub, c: string, bytes: number) => {
@@ -919,6 +973,10 @@ export class Hub {
         if (s.target.kind === 'doc') continue;
         const isIn = inResult(s.target.query, after);
         const wasIn = foreign ? true : inResult(s.target.query, before);
+        if (s.target.kind === 'sum') {
+          if (isIn || wasIn) resum.add(s);
+          continue;
+        }
         if (s.target.kind === 'count') {
           if (foreign) recount.add(s);
           else if (isIn !== wasIn && c.seq > s.count!.upTo) moved.set(s, (moved.get(s) ?? 0) + (isIn ? 1 : -1));
@@ -935,6 +993,7 @@ export class Hub {
     }
     // Permission first: a subscription that may no longer read gets its error, not the data.
     for (const s of rechecks) if (!this.recheck(s)) out.delete(s);
+    this.updateSums(resum);
     this.updateCounts(moved, recount);
     const head = (s: LiveSub) => `{"type":"changes","id":${s.id},"changes":[`;
     const adds = new Map<Connection, number>();

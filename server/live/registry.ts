@@ -6,8 +6,8 @@ import { matches, type Query } from '../../common/query.ts';
 import { equalityKey, type DocumentData } from '../../common/values.ts';
 
 export interface Subscription {
-  /** A count is indexed like its query. */
-  readonly target: { kind: 'doc'; path: string } | { kind: 'query' | 'count'; query: Query };
+  /** A count or a sum is indexed like its query. */
+  readonly target: { kind: 'doc'; path: string } | { kind: 'query' | 'count' | 'sum'; query: Query };
 }
 
 interface CollectionIndex<S> {

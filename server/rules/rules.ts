@@ -21,7 +21,8 @@ export interface RulesReader {
 export type SubscriptionTarget =
   | { kind: 'doc'; path: string }
   | { kind: 'query'; query: Query }
-  | { kind: 'count'; query: Query };
+  | { kind: 'count'; query: Query }
+  | { kind: 'sum'; query: Query; field: string };
 
 type Role = 'admin' | 'mensajero' | 'cliente';
 

@@ -13,6 +13,7 @@ import {
   encodeData,
   resolveServerTimestamps,
   Timestamp,
+  toNumber,
   type DocumentData,
   type Value,
   type WriteData,
@@ -188,6 +189,7 @@ export class Store {
   private pendingIds: Map<string, number> | null = null;
   private walFd: number | null = null;
   private checkpointTimer: NodeJS.Timeout | null = null;
+  private optimizeTimer: NodeJS.Timeout | null = null;
   private syncing: Promise<void> | null = null;
   private nextSync: Promise<void> | null = null;
 
@@ -300,6 +302,7 @@ export class Store {
 
   close(): void {
     if (this.checkpointTimer) clearInterval(this.checkpointTimer);
+    if (this.optimizeTimer) clearInterval(this.optimizeTimer);
     if (this.walFd !== null) fs.closeSync(this.walFd);
     this.walFd = null;
     this.db.close();
@@ -318,6 +321,14 @@ export class Store {
     this.walFd = fs.openSync(`${this.file}-wal`, 'a');
     this.checkpointTimer = setInterval(() => this.db.pragma('wal_checkpoint(PASSIVE)'), checkpointMs);
     this.checkpointTimer.unref();
+    // Without statistics SQLite took the primary key (every document of the collection)
+    // over a state's index once a year of finished orders had piled up: 45 ms instead of
+    // 1 ms for the 100 waiting orders among 200,000. Sampled statistics at start (tens of
+    // milliseconds), and again when a table has grown, keep the plans on the indexes.
+    this.db.pragma('analysis_limit = 1000');
+    this.db.pragma('optimize = 0x10002');
+    this.optimizeTimer = setInterval(() => this.db.pragma('optimize'), 3_600_000);
+    this.optimizeTimer.unref();
   }
 
   /**
@@ -408,6 +419,23 @@ export class Store {
     let n = 0;
     for (const r of rows()) if (matches(q, rowToDoc(r).data)) n++;
     return n;
+  }
+
+  /**
+   * The total of `field` over the query's result; a document whose field is not a number
+   * adds nothing. SQL narrows by the indexed fields (the dashboard's day of finished
+   * orders), so the cost follows the result, not the collection.
+   */
+  sumQuery(q: Query, field: string): number {
+    const { rows } = this.candidates(q);
+    let total = 0;
+    for (const r of rows()) {
+      const data = rowToDoc(r).data;
+      if (!matches(q, data)) continue;
+      const n = toNumber(data[field]);
+      if (n !== undefined && Number.isFinite(n)) total += n;
+    }
+    return total;
   }
 
   /** Where the change log stands: every change with a `seq` up to it is in what a read sees now. */

@@ -80,11 +80,12 @@ export class RawClient {
     return this.request((reqId) => ({ type: 'get', reqId, target }));
   }
 
-  /** Subscribes and resolves with the initial snapshot or count (or the subscription error). */
+  /** Subscribes and resolves with the initial snapshot, count or sum (or the subscription error). */
   subscribe(target: Target): { id: number; first: Promise<ServerMessage> } {
     const id = this.nextId++;
     const first = this.next(
-      (m) => (m.type === 'snapshot' || m.type === 'count' || m.type === 'subError') && m.id === id,
+      (m) =>
+        (m.type === 'snapshot' || m.type === 'count' || m.type === 'sum' || m.type === 'subError') && m.id === id,
     );
     this.send({ type: 'sub', id, target });
     return { id, first };

@@ -307,6 +307,34 @@ describe.each(google ? [local, nodeEmulator, googleEmulator] : [local, nodeEmula
     }
   });
 
+  test('a live sum follows the writes that change its total, and skips what is no number', async () => {
+    const other = await env.signedIn('admin');
+    const q = query(collection('aliados'), where('categoria', '==', 'Suma'));
+    await other.db.setDoc(doc('aliados', 'suma1'), { nombre: 'uno', categoria: 'Suma', puntos: 3000 });
+    await other.db.setDoc(doc('aliados', 'suma2'), { nombre: 'dos', categoria: 'Suma', puntos: 'abc' });
+    const sums: number[] = [];
+    const waiting: [number, () => void][] = [];
+    const unsub = admin.db.onSum(q, 'puntos', (s) => {
+      if (s.metadata.fromCache) return;
+      sums.push(s.sum);
+      for (const [n, done] of waiting) if (n === s.sum) done();
+    });
+    const reaches = (n: number) =>
+      within(10_000, sums.at(-1) === n ? Promise.resolve() : new Promise<void>((r) => waiting.push([n, r])));
+    try {
+      await reaches(3000);
+      await other.db.setDoc(doc('aliados', 'suma3'), { nombre: 'tres', categoria: 'Suma', puntos: 12.5 });
+      await reaches(3012.5);
+      await other.db.updateDoc(doc('aliados', 'suma1'), { puntos: 1000 });
+      await reaches(1012.5);
+      await other.db.deleteDoc(doc('aliados', 'suma3'));
+      await reaches(1000);
+      expect(sums.filter((n, i) => n !== sums[i - 1])).toEqual([3000, 3012.5, 1012.5, 1000]);
+    } finally {
+      unsub();
+    }
+  });
+
   test('a batch refused by the rules writes nothing', async () => {
     const cliente = await env.signedIn('cliente');
     const b = cliente.db.writeBatch();

@@ -120,6 +120,12 @@ export interface CountSnapshot {
   readonly metadata: SnapshotMetadata;
 }
 
+/** The total of a numeric field over a query's result, as a live sum tells it. */
+export interface SumSnapshot {
+  readonly sum: number;
+  readonly metadata: SnapshotMetadata;
+}
+
 export interface SetOptions {
   merge?: boolean;
 }
@@ -165,6 +171,17 @@ export interface DbPort {
   onCount(
     q: Query | CollectionReference,
     next: (s: CountSnapshot) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe;
+  /**
+   * The live total of a numeric `field` over a query's result (a document whose field is
+   * not a number adds nothing), read under the same rules as the query; like `onCount`,
+   * where the backend sums by itself the documents never reach the device.
+   */
+  onSum(
+    q: Query | CollectionReference,
+    field: string,
+    next: (s: SumSnapshot) => void,
     error?: (e: PlatformError) => void,
   ): Unsubscribe;
   addDoc(col: CollectionReference, data: WriteData): Promise<DocumentReference>;

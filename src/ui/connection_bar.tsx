@@ -2,19 +2,39 @@
 // bar (at the top of a page without one), above the content.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ConnectionPort } from '../platform/port.ts';
 import { ConnectionNotice, TEXTO_SIN_CONEXION } from './connection_notice.ts';
 
-/** Bottom edge of the shown page's top bar, 0 when it has none or it has scrolled away. */
-function topBarBottom(): number {
+/** The room the bar takes under the top bar while it shows, for pages that keep their title clear of it. */
+export const CONNECTION_SPACE_VAR = '--velarix-espacio-conexion';
+
+interface Place {
+  top: number;
+  left: number;
+  right: number;
+}
+
+/**
+ * Under the shown page's top bar and as wide as it (a page with side columns keeps its
+ * menu's header clear); the top of the screen when it has none or it scrolled away.
+ */
+function underTopBar(): Place {
   const header = document.querySelector('[data-page]:not([hidden]) header');
-  return header ? Math.max(0, header.getBoundingClientRect().bottom) : 0;
+  if (!header) return { top: 0, left: 0, right: 0 };
+  const r = header.getBoundingClientRect();
+  const right = Math.max(0, document.documentElement.clientWidth - r.right);
+  return { top: Math.max(0, r.bottom), left: Math.max(0, r.left), right };
+}
+
+function samePlace(a: Place, b: Place): boolean {
+  return a.top === b.top && a.left === b.left && a.right === b.right;
 }
 
 export function ConnectionBar({ connection }: { connection: ConnectionPort }) {
   const [shown, setShown] = useState(false);
-  const [top, setTop] = useState(0);
+  const [place, setPlace] = useState<Place>({ top: 0, left: 0, right: 0 });
+  const bar = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     const n = new ConnectionNotice(connection, setShown);
@@ -23,7 +43,12 @@ export function ConnectionBar({ connection }: { connection: ConnectionPort }) {
 
   useEffect(() => {
     if (!shown) return undefined;
-    const place = () => setTop(topBarBottom());
+    const root = document.documentElement;
+    const place = () => {
+      const p = underTopBar();
+      setPlace((old) => (samePlace(old, p) ? old : p));
+      if (bar.current) root.style.setProperty(CONNECTION_SPACE_VAR, `${bar.current.offsetHeight}px`);
+    };
     place();
     // Pages change and scroll under the bar while it shows.
     const timer = setInterval(place, 500);
@@ -33,19 +58,21 @@ export function ConnectionBar({ connection }: { connection: ConnectionPort }) {
       clearInterval(timer);
       window.removeEventListener('scroll', place, { capture: true });
       window.removeEventListener('resize', place);
+      root.style.removeProperty(CONNECTION_SPACE_VAR);
     };
   }, [shown]);
 
   if (!shown) return null;
   return (
     <Box
+      ref={bar}
       role="status"
       aria-live="polite"
       sx={{
         position: 'fixed',
-        top,
-        left: 0,
-        right: 0,
+        top: place.top,
+        left: place.left,
+        right: place.right,
         zIndex: (t) => t.zIndex.appBar + 1,
         display: 'flex',
         alignItems: 'center',

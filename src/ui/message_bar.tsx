@@ -3,7 +3,10 @@
 // first message.
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { FLOAT_GAP_PX, SPACE_VAR } from './message_space.ts';
+import { BAR_LEFT_VAR, BAR_RIGHT_VAR, FLOAT_GAP_PX, SPACE_VAR } from './message_space.ts';
+
+const LEFT = `var(${BAR_LEFT_VAR}, 0px)`;
+const RIGHT = `var(${BAR_RIGHT_VAR}, 0px)`;
 import type { MessageQueue } from './message_queue.ts';
 
 /** Keeps MESSAGE_SPACE at the height of the shown bar (with its gap), while it shows; `shown` is its id. */
@@ -49,14 +52,14 @@ export default function MessageBar({ queue }: { queue: MessageQueue }) {
           ? {
               // Pinned to both sides at every width (the toolkit centres wide bars with a
               // transform, which would push this one half off the screen).
-              left: { xs: FLOAT_GAP_PX, sm: FLOAT_GAP_PX },
-              right: { xs: FLOAT_GAP_PX, sm: FLOAT_GAP_PX },
+              left: { xs: `calc(${LEFT} + ${FLOAT_GAP_PX}px)`, sm: `calc(${LEFT} + ${FLOAT_GAP_PX}px)` },
+              right: { xs: `calc(${RIGHT} + ${FLOAT_GAP_PX}px)`, sm: `calc(${RIGHT} + ${FLOAT_GAP_PX}px)` },
               bottom: { xs: FLOAT_GAP_PX, sm: FLOAT_GAP_PX },
               transform: { xs: 'none', sm: 'none' },
             }
           : {
-              left: { xs: 0, sm: 0 },
-              right: { xs: 0, sm: 0 },
+              left: { xs: LEFT, sm: LEFT },
+              right: { xs: RIGHT, sm: RIGHT },
               bottom: { xs: 0, sm: 0 },
               transform: { xs: 'none', sm: 'none' },
             }

@@ -68,3 +68,21 @@ export function useRecuentoEnVivo(q: Query | null, reintento = 0): EstadoRecuent
   const v = useEnVivo(q, reintento, escucharTotal);
   return v.estado === 'datos' ? { estado: 'datos', total: v.valor } : v;
 }
+
+const escuchasDeSuma = new Map<string, Escucha<number>>();
+
+/** One listener per field, so its identity holds across redraws. */
+function escucharSuma(campo: string): Escucha<number> {
+  let e = escuchasDeSuma.get(campo);
+  if (!e) {
+    e = (q, next, error) => getPlatform().db.onSum(q, campo, (s) => next(s.sum), error);
+    escuchasDeSuma.set(campo, e);
+  }
+  return e;
+}
+
+/** The live total of a numeric field over a query's result, summed by the backend (see `DbPort.onSum`). */
+export function useSumaEnVivo(q: Query | null, campo: string, reintento = 0): EstadoRecuento {
+  const v = useEnVivo(q, reintento, escucharSuma(campo));
+  return v.estado === 'datos' ? { estado: 'datos', total: v.valor } : v;
+}

@@ -4,6 +4,9 @@
 import {
   addDoc,
   collection,
+  count,
+  getAggregateFromServer,
+  sum,
   deleteDoc,
   doc,
   getDoc,
@@ -41,6 +44,7 @@ import {
   type QuerySnapshot,
   type SetOptions,
   type SnapshotMetadata,
+  type SumSnapshot,
   type Transaction,
   type Unsubscribe,
   type WriteBatch,
@@ -234,10 +238,70 @@ export class FirebaseDb implements DbPort {
     next: (s: CountSnapshot) => void,
     error?: (e: PlatformError) => void,
   ): Unsubscribe {
-    // Firestore has no live count: the query itself is listened to and its size told,
-    // so this path reads what it always read.
+    return this.liveAggregate(
+      q,
+      { n: count() },
+      (s) => s.size,
+      (n) => next({ count: n.count, metadata: n.metadata }),
+      error,
+    );
+  }
+
+  onSum(
+    q: Query | CollectionReference,
+    field: string,
+    next: (s: SumSnapshot) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe {
+    const total = (s: FsQuerySnapshot) => {
+      let t = 0;
+      for (const d of s.docs) {
+        const v: unknown = d.get(field);
+        if (typeof v === 'number' && Number.isFinite(v)) t += v;
+      }
+      return t;
+    };
+    return this.liveAggregate(q, { n: sum(field) }, total, (n) => next({ sum: n.count, metadata: n.metadata }), error);
+  }
+
+  /**
+   * Firestore has no live aggregate. The first figure comes from an aggregate query
+   * (answered by the server from its index, no document brought here), then a listener on
+   * the same query keeps it live; the screens give it narrow queries (the open orders, one
+   * day's finished ones), so neither grows with the history.
+   */
+  private liveAggregate(
+    q: Query | CollectionReference,
+    spec: { n: ReturnType<typeof count> | ReturnType<typeof sum> },
+    fromDocs: (s: FsQuerySnapshot) => number,
+    next: (s: { count: number; metadata: SnapshotMetadata }) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe {
+    const fq = this.query(q);
+    let listened = false;
+    let stopped = false;
+    getAggregateFromServer(fq, spec).then(
+      (a) => {
+        const n = a.data().n;
+        if (!listened && !stopped && typeof n === 'number')
+          next({ count: n, metadata: { hasPendingWrites: false, fromCache: false } });
+      },
+      // The listener answers (or reports the error) by itself.
+      () => undefined,
+    );
     const onError = error ? (e: unknown) => error(asPlatformError(e)) : undefined;
-    return onSnapshot(this.query(q), (s) => next({ count: s.size, metadata: toPortMetadata(s.metadata) }), onError);
+    const stop = onSnapshot(
+      fq,
+      (s) => {
+        listened = true;
+        next({ count: fromDocs(s), metadata: toPortMetadata(s.metadata) });
+      },
+      onError,
+    );
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 
   async addDoc(col: CollectionReference, data: WriteData): Promise<DocumentReference> {

@@ -18,6 +18,7 @@ import {
   type CollectionReference,
   type CountSnapshot,
   type DbPort,
+  type SumSnapshot,
   type DocumentReference,
   type DocumentSnapshot,
   type Query,
@@ -298,8 +299,14 @@ class CountView extends View {
     private readonly wire: WireQuery,
     private readonly next: (s: CountSnapshot) => void,
     onError?: (e: PlatformError) => void,
+    /** A sum of this field instead of a count (the same number-only answers). */
+    private readonly sumOf?: string,
   ) {
-    super(ctx, { kind: 'count', query: wire }, onError);
+    super(
+      ctx,
+      sumOf === undefined ? { kind: 'count', query: wire } : { kind: 'sum', query: wire, field: sumOf },
+      onError,
+    );
   }
   private get queryKey(): string {
     return targetKey({ kind: 'query', query: this.wire });
@@ -319,7 +326,7 @@ class CountView extends View {
   }
   /** Offline: an open listener of the same query knows the number. */
   seed(views: Iterable<View>): void {
-    if (this.server !== undefined) return;
+    if (this.server !== undefined || this.sumOf !== undefined) return;
     for (const v of views) {
       if (v instanceof QueryView && v.server && v.key === this.queryKey) {
         this.server = v.server.size;
@@ -330,7 +337,7 @@ class CountView extends View {
   /** The number kept on this device, else the size of the same query's kept result. */
   seedFromCache(cache: DocCache): boolean {
     if (this.server !== undefined) return false;
-    const n = cache.getCount(this.key) ?? cache.get(this.queryKey)?.size;
+    const n = cache.getCount(this.key) ?? (this.sumOf === undefined ? cache.get(this.queryKey)?.size : undefined);
     if (n === undefined) return false;
     this.server = n;
     return true;
@@ -441,6 +448,13 @@ export class LocalDb implements DbPort {
       v.applyCount(msg.count);
       v.refresh();
       this.opts.cache?.putCount(v.key, msg.count);
+    } else if (msg.type === 'sum') {
+      // A sum travels and is kept like a count: one number for its target.
+      const v = this.bySub.get(msg.id);
+      if (!(v instanceof CountView) || !v.active) return;
+      v.applyCount(msg.sum);
+      v.refresh();
+      this.opts.cache?.putCount(v.key, msg.sum);
     } else if (msg.type === 'subError') {
       const v = this.bySub.get(msg.id);
       if (!v) return;
@@ -567,6 +581,18 @@ export class LocalDb implements DbPort {
     const wire = wireQuery(q);
     evalQuery(wire); // a query the server could not take fails here, as a listener's does
     return this.listen(new CountView(this.ctx, wire, next, error));
+  }
+
+  onSum(
+    q: Query | CollectionReference,
+    field: string,
+    next: (s: SumSnapshot) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe {
+    const wire = wireQuery(q);
+    evalQuery(wire);
+    const view = new CountView(this.ctx, wire, (s) => next({ sum: s.count, metadata: s.metadata }), error, field);
+    return this.listen(view);
   }
 
   // ---- reads

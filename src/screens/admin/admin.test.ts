@@ -1,9 +1,8 @@
 // The dashboard's rules with tables of cases.
 import { describe, expect, it } from 'vitest';
-import { double, Double, ServerTimestampSentinel, Timestamp, type DocumentData } from '../../../common/values.ts';
+import { double, Double, ServerTimestampSentinel, type DocumentData } from '../../../common/values.ts';
 import {
   alResultadoBadge,
-  calcularIndicadores,
   camposDesdePedido,
   claveTarjeta,
   datosAnuncio,
@@ -17,60 +16,9 @@ import {
   puedeGuardarse,
   receptorDe,
   textoIdChat,
-  textoIngresos,
   textoMensajeroDeTarjeta,
   textoValor,
 } from './admin.ts';
-
-const conGet = (d: DocumentData) => ({ get: (f: string) => d[f] });
-const at = (y: number, m: number, d: number, h = 12, min = 0) => Timestamp.fromDate(new Date(y, m - 1, d, h, min));
-
-describe('the indicator row', () => {
-  const ahora = new Date(2025, 2, 5, 15, 0);
-  const fig = (docs: DocumentData[]) => {
-    const r = calcularIndicadores(docs.map(conGet), ahora);
-    return { activos: r.pedidosActivos, ingresos: textoIngresos(r.comision) };
-  };
-
-  it.each<[string, DocumentData[], { activos: number; ingresos: string }]>([
-    ['no orders', [], { activos: 0, ingresos: '$0' }],
-    [
-      'two finished today: 20 % of 3000 + 6000',
-      [
-        { estado: 'finalizado', valor: 3000, fechaCreacion: at(2025, 3, 5, 0, 0) },
-        { estado: 'finalizado', valor: double(6000), fechaCreacion: at(2025, 3, 5, 23, 59) },
-      ],
-      { activos: 0, ingresos: '$1800' },
-    ],
-    [
-      'created yesterday, finished today: not counted',
-      [{ estado: 'finalizado', valor: 9000, fechaCreacion: at(2025, 3, 4, 23, 59) }],
-      { activos: 0, ingresos: '$0' },
-    ],
-    [
-      '1750.5 of commission rounds half up',
-      [
-        { estado: 'finalizado', valor: 3000, fechaCreacion: at(2025, 3, 5) },
-        { estado: 'finalizado', valor: double(5752.5), fechaCreacion: at(2025, 3, 5) },
-      ],
-      { activos: 0, ingresos: '$1751' },
-    ],
-    [
-      'active orders of any day; skipped: no state, no or null creation, a text amount counts 0',
-      [
-        { estado: 'disponible', fechaCreacion: at(2020, 1, 1) },
-        { estado: 'aceptado' },
-        { estado: 'pendiente', valor: 4000, fechaCreacion: at(2025, 3, 5) },
-        { valor: 4000, fechaCreacion: at(2025, 3, 5) },
-        { estado: 'finalizado', valor: 4000 },
-        { estado: 'finalizado', valor: 4000, fechaCreacion: null },
-        { estado: 'finalizado', valor: '4000', fechaCreacion: at(2025, 3, 5) },
-        { estado: 'finalizado', fechaCreacion: at(2025, 3, 5) },
-      ],
-      { activos: 2, ingresos: '$0' },
-    ],
-  ])('%s', (_n, docs, esperado) => expect(fig(docs)).toEqual(esperado));
-});
 
 describe('amounts typed in the editor', () => {
   it.each([
@@ -84,16 +32,16 @@ describe('amounts typed in the editor', () => {
     ['12.5', 12.5],
     ['-3', -3],
     ['+2e3', 2000],
-    ['abc', 0],
-    ['', 0],
-    ['   ', 0],
-    ['1,2,3', 0],
-    ['12.50.1', 0],
-    ['NaN', 0],
-    ['Infinity', 0],
-    ['1e400', 0],
-    ['5.000,', 0],
-  ])('%j reads %d', (t, n) => expect(leerMonto(t)).toBe(n));
+    ['abc', null],
+    ['', null],
+    ['   ', null],
+    ['1,2,3', null],
+    ['12.50.1', null],
+    ['NaN', null],
+    ['Infinity', null],
+    ['1e400', null],
+    ['5.000,', null],
+  ])('%j reads %s', (t, n) => expect(leerMonto(t)).toBe(n));
 
   it('a whole amount is stored as a double, so the board shows its ".0"', () => {
     const d = datosPedidoNuevo({ origen: ' Droguería ', destino: '', valor: '5.000', detalle: ' Frágil ' });
@@ -104,7 +52,7 @@ describe('amounts typed in the editor', () => {
   });
 
   it('a creation writes exactly its eight fields, a modification exactly five', () => {
-    const campos = { origen: '  Plaza ', destino: ' Hospital ', valor: 'abc', detalle: '  ' };
+    const campos = { origen: '  Plaza ', destino: ' Hospital ', valor: '0', detalle: '  ' };
     const nuevo = datosPedidoNuevo(campos);
     expect(Object.keys(nuevo).sort()).toEqual(
       ['destino', 'detalle', 'estado', 'fechaCreacion', 'mensajeroNombre', 'notificar', 'origen', 'valor'].sort(),
@@ -119,15 +67,16 @@ describe('amounts typed in the editor', () => {
     });
     expect((nuevo.valor as Double).value).toBe(0);
     expect(nuevo.fechaCreacion).toBeInstanceOf(ServerTimestampSentinel);
-    const mod = datosModificacion(campos);
+    const mod = datosModificacion(campos, { estado: 'disponible', origen: 'Plaza', destino: 'Iglesia' }, null);
     expect(Object.keys(mod).sort()).toEqual(['destino', 'detalle', 'notificar', 'origen', 'valor']);
     expect(mod.notificar).toBe(true);
   });
 
   it.each([
     [{ origen: 'x', destino: '', valor: '1', detalle: '' }, true],
-    // The raw text is tested: blanks pass and are stored trimmed.
-    [{ origen: ' ', destino: '', valor: ' ', detalle: '' }, true],
+    [{ origen: 'x', destino: '', valor: '0', detalle: '' }, true],
+    [{ origen: ' ', destino: '', valor: '1', detalle: '' }, false],
+    [{ origen: 'x', destino: '', valor: ' ', detalle: '' }, false],
     [{ origen: '', destino: 'y', valor: '1', detalle: '' }, false],
     [{ origen: 'x', destino: 'y', valor: '', detalle: '' }, false],
   ])('%j may be saved: %s', (c, ok) => expect(puedeGuardarse(c)).toBe(ok));
@@ -136,7 +85,7 @@ describe('amounts typed in the editor', () => {
     expect(camposDesdePedido({ origen: 'A', valor: double(5000) })).toEqual({
       origen: 'A',
       destino: '',
-      valor: '5000.0',
+      valor: '5000',
       detalle: '',
     });
     expect(camposDesdePedido({ valor: 3000, detalle: 'D', destino: null })).toEqual({
@@ -213,8 +162,12 @@ describe('the chat', () => {
       [1, false, 1],
       [2, true, 2],
       [3, true, 3],
-      // Read elsewhere while this dashboard saw 3: the next message (1) is quiet, the one after it (2) rings.
-      [0, false, 3],
+      // Read elsewhere while this dashboard saw 3: the next message rings here too.
+      [0, false, 0],
+      [1, true, 1],
+      [2, true, 2],
+      // Two read elsewhere of three: a new one (2) rings.
+      [3, true, 3],
       [1, false, 1],
       [2, true, 2],
     ];

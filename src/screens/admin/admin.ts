@@ -16,46 +16,15 @@ import {
   double,
   formatNumber,
   serverTimestamp,
-  Timestamp,
   toNumber,
   type DocumentData,
   type WriteData,
 } from '../../../common/values.ts';
-import { mismoDia } from '../../models/dias.ts';
-import { montoDe, PARTE_ADMIN, textoMonto } from '../../models/montos.ts';
+import { textoMonto } from '../../models/montos.ts';
 
 export { datosAceptacion as datosAsignacion, nombreMensajero } from '../../models/asignacion.ts';
 
 // ---------------------------------------------------------------- indicators
-
-export interface Indicadores {
-  /** Orders "disponible" or "aceptado", of any day. */
-  pedidosActivos: number;
-  /** 20 % of the finished orders created today, unrounded. */
-  comision: number;
-}
-
-/** A stored order read field by field (a query document snapshot fits, without copying it). */
-export interface Campos {
-  get(field: string): unknown;
-}
-
-/** One walk over the whole collection; `ahora` decides what "today" is. */
-export function calcularIndicadores(pedidos: Iterable<Campos>, ahora: Date): Indicadores {
-  let pedidosActivos = 0;
-  let comision = 0;
-  for (const p of pedidos) {
-    const estado = p.get(PEDIDO.estado);
-    if (estado === ESTADO_PEDIDO.aceptado || estado === ESTADO_PEDIDO.disponible) pedidosActivos++;
-    else if (estado === ESTADO_PEDIDO.finalizado) {
-      // The creation day counts, not the day it was finished.
-      const creado = p.get(PEDIDO.fechaCreacion);
-      if (creado instanceof Timestamp && mismoDia(creado.toDate(), ahora))
-        comision += montoDe(p.get(PEDIDO.valor)) * PARTE_ADMIN;
-    }
-  }
-  return { pedidosActivos, comision };
-}
 
 /** "INGRESOS(20%)": "$" and the commission in whole pesos, halves up. */
 export const textoIngresos = textoMonto;
@@ -108,19 +77,45 @@ export interface CamposPedido {
   detalle: string;
 }
 
+/**
+ * An amount as the editor's field shows it, in the form `leerMonto` reads back to the
+ * same number: whole amounts in plain digits, decimals with a comma ("1.125" would read
+ * as thousands, 1125). A value that is no number keeps its text form.
+ */
+export function textoMontoEditable(v: unknown): string {
+  const n = toNumber(v);
+  if (n === undefined || !Number.isFinite(n)) return texto(v);
+  return Number.isInteger(n) ? String(n) : String(n).replace('.', ',');
+}
+
 /** The editor's fields filled from an order (selection and modification). */
 export function camposDesdePedido(pedido: DocumentData): CamposPedido {
   return {
     origen: texto(pedido[PEDIDO.origen]),
     destino: texto(pedido[PEDIDO.destino]),
-    valor: texto(pedido[PEDIDO.valor]),
+    valor: textoMontoEditable(pedido[PEDIDO.valor]),
     detalle: texto(pedido[PEDIDO.detalle]),
   };
 }
 
-/** The save goes ahead only with an origin and an amount; the test is on the raw text. */
+export const MSG_FALTA_ORIGEN = '⚠️ Escribe el punto de recogida.';
+export const MSG_FALTA_VALOR = '⚠️ Escribe el costo del servicio.';
+export const MSG_VALOR_NO_NUMERO = '⚠️ El costo debe ser un número en pesos, por ejemplo 6000 o 12,5.';
+export const MSG_VALOR_NEGATIVO = '⚠️ El costo no puede ser negativo.';
+
+/** Why the editor's fields cannot be saved, or null when they can (blanks count as empty). */
+export function validarPedido(c: CamposPedido): string | null {
+  if (c.origen.trim() === '') return MSG_FALTA_ORIGEN;
+  if (c.valor.trim() === '') return MSG_FALTA_VALOR;
+  const n = leerMonto(c.valor);
+  if (n === null) return MSG_VALOR_NO_NUMERO;
+  if (n < 0) return MSG_VALOR_NEGATIVO;
+  return null;
+}
+
+/** The save goes ahead only with an origin and a readable, non-negative amount. */
 export function puedeGuardarse(c: CamposPedido): boolean {
-  return c.origen !== '' && c.valor !== '';
+  return validarPedido(c) === null;
 }
 
 // Dots as thousands separators, with an optional decimal part after a comma:
@@ -132,22 +127,22 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 /**
  * The amount typed in the editor: "," is the decimal point ("12,5" → 12.5, "5,000" →
  * 5); a text written with dots as thousands separators reads so ("5.000" → 5000,
- * "1.250,5" → 1250.5); anything unreadable, or too large to be a number, is 0.
+ * "1.250,5" → 1250.5); anything unreadable, or too large to be a number, is null.
  */
-export function leerMonto(entrada: string): number {
+export function leerMonto(entrada: string): number | null {
   const t = entrada.trim();
   const normal = CON_MILES.test(t) ? t.replace(/\./g, '').replace(',', '.') : t.replace(/,/g, '.');
-  if (!DECIMAL.test(normal)) return 0;
+  if (!DECIMAL.test(normal)) return null;
   const n = Number(normal);
-  return Number.isFinite(n) ? n + 0 : 0;
+  return Number.isFinite(n) ? n + 0 : null;
 }
 
-/** A new order of the platform: exactly its eight fields. */
+/** A new order of the platform: exactly its eight fields (only after `validarPedido`). */
 export function datosPedidoNuevo(c: CamposPedido): WriteData {
   return {
     [PEDIDO.origen]: c.origen.trim(),
     [PEDIDO.destino]: c.destino.trim(),
-    [PEDIDO.valor]: double(leerMonto(c.valor)),
+    [PEDIDO.valor]: double(leerMonto(c.valor) ?? 0),
     [PEDIDO.detalle]: c.detalle.trim(),
     [PEDIDO.estado]: ESTADO_PEDIDO.disponible,
     [PEDIDO.notificar]: true,
@@ -156,13 +151,26 @@ export function datosPedidoNuevo(c: CamposPedido): WriteData {
   };
 }
 
-/** A correction: exactly five fields; state, courier and creation stay as they are. */
-export function datosModificacion(c: CamposPedido): WriteData {
+/**
+ * A correction of the order `actual` (as stored when the save runs): exactly five
+ * fields; state, courier and creation stay as they are. An amount whose text was not
+ * touched (`valorMostrado`, what the field was filled with) keeps the stored number and
+ * its kind. `notificar` re-arms the couriers' alarm only for an order still waiting
+ * whose route or amount changed; a note or a finished order's correction rings nobody.
+ */
+export function datosModificacion(c: CamposPedido, actual: DocumentData, valorMostrado: string | null): WriteData {
+  const guardado = actual[PEDIDO.valor];
+  const intacto = valorMostrado !== null && c.valor.trim() === valorMostrado.trim() && toNumber(guardado) !== undefined;
+  const valor = intacto ? guardado! : double(leerMonto(c.valor) ?? 0);
+  const origen = c.origen.trim();
+  const destino = c.destino.trim();
+  const cambioRuta = origen !== actual[PEDIDO.origen] || destino !== actual[PEDIDO.destino];
+  const cambioMonto = toNumber(valor) !== toNumber(guardado);
   return {
-    [PEDIDO.origen]: c.origen.trim(),
-    [PEDIDO.destino]: c.destino.trim(),
-    [PEDIDO.valor]: double(leerMonto(c.valor)),
-    [PEDIDO.notificar]: true,
+    [PEDIDO.origen]: origen,
+    [PEDIDO.destino]: destino,
+    [PEDIDO.valor]: valor,
+    [PEDIDO.notificar]: actual[PEDIDO.estado] === ESTADO_PEDIDO.disponible && (cambioRuta || cambioMonto),
     [PEDIDO.detalle]: c.detalle.trim(),
   };
 }
@@ -238,12 +246,16 @@ export function datosRespuestaAdmin(textoRespuesta: string, receptorId: string):
 
 /**
  * The badge's rule, given the order's unread courier messages in one result: the
- * count last seen is replaced by `n` (also when it went down), and the alert is asked
- * for only when `n` rose above it. An empty result touches nothing.
+ * count last seen is replaced by `n`, also when it went down or to none (another
+ * dashboard read them), so the next message rings here too; the alert is asked for
+ * only when `n` rose above it.
  */
 export function alResultadoBadge(vistos: Map<string, number>, pedidoId: string, n: number): boolean {
-  if (n < 1) return false;
   const v = vistos.get(pedidoId) ?? 0;
+  if (n < 1) {
+    if (v > 0) vistos.set(pedidoId, 0);
+    return false;
+  }
   vistos.set(pedidoId, n);
   return v < n;
 }

@@ -100,6 +100,13 @@ function FilaRespuesta() {
       <InputBase
         value={texto}
         onChange={(e) => s._campoRespuesta.cambiar(e.target.value)}
+        // Enter sends, as in the courier's chat.
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            void s._enviarRespuestaAdmin();
+          }
+        }}
         placeholder="Escribe tu respuesta..."
         inputProps={{ 'aria-label': 'Escribe tu respuesta...' }}
         sx={{ flex: 1, bgcolor: '#F3F4F6', borderRadius: 6, px: 2, py: 1, fontSize: 14 }}

@@ -6,11 +6,6 @@ import { limitesDelDia } from '../../models/dias.ts';
 import type { Query } from '../../platform/port.ts';
 import { orderBy, query, where } from '../../platform/refs.ts';
 
-/** The whole `pedidos` collection: the indicator row counts and sums it. */
-export function consultaTodosLosPedidos(): Query {
-  return query(pedidosCol());
-}
-
 /** One state tab, newest first; the finished tab only for the creation day of `dia`. */
 export function consultaTab(estado: string, dia: Date): Query {
   const base = [where(PEDIDO.estado, '==', estado)];

@@ -6,7 +6,7 @@ import { Double, Timestamp, type WriteData } from '../../../common/values.ts';
 import { startTestServer, type TestAccount, type TestServer } from '../../../server/testing/harness.ts';
 import type { AudioPlayer, ReleaseMode } from '../../platform/device/audio.ts';
 import { Platforms } from '../../platform/local/testing.ts';
-import type { Platform } from '../../platform/port.ts';
+import { PlatformError, type Platform } from '../../platform/port.ts';
 import { errorText } from '../../platform/device/log.ts';
 import {
   AlertaMensajes,
@@ -231,7 +231,8 @@ describe('the order editor', () => {
     await s.guardarEditor();
     expect(stored(`pedidos/${id}`)).toMatchObject({
       valor: new Double(4000),
-      notificar: true,
+      // In course: nobody's alarm rings for it again.
+      notificar: false,
       estado: 'aceptado',
       mensajeroId: courier.uid,
       mensajeroNombre: 'Carlos',
@@ -243,13 +244,15 @@ describe('the order editor', () => {
 
   it('a failed save is told in red with "REINTENTAR", which reopens the editor as typed', async () => {
     const id = seedOrder({});
-    const { s, avisos } = dashboard(pAdmin);
+    // The write cannot reach the server.
+    const sinRed = Object.create(pAdmin.db) as Platform['db'];
+    sinRed.runTransaction = () => Promise.reject(new PlatformError('unavailable', 'sin conexión'));
+    const { s, avisos } = dashboard({ db: sinRed } as Platform);
     s._abrirModalPedido({ pedidoId: id, data: stored(`pedidos/${id}`)! });
     s._campoDestino.cambiar('Casa azul');
-    ts.server.store.commit([{ op: 'delete', path: `pedidos/${id}` }]);
     await s.guardarEditor();
     expect(avisos).toHaveLength(1);
-    expect(avisos[0].texto).toMatch(/^❌ No se pudo guardar el pedido: \[not-found\]/);
+    expect(avisos[0].texto).toMatch(/^❌ No se pudo guardar el pedido: \[unavailable\]/);
     expect(avisos[0].color).toBe('fallo');
     expect(avisos[0].accion?.etiqueta).toBe('REINTENTAR');
     // Meanwhile the administrator starts a new order; the retry brings back what was typed.

@@ -8,7 +8,7 @@ import { mensajeDoc, mensajesCol, notificacionesCol, pedidoDoc, pedidosCol, usua
 import { SONIDO_MENSAJE_ASSET } from '../../services/audio_service.ts';
 import type { AudioPlayer } from '../../platform/device/audio.ts';
 import type { Links } from '../../platform/device/links.ts';
-import type { DbPort } from '../../platform/port.ts';
+import { PlatformError, type DbPort } from '../../platform/port.ts';
 import { consultaNoLeidosDelMensajero } from './admin_consultas.ts';
 import {
   ACCION_REINTENTAR,
@@ -36,8 +36,10 @@ import {
   puedeGuardarse,
   receptorDe,
   textoAsignado,
+  validarPedido,
   type CamposPedido,
 } from './admin.ts';
+import { esPedidoInexistente, MSG_PEDIDO_INEXISTENTE } from './admin_errores.ts';
 
 // ---------------------------------------------------------------- small stores
 
@@ -155,6 +157,7 @@ export type ModoEditor = 'crear' | 'modificar';
 interface Guardado {
   pedidoId: string | null;
   campos: CamposPedido;
+  valorMostrado: string | null;
 }
 
 export class _AdminScreenState extends Observable {
@@ -178,6 +181,8 @@ export class _AdminScreenState extends Observable {
   eliminando: { uid: string; nombre: string } | null = null;
   /** The chat shown as a page over the board (narrow screens). */
   chatComoPagina = false;
+  /** The amount's text the editor was filled with for a modification: untouched, the stored number stays. */
+  private valorMostrado: string | null = null;
 
   private readonly alerta: AlertaMensajes;
 
@@ -309,7 +314,9 @@ export class _AdminScreenState extends Observable {
       this.editor = 'crear';
     } else {
       this._pedidoSeleccionado = pedidoId;
-      this.llenar(camposDesdePedido(data));
+      const campos = camposDesdePedido(data);
+      this.llenar(campos);
+      this.valorMostrado = campos.valor;
       this.editor = 'modificar';
     }
     this.redibujar();
@@ -322,8 +329,16 @@ export class _AdminScreenState extends Observable {
     this.redibujar();
   }
 
-  /** The primary button: the dialog closes at once and the save goes on behind it. */
+  /**
+   * The primary button: fields that make no order keep the dialog open with the reason;
+   * otherwise the dialog closes at once and the save goes on behind it.
+   */
   guardarEditor(): Promise<void> {
+    const invalido = validarPedido(this.campos());
+    if (invalido !== null) {
+      this.entorno.avisar(invalido, 'fallo');
+      return Promise.resolve();
+    }
     this.editor = null;
     this.redibujar();
     return this._procesarPedido();
@@ -333,19 +348,31 @@ export class _AdminScreenState extends Observable {
     const campos = this.campos();
     if (!puedeGuardarse(campos)) return;
     const pedidoId = this._pedidoSeleccionado;
+    const valorMostrado = this.valorMostrado;
     const { db } = this.entorno;
     try {
       if (pedidoId === null) {
         await db.addDoc(pedidosCol(), datosPedidoNuevo(campos));
         if (this.entorno.mostrado()) this.entorno.avisar(MSG_PEDIDO_CREADO, 'exito');
       } else {
-        await db.updateDoc(pedidoDoc(pedidoId), datosModificacion(campos));
+        // Read where it is written: whether the alarm re-arms depends on the order as it is now.
+        await db.runTransaction(async (tx) => {
+          const ref = pedidoDoc(pedidoId);
+          const actual = await tx.get(ref);
+          if (!actual.exists()) throw new PlatformError('not-found', MSG_PEDIDO_INEXISTENTE);
+          tx.update(ref, datosModificacion(campos, actual.data()!, valorMostrado));
+        });
         if (this.entorno.mostrado()) this.entorno.avisar(MSG_PEDIDO_ACTUALIZADO, 'actualizacion');
       }
     } catch (e) {
+      if (esPedidoInexistente(e)) {
+        if (this._pedidoSeleccionado === pedidoId) this._limpiarFormulario();
+        if (this.entorno.mostrado()) this.entorno.avisar(MSG_PEDIDO_INEXISTENTE, 'estandar');
+        return;
+      }
       // The order was not saved: say so, and keep what was typed for another try.
       if (this.entorno.mostrado()) {
-        const guardado: Guardado = { pedidoId, campos };
+        const guardado: Guardado = { pedidoId, campos, valorMostrado };
         this.entorno.avisar(PREFIJO_ERROR_GUARDAR + this.entorno.errorText(e), 'fallo', {
           etiqueta: ACCION_REINTENTAR,
           alPulsar: () => this.reabrirEditor(guardado),
@@ -359,12 +386,14 @@ export class _AdminScreenState extends Observable {
   private reabrirEditor(g: Guardado): void {
     this._pedidoSeleccionado = g.pedidoId;
     this.llenar(g.campos);
+    this.valorMostrado = g.valorMostrado;
     this.editor = g.pedidoId === null ? 'crear' : 'modificar';
     this.redibujar();
   }
 
   _limpiarFormulario(): void {
     this._pedidoSeleccionado = null;
+    this.valorMostrado = null;
     this.chatComoPagina = false;
     this.redibujar();
     this._campoOrigen.clear();
@@ -382,8 +411,15 @@ export class _AdminScreenState extends Observable {
     const { db } = this.entorno;
     try {
       const pedido = await db.getDoc(pedidoDoc(pedidoId));
+      if (!pedido.exists()) throw new PlatformError('not-found', MSG_PEDIDO_INEXISTENTE);
       await db.addDoc(mensajesCol(pedidoId), datosRespuestaAdmin(texto, receptorDe(pedido.data())));
     } catch (e) {
+      if (esPedidoInexistente(e)) {
+        // The reply stays typed; the selection and its chat end.
+        if (this._pedidoSeleccionado === pedidoId) this._limpiarFormulario();
+        if (this.entorno.mostrado()) this.entorno.avisar(MSG_PEDIDO_INEXISTENTE, 'estandar');
+        return;
+      }
       if (this.entorno.mostrado()) this.entorno.avisar(PREFIJO_ERROR_ENVIO + this.entorno.errorText(e), 'fallo');
       return;
     }

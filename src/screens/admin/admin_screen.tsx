@@ -14,6 +14,8 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
 import {
@@ -25,24 +27,27 @@ import {
   LinearProgress,
   Tab,
   Tabs,
+  Tooltip,
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import logo from '../../../assets/logo.png';
 import { ESTADO_PEDIDO } from '../../models/index.ts';
 import { limitesDelDia, primerDia, textoDia } from '../../models/dias.ts';
 import { useBackCloses, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { errorText, getDevice } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
+import { CONNECTION_SPACE_VAR } from '../../ui/connection_bar.tsx';
+import { MESSAGE_COLOR, MESSAGE_SPACE, showMessageBar } from '../../ui/index.ts';
+import { BAR_LEFT_VAR, BAR_RIGHT_VAR } from '../../ui/message_space.ts';
 import { SelectorDia } from '../../ui/selector_dia.tsx';
-import { useConsultaEnVivo } from '../../ui/use_live.ts';
+import { useRecuentoEnVivo, useSumaEnVivo } from '../../ui/use_live.ts';
 import { LoginScreen } from '../cuentas/login_screen.tsx';
 import { TarifasScreen } from '../cliente/tarifas_screen.tsx';
-import { calcularIndicadores, textoIngresos } from './admin.ts';
+import { textoIngresos } from './admin.ts';
 import { PanelChat } from './admin_chat.tsx';
-import { consultaMensajerosActivos, consultaTodosLosPedidos } from './admin_consultas.ts';
+import { consultaMensajerosActivos } from './admin_consultas.ts';
 import { DialogoAnuncio, DialogoEliminar, EditorPedido } from './admin_dialogos.tsx';
 import {
   _AdminScreenState,
@@ -59,9 +64,50 @@ import { AsistenteDespacho, ListaPedidos } from './admin_tablero.tsx';
 import { GestionAliadosScreen } from './gestion_aliados_screen.tsx';
 import { GestionClientesScreen } from './gestion_clientes_screen.tsx';
 import { GestionMensajerosScreen } from './gestion_mensajeros_screen.tsx';
+import {
+  CAMPO_INGRESOS,
+  comisionDe,
+  consultaFinalizadosDelDia,
+  consultaPorEstado,
+  msHastaMedianoche,
+} from './indicadores.ts';
+import { AvisoPedidosNuevos, SONIDO_PEDIDO_NUEVO_ASSET } from './pedidos_nuevos.ts';
 
 const ANCHO_MENU = 280;
 const ANCHO_CHAT = 400;
+
+/** Each dashboard's notice of new orders, reached through its state by the regions that show it. */
+const avisosDe = new WeakMap<_AdminScreenState, AvisoPedidosNuevos>();
+
+function useAvisoNuevos<T>(leer: (a: AvisoPedidosNuevos) => T): { aviso: AvisoPedidosNuevos; valor: T } {
+  const aviso = avisosDe.get(useAdmin())!;
+  const valor = useSyncExternalStore(aviso.subscribe, () => leer(aviso));
+  return { aviso, valor };
+}
+
+/** The chime's player and the waiting orders' count, for as long as the dashboard is shown. */
+function useAvisoPedidosNuevos(): AvisoPedidosNuevos {
+  const [aviso] = useState(
+    () => new AvisoPedidosNuevos(null, typeof localStorage === 'undefined' ? null : localStorage),
+  );
+  useEffect(() => {
+    // The player lives with the effect, so a remount gets a fresh one.
+    const reproductor = getDevice().audio.createPlayer();
+    aviso.usarSonido(() => void reproductor.play(SONIDO_PEDIDO_NUEVO_ASSET).catch(() => undefined));
+    const q = consultaPorEstado(ESTADO_PEDIDO.disponible);
+    const fin = getPlatform().db.onCount(
+      q,
+      (c) => aviso.alRecuento(c.count, !c.metadata.fromCache),
+      () => {},
+    );
+    return () => {
+      fin();
+      aviso.usarSonido(null);
+      void reproductor.dispose().catch(() => undefined);
+    };
+  }, [aviso]);
+  return aviso;
+}
 
 const FONDO_AVISO: Record<ColorAviso, string> = {
   exito: MESSAGE_COLOR.success,
@@ -90,6 +136,7 @@ export function AdminScreen() {
     return new _AdminScreenState(entorno);
   });
   useEffect(() => () => s.liberar(), [s]);
+  avisosDe.set(s, useAvisoPedidosNuevos());
   const navigator = useNavigator();
   // Read at once, so a wide display never draws the narrow layout first.
   const ancho = useMediaQuery('(min-width:900px)', { noSsr: true });
@@ -114,6 +161,16 @@ export function AdminScreen() {
 }
 
 function DisposicionAncha({ cerrarSesion }: { cerrarSesion: () => Promise<void> }) {
+  // Message bars over the middle column: the menu's "Cerrar Sesión" and the reply row stay in reach.
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty(BAR_LEFT_VAR, `${ANCHO_MENU}px`);
+    root.setProperty(BAR_RIGHT_VAR, `${ANCHO_CHAT}px`);
+    return () => {
+      root.removeProperty(BAR_LEFT_VAR);
+      root.removeProperty(BAR_RIGHT_VAR);
+    };
+  }, []);
   return (
     <Box sx={{ display: 'flex', height: '100dvh', bgcolor: COLOR.fondo, overflow: 'hidden' }}>
       <Box component="nav" aria-label="Menú" sx={{ width: ANCHO_MENU, flexShrink: 0, bgcolor: COLOR.navy }}>
@@ -153,12 +210,20 @@ function DisposicionEstrecha({ cerrarSesion }: { cerrarSesion: () => Promise<voi
         onClose={() => setMenu(false)}
         slotProps={{ paper: { sx: { width: ANCHO_MENU, bgcolor: COLOR.navy } } }}
       >
-        <Box component="nav" aria-label="Menú" sx={{ height: '100%' }} onClick={() => setMenu(false)}>
+        <Box
+          component="nav"
+          aria-label="Menú"
+          // A message on show would cover "Cerrar Sesión" at the bottom.
+          sx={{ height: '100%', boxSizing: 'border-box', pb: MESSAGE_SPACE }}
+          onClick={() => setMenu(false)}
+        >
           <MenuLateral cerrarSesion={cerrarSesion} />
         </Box>
       </Drawer>
       {chat && (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFF' }}>
+        <Box
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFF', pb: MESSAGE_SPACE }}
+        >
           <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5, borderBottom: `1px solid ${COLOR.borde}` }}>
             <IconButton aria-label="Volver al tablero" onClick={() => s.cerrarChatComoPagina()}>
               <ArrowBackIcon />
@@ -251,6 +316,8 @@ function AreaDeTrabajo({ abrirMenu }: { abrirMenu?: () => void }) {
   return (
     <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
       <BarraSuperior abrirMenu={abrirMenu} />
+      {/* Room for the offline bar under the top bar, so it covers no title. */}
+      <Box aria-hidden sx={{ flexShrink: 0, height: `var(${CONNECTION_SPACE_VAR}, 0px)` }} />
       <Box sx={{ p: { xs: 2, md: 3 }, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700, color: COLOR.navy }}>
           Resumen Operativo
@@ -292,6 +359,7 @@ function BarraSuperior({ abrirMenu }: { abrirMenu?: () => void }) {
       >
         Panel de Control
       </Typography>
+      <BotonCampanilla />
       <Box
         sx={{ display: 'flex', gap: 1.5, width: { xs: '100%', sm: 'auto' }, '& > *': { flex: { xs: 1, sm: 'none' } } }}
       >
@@ -316,19 +384,51 @@ function BarraSuperior({ abrirMenu }: { abrirMenu?: () => void }) {
   );
 }
 
-function FilaIndicadores() {
-  const qPedidos = useMemo(() => consultaTodosLosPedidos(), []);
-  const qActivos = useMemo(() => consultaMensajerosActivos(), []);
-  const pedidos = useConsultaEnVivo(qPedidos);
-  const activos = useConsultaEnVivo(qActivos);
-  // Taken at each result: "today" is the day of the computation.
-  const figuras = useMemo(
-    () => (pedidos.estado === 'datos' ? calcularIndicadores(pedidos.docs, new Date()) : null),
-    [pedidos],
+/** Today's date, moved on at each local midnight while the dashboard is shown. */
+function useHoy(): Date {
+  const [hoy, setHoy] = useState(() => new Date());
+  useEffect(() => {
+    const t = setTimeout(() => setHoy(new Date()), msHastaMedianoche(new Date()) + 50);
+    return () => clearTimeout(t);
+  }, [hoy]);
+  return hoy;
+}
+
+/** The setting of the new-order chime, on this device. */
+function BotonCampanilla() {
+  const { aviso, valor: encendida } = useAvisoNuevos((a) => a.campanilla);
+  const texto = encendida ? 'Sonido de pedidos nuevos: activado' : 'Sonido de pedidos nuevos: desactivado';
+  return (
+    <Tooltip title={texto}>
+      <IconButton
+        aria-label="Sonido de pedidos nuevos"
+        aria-pressed={encendida}
+        onClick={() => aviso.cambiarCampanilla(!encendida)}
+        sx={{ color: encendida ? COLOR.naranja : COLOR.gris }}
+      >
+        {encendida ? <NotificationsActiveIcon /> : <NotificationsOffIcon />}
+      </IconButton>
+    </Tooltip>
   );
+}
+
+function FilaIndicadores() {
+  const dia = limitesDelDia(useHoy()).desde.toMillis();
+  const qDisponibles = useMemo(() => consultaPorEstado(ESTADO_PEDIDO.disponible), []);
+  const qEnCurso = useMemo(() => consultaPorEstado(ESTADO_PEDIDO.aceptado), []);
+  const qHoy = useMemo(() => consultaFinalizadosDelDia(new Date(dia)), [dia]);
+  const qActivos = useMemo(() => consultaMensajerosActivos(), []);
+  const disponibles = useRecuentoEnVivo(qDisponibles);
+  const enCurso = useRecuentoEnVivo(qEnCurso);
+  const hoy = useSumaEnVivo(qHoy, CAMPO_INGRESOS);
+  const activos = useRecuentoEnVivo(qActivos);
+  // A new day's sum is asked at midnight: yesterday's figure stays until it answers.
+  const [total, setTotal] = useState<number | null>(null);
+  if (hoy.estado === 'datos' && hoy.total !== total) setTotal(hoy.total);
   // Errors are ignored: the bar stays until the orders answer.
-  if (figuras === null)
+  if (disponibles.estado !== 'datos' || enCurso.estado !== 'datos' || total === null)
     return <LinearProgress aria-label="Cargando indicadores" sx={{ color: COLOR.naranja }} color="inherit" />;
+  const figuras = { pedidosActivos: disponibles.total + enCurso.total, comision: comisionDe(total) };
   return (
     <Box
       role="group"
@@ -338,7 +438,7 @@ function FilaIndicadores() {
       {_buildKPICard('PEDIDOS ACTIVOS', String(figuras.pedidosActivos), <Inventory2Icon />, COLOR.azul)}
       {_buildKPICard(
         'MENSAJEROS ACTIVOS',
-        String(activos.estado === 'datos' ? activos.docs.length : 0),
+        String(activos.estado === 'datos' ? activos.total : 0),
         <TwoWheelerIcon />,
         COLOR.dorado,
       )}
@@ -382,6 +482,8 @@ const ETIQUETAS_TABS = ['DISPONIBLES', 'EN CURSO ', 'FINALIZADOS', 'MENSAJEROS']
 function Pestanas() {
   const s = useAdmin();
   const tab = useEstado((e) => e._tabController);
+  const { aviso, valor: nuevos } = useAvisoNuevos((a) => a.nuevos);
+  useEffect(() => aviso.alCambiarTab(tab === TAB_DISPONIBLES), [aviso, tab]);
   return (
     <Box
       sx={{
@@ -399,7 +501,9 @@ function Pestanas() {
         value={tab}
         onChange={(_e, v: number) => s.cambiarTab(v)}
         variant="scrollable"
-        scrollButtons={false}
+        // On a phone the last tab lies beyond the edge: the arrows say there is more.
+        scrollButtons="auto"
+        allowScrollButtonsMobile
         sx={{
           borderBottom: `1px solid ${COLOR.borde}`,
           '& .MuiTabs-indicator': { bgcolor: COLOR.naranja },
@@ -407,8 +511,15 @@ function Pestanas() {
           '& .MuiTab-root.Mui-selected': { color: COLOR.navy },
         }}
       >
-        {ETIQUETAS_TABS.map((t) => (
-          <Tab key={t} label={t} id={`tab-${t.trim()}`} aria-controls="pagina-tab" />
+        {ETIQUETAS_TABS.map((t, i) => (
+          <Tab
+            key={t}
+            label={i === TAB_DISPONIBLES && nuevos > 0 ? <EtiquetaConNuevos etiqueta={t} nuevos={nuevos} /> : t}
+            id={`tab-${t.trim()}`}
+            aria-controls="pagina-tab"
+            // The tab keeps its name; the count inside is announced as it changes.
+            aria-label={t.trim()}
+          />
         ))}
       </Tabs>
       <Box
@@ -421,6 +532,37 @@ function Pestanas() {
         {tab === TAB_EN_CURSO && <ListaPedidos estado={ESTADO_PEDIDO.aceptado} dia={0} />}
         {tab === TAB_FINALIZADOS && <PaginaFinalizados />}
         {tab === TAB_MENSAJEROS && <ListaUsuarios />}
+      </Box>
+    </Box>
+  );
+}
+
+/** "DISPONIBLES" with the orders that arrived while another tab was shown. */
+function EtiquetaConNuevos({ etiqueta, nuevos }: { etiqueta: string; nuevos: number }) {
+  const texto = nuevos === 1 ? '1 pedido nuevo' : `${nuevos} pedidos nuevos`;
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
+      {etiqueta}
+      <Box
+        component="span"
+        role="status"
+        aria-label={texto}
+        title={texto}
+        sx={{
+          bgcolor: '#F44336',
+          color: '#FFF',
+          borderRadius: 10,
+          minWidth: 20,
+          height: 20,
+          px: 0.75,
+          fontSize: 12,
+          fontWeight: 700,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {nuevos}
       </Box>
     </Box>
   );

@@ -1,6 +1,6 @@
 // The order board: one state tab's live list of cards, each with its chat badge, and
 // the dispatch assistant.
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlined';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CircleIcon from '@mui/icons-material/Circle';
 import EditIcon from '@mui/icons-material/Edit';
@@ -30,6 +30,7 @@ import { PEDIDO } from '../../models/index.ts';
 import { useBackCloses } from '../../navigation/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
+import { claveLineaCliente, LineaCliente } from './tarjeta_linea.tsx';
 import {
   alResultadoBadge,
   claveTarjeta,
@@ -138,11 +139,22 @@ const TarjetaPedido = memo(
           boxShadow: seleccionado ? 'none' : '0 1px 3px rgba(0,0,0,0.06)',
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flex: 1, minWidth: 0 }}>
+        {/* On a phone the addresses take the whole width and the amount goes below them. */}
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            flexWrap: { xs: 'wrap', md: 'nowrap' },
+            columnGap: 1.5,
+            rowGap: 0.5,
+            flex: 1,
+            minWidth: 0,
+          }}
+        >
           <Avatar sx={{ bgcolor: seleccionado ? COLOR.naranja : '#E5E7EB', color: seleccionado ? '#FFF' : COLOR.navy }}>
             <DeliveryDiningIcon />
           </Avatar>
-          <Box sx={{ flex: 3, minWidth: 0 }}>
+          <Box sx={{ flex: { xs: '1 1 calc(100% - 52px)', md: 3 }, minWidth: 0 }}>
             <Linea
               icono={<CircleIcon sx={{ fontSize: 10, color: COLOR.azul }} />}
               texto={textoLugar(data[PEDIDO.origen])}
@@ -151,9 +163,12 @@ const TarjetaPedido = memo(
               icono={<LocationOnIcon sx={{ fontSize: 14, color: '#F44336' }} />}
               texto={textoLugar(data[PEDIDO.destino])}
             />
+            <LineaCliente data={data} />
           </Box>
-          <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: COLOR.borde }} />
-          <Box sx={{ flex: 2, minWidth: { xs: 104, md: 0 } }}>
+          <Box
+            sx={{ width: '1px', alignSelf: 'stretch', bgcolor: COLOR.borde, display: { xs: 'none', md: 'block' } }}
+          />
+          <Box sx={{ flex: { xs: '1 1 100%', md: 2 }, minWidth: 0, pl: { xs: '52px', md: 0 } }}>
             <Typography sx={{ fontWeight: 700, color: '#2E7D32' }}>{textoValor(data)}</Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'grey.600', minWidth: 0 }}>
               <PersonIcon sx={{ fontSize: 16 }} />
@@ -201,14 +216,30 @@ const TarjetaPedido = memo(
       </Box>
     );
   },
-  (a, b) => a.id === b.id && claveTarjeta(vistaDe(a.doc)) === claveTarjeta(vistaDe(b.doc)),
+  (a, b) =>
+    a.id === b.id &&
+    claveTarjeta(vistaDe(a.doc)) === claveTarjeta(vistaDe(b.doc)) &&
+    claveLineaCliente(a.doc) === claveLineaCliente(b.doc),
 );
 
 function Linea({ icono, texto }: { icono: React.ReactNode; texto: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
       {icono}
-      <Typography noWrap sx={{ fontSize: 14 }}>
+      {/* One line with an ellipsis on a wide board; a phone gives an address up to two lines. */}
+      <Typography
+        sx={{
+          fontSize: 14,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: { xs: 'normal', md: 'nowrap' },
+          overflowWrap: 'anywhere',
+          display: { xs: '-webkit-box', md: 'block' },
+          WebkitLineClamp: { xs: 2 },
+          WebkitBoxOrient: 'vertical',
+        }}
+      >
         {texto}
       </Typography>
     </Box>

@@ -79,7 +79,8 @@ describe('courier management', () => {
     ['complete', nuevo, null],
     ['no name', { ...nuevo, nombre: '' }, 'Nombre y correo son obligatorios.'],
     ['no e-mail', { ...nuevo, correo: '' }, 'Nombre y correo son obligatorios.'],
-    ['blank name passes', { ...nuevo, nombre: '  ' }, null],
+    ['a name of blanks', { ...nuevo, nombre: '  ' }, 'Nombre y correo son obligatorios.'],
+    ['an e-mail of blanks', { ...nuevo, correo: '  ' }, 'Nombre y correo son obligatorios.'],
     ['five characters', { ...nuevo, contrasena: '12345' }, 'La contraseña debe tener al menos 6 caracteres.'],
     ['six with blanks', { ...nuevo, contrasena: ' 1234 ' }, null],
     [
@@ -148,7 +149,8 @@ describe('client management', () => {
   });
 
   it.each([
-    [undefined, 'activo'],
+    // As the login reads it: without a state the account cannot sign in.
+    [undefined, 'inactivo'],
     ['activo', 'activo'],
     ['inactivo', 'inactivo'],
     ['Activo', 'inactivo'],
@@ -182,7 +184,7 @@ describe('partner and banner management', () => {
     expect([activoEnEditor(v), activoEnLista(v)]).toEqual([editor, lista]);
   });
 
-  it('lists partners by any part of the name; nameless or malformed ones never', () => {
+  it('lists partners by any part of the name; nameless ones with no search, malformed ones never', () => {
     const aliados = docs(
       { nombre: 'Pizzería Roma', activo: false },
       { categoria: 'Moda' },
@@ -191,7 +193,7 @@ describe('partner and banner management', () => {
       { nombre: 'Café Roma' },
     );
     expect(ids(filtrarAliados(aliados, 'roma'))).toEqual(['0', '4']);
-    expect(ids(filtrarAliados(aliados, ''))).toEqual(['0', '4']);
+    expect(ids(filtrarAliados(aliados, ''))).toEqual(['0', '1', '2', '4']);
     expect(tarjetaAliado({ nombre: 'X' })).toEqual({
       nombre: 'X',
       categoria: 'Comercio',

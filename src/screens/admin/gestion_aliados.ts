@@ -32,14 +32,13 @@ export function activoEnLista(v: Value | undefined): boolean {
 }
 
 /**
- * Partners whose name contains the search (lower case). A partner without a name,
- * or whose name has no text form (a malformed document), is left out.
+ * Partners whose name contains the search (lower case). A partner without a name is
+ * listed as an empty name (clients see it, so the administrator must reach it to fix
+ * it); one whose name has no text form (a malformed document) is left out.
  */
 export function filtrarAliados<T extends { data(): DocumentData }>(docs: readonly T[], busqueda: string): T[] {
   return docs.filter((d) => {
-    const nombre = d.data()[ALIADO.nombre];
-    if (nombre === undefined || nombre === null) return false;
-    const t = textoDe(nombre);
+    const t = textoDe(d.data()[ALIADO.nombre]);
     return t !== null && contiene(t, busqueda);
   });
 }

@@ -9,6 +9,7 @@ export const MENSAJE_CLIENTES = {
   errorLista: 'Error al cargar clientes',
   vacio: 'No se encontraron clientes',
   errorGuardar: '❌ No se pudo guardar: ',
+  sinNombre: '⚠️ Escribe el nombre del cliente.',
 } as const;
 
 /** Only the name is searched; a missing name counts as empty text. */
@@ -17,12 +18,16 @@ export function filtrarClientes<T extends { data(): DocumentData }>(docs: readon
 }
 
 /**
- * The state the list and the dialog show: a missing state counts as active; a
- * stored value other than the two choices shows (and presets) "inactivo".
+ * The state the list and the dialog show, as the login reads it: only "activo" is
+ * active; a missing state, or any other value, shows (and presets) "inactivo".
  */
 export function estadoCliente(p: DocumentData): EstadoCuenta {
-  const e = p[USUARIO.estado];
-  return e === undefined || e === ESTADO_CUENTA.activo ? ESTADO_CUENTA.activo : ESTADO_CUENTA.inactivo;
+  return p[USUARIO.estado] === ESTADO_CUENTA.activo ? ESTADO_CUENTA.activo : ESTADO_CUENTA.inactivo;
+}
+
+/** Why the dialog's name cannot be saved (blanks are no name), or null. */
+export function validarCliente(nombre: string): string | null {
+  return nombre.trim() === '' ? MENSAJE_CLIENTES.sinNombre : null;
 }
 
 /** The card's title: "Sin nombre" only for a missing name; an empty one stays empty. */

@@ -34,7 +34,14 @@ import type { QueryDocumentSnapshot } from '../../platform/port.ts';
 import { query, where } from '../../platform/refs.ts';
 import { BusyButton, showMessageBar } from '../../ui/index.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
-import { cambiosCliente, estadoCliente, filtrarClientes, MENSAJE_CLIENTES, tituloCliente } from './gestion_clientes.ts';
+import {
+  cambiosCliente,
+  estadoCliente,
+  filtrarClientes,
+  MENSAJE_CLIENTES,
+  tituloCliente,
+  validarCliente,
+} from './gestion_clientes.ts';
 import { mensajeFallo, motivo, textoOVacio } from './gestion_comun.ts';
 import { Campo, NARANJA, ROJO, useApertura, useMostrado, VERDE } from './gestion_ui.tsx';
 
@@ -208,6 +215,11 @@ function DialogoCliente({
   const mostrado = useMostrado(abierto);
 
   async function _guardar() {
+    const invalido = validarCliente(nombre);
+    if (invalido !== null) {
+      mensajeFallo(invalido);
+      return;
+    }
     setOcupado(true);
     try {
       await getPlatform().db.updateDoc(usuarioDoc(doc.id), cambiosCliente(nombre, _estadoSeleccionado));

@@ -90,7 +90,8 @@ export function editorMensajero(p?: DocumentData): EditorMensajero {
 
 /** The message that stops a save before anything is sent, or null. */
 export function validarMensajero(e: EditorMensajero, dominio: string): string | null {
-  if (e.nombre === '' || e.correo === '') return MENSAJE.obligatorios;
+  // Blanks are no name: a courier of spaces would be nameless on every order he takes.
+  if (e.nombre.trim() === '' || e.correo.trim() === '') return MENSAJE.obligatorios;
   if (!e.nuevo) return null;
   if ([...e.contrasena].length < MIN_CONTRASENA) return MENSAJE.contrasenaCorta;
   // A courier outside the domain could never sign in: refuse before creating anything.
