@@ -688,7 +688,7 @@ export class Hub {
       conn.subs.set(id, sub);
       this.registry.add(sub);
       this.addDeps(sub);
-      return this.sendSum(sub);
+      return this.sendSum(sub, false);
     }
     const docs = this.read(t);
     conn.subs.set(id, sub);
@@ -703,8 +703,11 @@ export class Hub {
     else this.send(sub.conn, text);
   }
 
-  private sendSum(sub: LiveSub): void {
-    this.send(sub.conn, `{"type":"sum","id":${sub.id},"sum":${sub.sum!}}`);
+  private sendSum(sub: LiveSub, published = true): void {
+    const text = `{"type":"sum","id":${sub.id},"sum":${sub.sum!}}`;
+    // A publication counts toward the socket's queued bytes, as counts and changes do.
+    if (published) this.publishTo(sub.conn, text, text.length);
+    else this.send(sub.conn, text);
   }
 
   /**

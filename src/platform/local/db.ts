@@ -452,6 +452,7 @@ export class LocalDb implements DbPort {
       // A sum travels and is kept like a count: one number for its target.
       const v = this.bySub.get(msg.id);
       if (!(v instanceof CountView) || !v.active) return;
+      v.renewed = false;
       v.applyCount(msg.sum);
       v.refresh();
       this.opts.cache?.putCount(v.key, msg.sum);
