@@ -30,13 +30,18 @@ import {
   TITULO_DETALLE,
 } from './detalle_servicio.ts';
 import { ChatScreen } from './chat_screen.tsx';
+import { avisarUnaVez, claveAviso, textoPerdida, type Perdida } from './avisos_despacho.ts';
 import { consultaAdminNoLeidos } from './consultas.ts';
 import { motivoDelRechazo, PREFIJO_ENTREGA_RECHAZADA } from './rechazos.ts';
 
 const VERDE = '#2E7D32';
 
-/** The order as the live read has it: not yet answered, gone, or its fields. */
-type Lectura = { tipo: 'esperando' } | { tipo: 'borrado' } | { tipo: 'pedido'; data: DocumentData };
+/** The order as the live read has it: not yet answered, gone, its fields, or taken from him. */
+type Lectura =
+  | { tipo: 'esperando' }
+  | { tipo: 'borrado' }
+  | { tipo: 'pedido'; data: DocumentData }
+  | { tipo: 'perdido'; texto: string };
 
 export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
   const navigator = useNavigator();
@@ -49,12 +54,42 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
   });
 
   useEffect(() => {
-    const { db } = getPlatform();
+    const { auth, db } = getPlatform();
+    const uid = auth.currentUser?.uid ?? null;
+    let ultimo: DocumentData | undefined;
+    let cerrado = false;
+    // The administration took the order from him (reassigned or cancelled): the screen
+    // closes with the news instead of waiting on a read that will never come.
+    const perder = (p: Perdida) => {
+      if (cerrado) return;
+      cerrado = true;
+      const texto = textoPerdida(p, ultimo);
+      setLectura({ tipo: 'perdido', texto });
+      avisarUnaVez(claveAviso(pedidoId, 'perdido', ultimo), texto, (t) =>
+        showMessageBar(t, { background: MESSAGE_COLOR.failure }),
+      );
+      navigator.pop();
+    };
     const stopPedido = db.onSnapshot(
       pedidoDoc(pedidoId),
-      (s) => setLectura(s.exists() ? { tipo: 'pedido', data: s.data()! } : { tipo: 'borrado' }),
-      // A refused read (the order went to someone else) keeps the progress indicator.
-      () => setLectura({ tipo: 'esperando' }),
+      (s) => {
+        if (!s.exists()) {
+          if (ultimo !== undefined && !s.metadata.fromCache) perder('cancelado');
+          else setLectura({ tipo: 'borrado' });
+          return;
+        }
+        const data = s.data()!;
+        if (uid !== null && data[PEDIDO.estado] === 'aceptado' && data[PEDIDO.mensajeroId] !== uid) {
+          perder('reasignado');
+          return;
+        }
+        ultimo = data;
+        setLectura({ tipo: 'pedido', data });
+      },
+      (e: unknown) => {
+        if ((e as { code?: unknown } | null)?.code === 'permission-denied') perder('reasignado');
+        else setLectura({ tipo: 'esperando' });
+      },
     );
     const stopMensajes = db.onSnapshot(
       consultaAdminNoLeidos(pedidoId),
@@ -65,7 +100,7 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
       stopPedido();
       stopMensajes();
     };
-  }, [pedidoId]);
+  }, [pedidoId, navigator]);
 
   const _marcarMensajesComoLeidos = () => {
     const { db } = getPlatform();
@@ -99,9 +134,11 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
         <Centro>
           <CircularProgress aria-label="Cargando" />
         </Centro>
-      ) : lectura.tipo === 'borrado' ? (
+      ) : lectura.tipo === 'borrado' || lectura.tipo === 'perdido' ? (
         <Centro>
-          <Typography sx={{ color: 'text.secondary' }}>{PEDIDO_YA_NO_EXISTE}</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>
+            {lectura.tipo === 'perdido' ? lectura.texto : PEDIDO_YA_NO_EXISTE}
+          </Typography>
         </Centro>
       ) : (
         // Leaves room for the fixed panel at the foot.
