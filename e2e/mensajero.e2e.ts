@@ -288,6 +288,9 @@ describe('an order from a client to two couriers', () => {
           mensajeroNombre: ['Carlos', 'Beto'][winner],
           estado: 'aceptado',
           fechaAceptado: serverTimestamp(),
+          // An administrator's assignment names him and the courier he saw (none: it was waiting).
+          asignadoPor: admin.uid,
+          mensajeroAnterior: null,
         }),
       },
     ]);

@@ -18,6 +18,7 @@
 //     the `fcmToken` of its `receptorId`; nothing when the receiver is "pendiente"
 //     or missing, or has no token.
 // Deletions send nothing.
+import { CAMPOS_ASIGNACION, DESPACHO } from '../despacho.ts';
 import { valuesEqual, type DocumentData, type Value } from '../values.ts';
 import {
   CAMPOS_ACEPTACION,
@@ -53,7 +54,12 @@ export const TITULO_PEDIDO_NUEVO = '🛵 Nuevo pedido disponible';
 export const TITULO_PEDIDO_EDITADO = '✏️ Pedido actualizado';
 export const TITULO_MENSAJE_ADMIN = 'Soporte Velarix';
 
-const CAMPOS_DE_ACEPTACION: ReadonlySet<string> = new Set(CAMPOS_ACEPTACION);
+// An administrator's assignment, return or cancellation request moves the order; it announces nothing.
+const CAMPOS_DE_ACEPTACION: ReadonlySet<string> = new Set([
+  ...CAMPOS_ACEPTACION,
+  ...CAMPOS_ASIGNACION,
+  DESPACHO.cancelacion,
+]);
 
 export async function decidePushes(change: DocumentChange, lookupToken: TokenLookup): Promise<PushToSend[]> {
   const { before, after } = change;

@@ -357,10 +357,7 @@ export class _AdminScreenState extends Observable {
     return this.entorno.uid?.() ?? null;
   }
 
-  _mostrarAsistenteDespacho(pedidoId: string, data?: DocumentData): void {
-    // The card's order becomes the selection too, so the courier tab's button and the
-    // chat panel work on the row that was tapped, not on one selected earlier.
-    if (data !== undefined && this._pedidoSeleccionado !== pedidoId) this._seleccionarPedido(pedidoId, data);
+  _mostrarAsistenteDespacho(pedidoId: string): void {
     this.asistentePara = pedidoId;
     this.redibujar();
   }

@@ -172,7 +172,7 @@ const TarjetaPedido = memo(
               startIcon={<PersonAddIcon />}
               onClick={(e) => {
                 e.stopPropagation();
-                s._mostrarAsistenteDespacho(id, doc.data());
+                s._mostrarAsistenteDespacho(id);
               }}
               sx={{
                 bgcolor: COLOR.navy,

@@ -4,7 +4,7 @@ import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import CircleIcon from '@mui/icons-material/Circle';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { mensajeDoc, PEDIDO, pedidoDoc } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
@@ -47,6 +47,7 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
   const navigator = useNavigator();
   const [lectura, setLectura] = useState<Lectura>({ tipo: 'esperando' });
   const [noLeidos, setNoLeidos] = useState(0);
+  const marca = useRef<HTMLSpanElement>(null);
 
   // Every build silences the new-order alarm, not only the first one.
   useEffect(() => {
@@ -68,7 +69,9 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
       avisarUnaVez(claveAviso(pedidoId, 'perdido', ultimo), texto, (t) =>
         showMessageBar(t, { background: MESSAGE_COLOR.failure }),
       );
-      navigator.pop();
+      // Closed only while it is the page on show: a chat opened on top stays, and the
+      // detail beneath it shows the news when the courier comes back.
+      if (!marca.current?.closest('[data-page]')?.hasAttribute('hidden')) navigator.pop();
     };
     const stopPedido = db.onSnapshot(
       pedidoDoc(pedidoId),
@@ -130,6 +133,7 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
 
   return (
     <PageScaffold title={TITULO_DETALLE} onBack={() => navigator.pop()} background="#FAFAFA">
+      <span ref={marca} hidden />
       {lectura.tipo === 'esperando' ? (
         <Centro>
           <CircularProgress aria-label="Cargando" />
