@@ -291,7 +291,7 @@ export class _AdminScreenState extends Observable {
     ]);
     if (!this.entorno.mostrado()) return;
     const decision: Decision = pedido.leido
-      ? decidirAsignacion(pedido.data, { uid, nombre, activo: perfil })
+      ? decidirAsignacion(pedido.data, { uid, nombre, activo: perfil }, overridePedidoId === undefined)
       : { tipo: 'asignar' };
     if (decision.tipo === 'rechazo') {
       this.entorno.avisar(decision.texto, 'estandar');

@@ -167,6 +167,16 @@ describe('an assignment stands only on the order as the dispatcher saw it', () =
     ]);
   });
 
+  it('the assistant never reassigns: on an order taken meanwhile it says who has it', async () => {
+    const id = enCurso(carlos);
+    const t = tablero(pAdmin);
+    t.s._mostrarAsistenteDespacho(id);
+    await t.s.elegirEnAsistente(pedro.uid, 'Pedro');
+    expect(t.s.reasignacion).toBeNull();
+    expect(t.textos()).toEqual(['Este pedido ya fue tomado por Carlos']);
+    expect(stored(`pedidos/${id}`)!.mensajeroId).toBe(carlos.uid);
+  });
+
   it.each<[string, () => string, () => TestAccount, string]>([
     ['a finished order', () => enCurso(carlos, { estado: 'finalizado' }), () => pedro, '⚠️ Solo se asignan pedidos disponibles o en curso.'],
     ['to an inactive courier', () => enCurso(carlos), () => inactivo, '⚠️ Solo se puede asignar a mensajeros activos.'],

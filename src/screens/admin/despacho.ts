@@ -59,11 +59,17 @@ export type Decision =
  * assignment of a waiting order, a reassignment of one in course (asked first), or
  * refused here with the reason. `pedido` undefined: the order is gone.
  */
-export function decidirAsignacion(pedido: DocumentData | undefined, m: Mensajero): Decision {
+export function decidirAsignacion(
+  pedido: DocumentData | undefined,
+  m: Mensajero,
+  /** The assistant assigns a waiting order; only the courier tab's button reassigns. */
+  reasignable = true,
+): Decision {
   if (pedido === undefined) return { tipo: 'rechazo', texto: MSG_PEDIDO_NO_EXISTE };
   if (m.activo === false) return { tipo: 'rechazo', texto: MSG_MENSAJERO_INACTIVO };
   const estado = pedido[PEDIDO.estado];
   if (estado === ESTADO_PEDIDO.disponible) return { tipo: 'asignar' };
+  if (!reasignable) return { tipo: 'rechazo', texto: textoPerdido(pedido) ?? MSG_NO_ASIGNABLE };
   if (estado !== ESTADO_PEDIDO.aceptado) return { tipo: 'rechazo', texto: MSG_NO_ASIGNABLE };
   const anteriorId = pedido[PEDIDO.mensajeroId];
   const anteriorNombre = texto(pedido[PEDIDO.mensajeroNombre]);
