@@ -346,7 +346,8 @@ describe('push delivery', () => {
       }),
     ]);
     await settle();
-    expect(pushes.map((p) => p.channel)).toEqual(['pedidos_channel', 'mensajes_channel']);
-    expect(pushes[0].title?.toLowerCase()).toContain('pedido');
+    // The new order to the topic, the assignment to him, then the chat message.
+    expect(pushes.map((p) => p.channel)).toEqual(['pedidos_channel', 'pedidos_channel', 'mensajes_channel']);
+    expect(pushes.map((p) => p.title)).toEqual(['🛵 Nuevo pedido disponible', '🛵 Pedido asignado', expect.any(String)]);
   });
 });
