@@ -308,7 +308,7 @@ describe('a client order dispatched from the wide dashboard', () => {
     await d.getByText('Ajusta la información del pedido seleccionado').waitFor();
     expect(await d.getByLabel('Costo del Servicio ($)').inputValue()).toBe('5000.0');
     await screenshot(tablero, 'admin-editor-modificar');
-    await d.getByRole('button', { name: 'CANCELAR' }).click();
+    await d.getByRole('button', { name: 'CANCELAR', exact: true }).click();
     await tablero.getByText('Selecciona un pedido').waitFor();
 
     // A client's order, opened in the editor; the client cancels it meanwhile.
@@ -339,7 +339,7 @@ describe('a client order dispatched from the wide dashboard', () => {
     expect(await d.getByLabel('Punto de Recogida').inputValue()).toBe('Tienda');
     expect(await d.getByLabel('Punto de Entrega').inputValue()).toBe('Casa azul');
     expect(await d.getByLabel('Costo del Servicio ($)').inputValue()).toBe('7.000');
-    await d.getByRole('button', { name: 'CANCELAR' }).click();
+    await d.getByRole('button', { name: 'CANCELAR', exact: true }).click();
     expect(storedDoc(j.ts, `pedidos/${id}`)).toBeNull();
   });
 
