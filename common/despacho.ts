@@ -131,7 +131,11 @@ export function eventosDelCambio(
   const antes = before[PEDIDO.estado];
   const ahora = after[PEDIDO.estado];
   const solicitud = after[DESPACHO.cancelacion];
-  if (solicitud && typeof solicitud === 'object' && !Object.prototype.hasOwnProperty.call(before, DESPACHO.cancelacion)) {
+  if (
+    solicitud &&
+    typeof solicitud === 'object' &&
+    !Object.prototype.hasOwnProperty.call(before, DESPACHO.cancelacion)
+  ) {
     const s = solicitud as DocumentData;
     return [
       {
@@ -144,9 +148,13 @@ export function eventosDelCambio(
       },
     ];
   }
-  const mensajero = { mensajeroId: texto(after[PEDIDO.mensajeroId]), mensajeroNombre: texto(after[PEDIDO.mensajeroNombre]) };
+  const mensajero = {
+    mensajeroId: texto(after[PEDIDO.mensajeroId]),
+    mensajeroNombre: texto(after[PEDIDO.mensajeroNombre]),
+  };
   if (ahora === ESTADO_PEDIDO.aceptado && antes === ESTADO_PEDIDO.disponible) {
-    const porAdmin = after[DESPACHO.asignadoPor] !== undefined && after[DESPACHO.asignadoPor] !== before[DESPACHO.asignadoPor];
+    const porAdmin =
+      after[DESPACHO.asignadoPor] !== undefined && after[DESPACHO.asignadoPor] !== before[DESPACHO.asignadoPor];
     return porAdmin
       ? [{ tipo: 'asignado', porId: texto(after[DESPACHO.asignadoPor]) ?? actor, ...mensajero }]
       : [{ tipo: 'aceptado', porId: mensajero.mensajeroId ?? actor, ...mensajero }];

@@ -100,7 +100,7 @@ describe.each([
     await telefono.context().close();
   });
 
-  it("a dashboard without signal assigns an order a courier accepted meanwhile: refused when the signal returns", async () => {
+  it('a dashboard without signal assigns an order a courier accepted meanwhile: refused when the signal returns', async () => {
     const origen = `Notaría ${sufijo}`;
     const titulo = cliente.nombre!.toUpperCase();
     const telefono = await courierPhone(j, carlos);
@@ -122,69 +122,81 @@ describe.each([
   });
 });
 
-describe('a reassignment', () => {
+describe.each([
+  ['1600 × 1000', WIDE],
+  ['390 × 844', PHONE],
+])('a reassignment, dashboard at %s', (_nombre, tam) => {
+  const sufijo = tam === WIDE ? 'ancho' : 'estrecho';
   it('asks first, naming the order and both couriers; then both couriers are told', async () => {
     const cliente = j.ts.account('cliente', 'Rosa');
-    const carlos = j.ts.account('mensajero', 'Carlos Reasignado');
-    const pedro = j.ts.account('mensajero', 'Pedro Nuevo');
+    const carlos = j.ts.account('mensajero', `Carlos Reasignado ${sufijo}`);
+    const pedro = j.ts.account('mensajero', `Pedro Nuevo ${sufijo}`);
     const [tablero, telCarlos, telPedro] = await Promise.all([
-      dashboard(j, j.ts.account('admin', 'Laura R')),
+      dashboard(j, j.ts.account('admin', 'Laura R'), tam),
       courierPhone(j, carlos),
       courierPhone(j, pedro),
     ]);
-    await writeOrder(j.ts, cliente, cliente, { origen: 'Panadería', destino: 'Estadio', clienteNombre: 'Rosa' });
+    const origen = `Panadería ${sufijo}`;
+    await writeOrder(j.ts, cliente, cliente, { origen, destino: 'Estadio', clienteNombre: 'Rosa' });
     await aceptar(telCarlos, 'ROSA');
 
     await pestana(tablero, 'EN CURSO').click();
-    await tarjeta(tablero, 'Panadería', 'Estadio').getByText('Panadería', { exact: true }).click();
+    await tarjeta(tablero, origen, 'Estadio').getByText(origen, { exact: true }).click();
+    // On a phone the selection opens the chat as a page; the board is one step back.
+    if (tam === PHONE) await tablero.getByRole('button', { name: 'Volver al tablero' }).click();
     await pestana(tablero, 'MENSAJEROS').click();
     await tablero
       .getByRole('list', { name: 'Mensajeros' })
-      .getByRole('listitem', { name: 'Pedro Nuevo' })
+      .getByRole('listitem', { name: pedro.nombre })
       .getByRole('button', { name: 'Asignar Pedido Seleccionado' })
       .click();
     const dialogo = tablero.getByRole('dialog', { name: 'Reasignar pedido' });
     await dialogo
       .getByText(
-        '¿Reasignar el pedido Panadería → Estadio de Carlos Reasignado a Pedro Nuevo? Les avisaremos a los dos.',
+        `¿Reasignar el pedido ${origen} → Estadio de ${carlos.nombre} a ${pedro.nombre}? Les avisaremos a los dos.`,
         { exact: true },
       )
       .waitFor();
-    expect(storedDoc(j.ts, `pedidos/${idDe('Panadería')}`)?.mensajeroId).toBe(carlos.uid);
-    await screenshot(tablero, 'despacho-reasignar-ancho');
+    expect(storedDoc(j.ts, `pedidos/${idDe(origen)}`)?.mensajeroId).toBe(carlos.uid);
+    await screenshot(tablero, `despacho-reasignar-${sufijo}`);
     await dialogo.getByRole('button', { name: 'Reasignar' }).click();
-    await messageBar(tablero, '🛵 Reasignado a Pedro Nuevo');
-    await messageBar(telCarlos, '🚫 Velarix reasignó el pedido Panadería → Estadio a otro mensajero.');
+    await messageBar(tablero, `🛵 Reasignado a ${pedro.nombre}`);
+    await messageBar(telCarlos, `🚫 Velarix reasignó el pedido ${origen} → Estadio a otro mensajero.`);
     await homeShown(telCarlos);
     await detalle(telCarlos).waitFor({ state: 'hidden' });
-    await screenshot(telCarlos, 'despacho-reasignado-mensajero-anterior');
-    await messageBar(telPedro, '🛵 Velarix te asignó un pedido: Panadería → Estadio');
+    await screenshot(telCarlos, `despacho-reasignado-mensajero-anterior-${sufijo}`);
+    await messageBar(telPedro, `🛵 Velarix te asignó un pedido: ${origen} → Estadio`);
     await tab(telPedro, 'En Curso').click();
     await card(telPedro, 'ROSA').getByRole('button', { name: 'VER DETALLES' }).waitFor();
-    await screenshot(telPedro, 'despacho-reasignado-mensajero-nuevo');
+    await screenshot(telPedro, `despacho-reasignado-mensajero-nuevo-${sufijo}`);
     await Promise.all([tablero, telCarlos, telPedro].map((p) => p.context().close()));
   });
 });
 
-describe("the dispatcher's cancellation", () => {
-  it('with a reason reaches the courier and the client, and shows in the day\'s cancellations and the timeline', async () => {
+describe.each([
+  ['390 × 844', PHONE],
+  ['1600 × 1000', WIDE],
+])("the dispatcher's cancellation, dashboard at %s", (_nombre, tam) => {
+  const sufijo = tam === WIDE ? 'ancho' : 'estrecho';
+  it("with a reason reaches the courier and the client, and shows in the day's cancellations and the timeline", async () => {
     const cliente = j.ts.account('cliente', 'Gloria');
     const pedro = j.ts.account('mensajero', 'Pedro Cancelado');
     const telCliente = await telefonoCliente(j, cliente);
     const [tablero, telPedro] = await Promise.all([
-      dashboard(j, j.ts.account('admin', 'Laura C'), PHONE),
+      dashboard(j, j.ts.account('admin', 'Laura C'), tam),
       courierPhone(j, pedro),
     ]);
-    await writeOrder(j.ts, cliente, cliente, { origen: 'Tienda', destino: 'Vereda', clienteNombre: 'Gloria' });
+    const origen = `Tienda ${sufijo}`;
+    await writeOrder(j.ts, cliente, cliente, { origen, destino: 'Vereda', clienteNombre: 'Gloria' });
     await aceptar(telPedro, 'GLORIA');
 
     await pestana(tablero, 'EN CURSO').click();
-    await tarjeta(tablero, 'Tienda', 'Vereda').getByRole('button', { name: 'Editar' }).click();
+    await tarjeta(tablero, origen, 'Vereda').getByRole('button', { name: 'Editar' }).click();
     const editor = tablero.getByRole('dialog', { name: 'Modificar Pedido' });
     const historial = editor.getByRole('list', { name: 'Historial del pedido' });
     await historial.getByText('Aceptado por Pedro Cancelado', { exact: true }).waitFor();
     await historial.getByText('Creado por Gloria', { exact: true }).waitFor();
-    await screenshot(tablero, 'despacho-editor-historial-estrecho');
+    await screenshot(tablero, `despacho-editor-historial-${sufijo}`);
     await editor.getByRole('button', { name: 'Cancelar pedido' }).click();
     const dialogo = tablero.getByRole('dialog', { name: 'Cancelar pedido' });
     // A reason is required.
@@ -192,26 +204,28 @@ describe("the dispatcher's cancellation", () => {
     await messageBar(tablero, '⚠️ Elige el motivo de la cancelación.');
     await dialogo.getByRole('radio', { name: 'Dirección errada o incompleta' }).check();
     await dialogo.getByRole('textbox', { name: 'Detalle (opcional)' }).fill('La vereda no tiene entrada');
-    await screenshot(tablero, 'despacho-cancelar-estrecho');
+    await screenshot(tablero, `despacho-cancelar-${sufijo}`);
     await dialogo.getByRole('button', { name: 'Cancelar pedido' }).click();
     await messageBar(tablero, '✅ Pedido cancelado.');
 
     const motivo = 'Dirección errada o incompleta (La vereda no tiene entrada)';
-    await messageBar(telPedro, '🚫 Velarix canceló el pedido Tienda → Vereda.');
+    await messageBar(telPedro, `🚫 Velarix canceló el pedido ${origen} → Vereda.`);
     await homeShown(telPedro);
     await messageBar(telCliente, `Tu pedido fue cancelado por Velarix: ${motivo}`);
-    await screenshot(telCliente, 'despacho-cancelado-cliente');
-    const [registro] = storedDocs(j.ts, 'cancelaciones').filter((r) => (r.pedido as { origen?: string }).origen === 'Tienda');
+    await screenshot(telCliente, `despacho-cancelado-cliente-${sufijo}`);
+    const [registro] = storedDocs(j.ts, 'cancelaciones').filter(
+      (r) => (r.pedido as { origen?: string }).origen === origen,
+    );
     expect(registro).toMatchObject({ porRol: 'admin', porNombre: 'Laura C', motivo: 'Dirección errada o incompleta' });
 
     await pestana(tablero, 'FINALIZADOS').click();
     await tablero.getByRole('tab', { name: 'CANCELADOS' }).click();
     const lista = tablero.getByRole('list', { name: 'Cancelaciones del día' });
-    const item = lista.getByRole('listitem', { name: 'Tienda → Vereda' });
+    const item = lista.getByRole('listitem', { name: `${origen} → Vereda` });
     await item.getByText(`Velarix (Laura C): ${motivo}`, { exact: false }).waitFor();
     await item.click();
     await item.getByText(`Cancelado por Laura C: ${motivo}`, { exact: true }).waitFor();
-    await screenshot(tablero, 'despacho-cancelaciones-del-dia-estrecho');
+    await screenshot(tablero, `despacho-cancelaciones-del-dia-${sufijo}`);
     await Promise.all([tablero, telPedro, telCliente].map((p) => p.context().close()));
   });
 });
@@ -238,7 +252,10 @@ describe("a courier's deletion", () => {
     await screenshot(tablero, 'despacho-eliminar-rechazado');
     await tablero.getByRole('button', { name: 'DEVOLVER A DISPONIBLES' }).click();
     await messageBar(tablero, '✅ Sus pedidos en curso volvieron a "disponible".');
-    expect(storedDoc(j.ts, `pedidos/${idDe('Ferretería')}`)).toMatchObject({ estado: 'disponible', mensajeroNombre: null });
+    expect(storedDoc(j.ts, `pedidos/${idDe('Ferretería')}`)).toMatchObject({
+      estado: 'disponible',
+      mensajeroNombre: null,
+    });
 
     await fila.getByRole('button', { name: 'Eliminar Usuario' }).click();
     await tablero.getByRole('dialog', { name: 'Eliminar Acceso' }).getByRole('button', { name: 'Eliminar' }).click();

@@ -38,7 +38,8 @@ export function avisosDeDespacho(before: DocumentData | null, after: DocumentDat
     channelId: CANAL_MENSAJES,
     sound: SONIDO_MENSAJE,
   });
-  const cancelado = after !== null && after[DESPACHO.cancelacion] !== undefined && before[DESPACHO.cancelacion] === undefined;
+  const cancelado =
+    after !== null && after[DESPACHO.cancelacion] !== undefined && before[DESPACHO.cancelacion] === undefined;
   if (cancelado) return enCursoAntes ? [retirado(`Velarix canceló el servicio ${ruta(before)}.`)] : [];
   if (after === null) return [];
   const ahora = after[PEDIDO.mensajeroId];

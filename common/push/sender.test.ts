@@ -198,17 +198,31 @@ describe("the administration's moves, to the couriers they concern", () => {
         ['tok-m1', 'mensajes_channel'],
       ],
     ],
-    ['a reassignment to a courier without token tells the other', aceptado, asignado({ mensajeroId: 'm2', mensajeroAnterior: 'm1' }), [['tok-m1', 'mensajes_channel']]],
-    ['a cancellation of an order in course', aceptado, { ...aceptado, cancelacion: { motivo: 'Otro motivo' } }, [['tok-m1', 'mensajes_channel']]],
+    [
+      'a reassignment to a courier without token tells the other',
+      aceptado,
+      asignado({ mensajeroId: 'm2', mensajeroAnterior: 'm1' }),
+      [['tok-m1', 'mensajes_channel']],
+    ],
+    [
+      'a cancellation of an order in course',
+      aceptado,
+      { ...aceptado, cancelacion: { motivo: 'Otro motivo' } },
+      [['tok-m1', 'mensajes_channel']],
+    ],
     ['a cancellation of a waiting order', nuevo, { ...nuevo, cancelacion: { motivo: 'Otro motivo' } }, []],
     ["a courier's own acceptance", nuevo, aceptado, []],
     ['a delivery of an assigned order', asignado({}), { ...asignado({}), estado: 'finalizado' }, []],
   ];
   it.each(casos)('%s', async (_n, before, after, esperado) => {
     const out = await decidePushes({ path: 'pedidos/p1', before, after }, (u) => tok[u]);
-    expect(out.map((p) => ['token' in p.to ? p.to.token : p.to.topic, p.notification.android.channelId])).toEqual(esperado);
+    expect(out.map((p) => ['token' in p.to ? p.to.token : p.to.topic, p.notification.android.channelId])).toEqual(
+      esperado,
+    );
     // Only what tells the new courier of his order speaks of a "pedido" (the alarm channel).
     for (const p of out)
-      expect(p.notification.body.toLowerCase().includes('pedido')).toBe(p.notification.android.channelId === 'pedidos_channel');
+      expect(p.notification.body.toLowerCase().includes('pedido')).toBe(
+        p.notification.android.channelId === 'pedidos_channel',
+      );
   });
 });

@@ -348,6 +348,10 @@ describe('push delivery', () => {
     await settle();
     // The new order to the topic, the assignment to him, then the chat message.
     expect(pushes.map((p) => p.channel)).toEqual(['pedidos_channel', 'pedidos_channel', 'mensajes_channel']);
-    expect(pushes.map((p) => p.title)).toEqual(['🛵 Nuevo pedido disponible', '🛵 Pedido asignado', expect.any(String)]);
+    expect(pushes.map((p) => p.title)).toEqual([
+      '🛵 Nuevo pedido disponible',
+      '🛵 Pedido asignado',
+      expect.any(String),
+    ]);
   });
 });

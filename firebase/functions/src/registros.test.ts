@@ -32,7 +32,12 @@ const asignada = {
   asignadoPor: 'adm',
   mensajeroAnterior: null,
 };
-const solicitud = { motivo: 'Pedido duplicado', detalle: 'Ya lo pidió por WhatsApp', por: 'adm', fecha: AdminTimestamp.now() };
+const solicitud = {
+  motivo: 'Pedido duplicado',
+  detalle: 'Ya lo pidió por WhatsApp',
+  por: 'adm',
+  fecha: AdminTimestamp.now(),
+};
 
 describe('the records trigger', () => {
   let em: NodeEmulator;
@@ -95,7 +100,9 @@ describe('the records trigger', () => {
     });
     expect(r.pedido.cancelacion).toBeUndefined();
     // The removal it made is no second cancellation.
-    await fns.registrosPedidos.run(evento('p2', { ...asignada, cancelacion: solicitud }, undefined, undefined) as never);
+    await fns.registrosPedidos.run(
+      evento('p2', { ...asignada, cancelacion: solicitud }, undefined, undefined) as never,
+    );
     expect(await historial('p2')).toEqual([['cancelado', 'Laura']]);
   });
 

@@ -46,8 +46,13 @@ export async function registrarCambio(c: Cambio): Promise<void> {
       datosEvento(e, FieldValue.serverTimestamp(), nombres.get(e.porId) ?? null),
     );
   });
-  const registro = registroCancelacion(c.id, before, after, c.actor, FieldValue.serverTimestamp(), (u) =>
-    nombres.get(u) ?? null,
+  const registro = registroCancelacion(
+    c.id,
+    before,
+    after,
+    c.actor,
+    FieldValue.serverTimestamp(),
+    (u) => nombres.get(u) ?? null,
   );
   if (registro !== null) {
     // The order as it was, in the SDK's own values.

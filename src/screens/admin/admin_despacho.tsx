@@ -158,7 +158,8 @@ export function HistorialPedido({ pedidoId }: { pedidoId: string }) {
   const q = useMemo(() => consultaHistorial(pedidoId), [pedidoId]);
   const r = useConsultaEnVivo(q);
   if (r.estado === 'cargando') return <CircularProgress size={20} aria-label="Cargando historial" />;
-  if (r.estado === 'error') return <Typography sx={{ color: 'grey.600', fontSize: 13 }}>Historial no disponible</Typography>;
+  if (r.estado === 'error')
+    return <Typography sx={{ color: 'grey.600', fontSize: 13 }}>Historial no disponible</Typography>;
   if (r.docs.length === 0) return <Typography sx={{ color: 'grey.600', fontSize: 13 }}>Sin eventos aún</Typography>;
   return (
     <Box component="ol" aria-label="Historial del pedido" sx={{ m: 0, pl: 0, listStyle: 'none' }}>

@@ -574,7 +574,10 @@ export class _AdminScreenState extends Observable {
   async confirmarCancelacion(): Promise<void> {
     const c = this.cancelando;
     if (c === null) return;
-    const r = datosCancelacion({ motivo: this.motivoCancelacion, detalle: this._campoDetalleCancelacion.text }, this.miUid());
+    const r = datosCancelacion(
+      { motivo: this.motivoCancelacion, detalle: this._campoDetalleCancelacion.text },
+      this.miUid(),
+    );
     if ('error' in r) {
       this.entorno.avisar(r.error, 'fallo-claro');
       return;

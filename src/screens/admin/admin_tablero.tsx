@@ -272,7 +272,9 @@ export function AsistenteDespacho() {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         Asignar Mensajero Manualmente
       </Typography>
-      <Typography sx={{ color: 'grey.600', mb: abierto ? 0.5 : 2 }}>Selecciona un mensajero activo para este pedido</Typography>
+      <Typography sx={{ color: 'grey.600', mb: abierto ? 0.5 : 2 }}>
+        Selecciona un mensajero activo para este pedido
+      </Typography>
       {abierto && <RutaDelAsistente pedidoId={pedidoId} />}
       {abierto && <ListaActivos />}
     </Drawer>

@@ -157,7 +157,11 @@ describe('an assignment stands only on the order as the dispatcher saw it', () =
     // The dashboard read the order while it was waiting; the courier's press lands before its write.
     const t = tablero(pAdmin, () => aceptar(pCarlos, carlos.uid, id));
     await t.s._asignarMensajeroAPedido(pedro.uid, 'Pedro', id);
-    expect(stored(`pedidos/${id}`)).toMatchObject({ estado: 'aceptado', mensajeroId: carlos.uid, mensajeroNombre: 'Carlos' });
+    expect(stored(`pedidos/${id}`)).toMatchObject({
+      estado: 'aceptado',
+      mensajeroId: carlos.uid,
+      mensajeroNombre: 'Carlos',
+    });
     expect(t.textos()).toEqual(['Este pedido ya fue tomado por Carlos']);
     // His detail's live read still answers.
     expect((await pCarlos.db.getDoc(pedidoDoc(id))).data()?.mensajeroId).toBe(carlos.uid);
@@ -178,7 +182,12 @@ describe('an assignment stands only on the order as the dispatcher saw it', () =
   });
 
   it.each<[string, () => string, () => TestAccount, string]>([
-    ['a finished order', () => enCurso(carlos, { estado: 'finalizado' }), () => pedro, '⚠️ Solo se asignan pedidos disponibles o en curso.'],
+    [
+      'a finished order',
+      () => enCurso(carlos, { estado: 'finalizado' }),
+      () => pedro,
+      '⚠️ Solo se asignan pedidos disponibles o en curso.',
+    ],
     ['to an inactive courier', () => enCurso(carlos), () => inactivo, '⚠️ Solo se puede asignar a mensajeros activos.'],
     ['to the courier it has', () => enCurso(carlos), () => carlos, '⚠️ Este pedido ya es de Carlos.'],
   ])('refuses %s before writing anything', async (_n, orden, quien, texto) => {
@@ -216,7 +225,9 @@ describe('a reassignment is asked first', () => {
     const t = tablero(pAdmin);
     t.s._seleccionarPedido(id, stored(`pedidos/${id}`)!);
     await t.s._asignarMensajeroAPedido(pedro.uid, 'Pedro');
-    ts.server.store.commit([{ op: 'update', path: `pedidos/${id}`, data: { mensajeroId: 'zzz', mensajeroNombre: 'Zoe' } }]);
+    ts.server.store.commit([
+      { op: 'update', path: `pedidos/${id}`, data: { mensajeroId: 'zzz', mensajeroNombre: 'Zoe' } },
+    ]);
     await t.s.confirmarReasignacion();
     expect(t.textos()).toEqual(['Este pedido ya fue tomado por Zoe']);
     expect(stored(`pedidos/${id}`)!.mensajeroId).toBe('zzz');
@@ -272,9 +283,7 @@ describe("the dispatcher's cancellation", () => {
     expect(registro.fecha).toBeInstanceOf(Timestamp);
     expect(historial(id).map((e) => e.tipo)).toEqual(['creado', 'asignado', 'cancelado']);
     // The client reads his own record, the courier does not.
-    expect((await pCliente.db.getDoc(doc(`cancelaciones/${id}`))).data()?.motivo).toBe(
-      'Dirección errada o incompleta',
-    );
+    expect((await pCliente.db.getDoc(doc(`cancelaciones/${id}`))).data()?.motivo).toBe('Dirección errada o incompleta');
     await expect(pCarlos.db.getDoc(doc(`cancelaciones/${id}`))).rejects.toMatchObject({
       code: 'permission-denied',
     });

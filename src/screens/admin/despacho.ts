@@ -3,12 +3,7 @@
 // the server lets through only while the order is as the dispatcher saw it, what a
 // refused one tells him, the return of a courier's orders to the board and the
 // dispatcher's cancellation request.
-import {
-  DESPACHO,
-  MAX_DETALLE_CANCELACION,
-  MOTIVOS_CANCELACION,
-  motivoValido,
-} from '../../../common/despacho.ts';
+import { DESPACHO, MAX_DETALLE_CANCELACION, MOTIVOS_CANCELACION, motivoValido } from '../../../common/despacho.ts';
 import { ESTADO_CUENTA, ESTADO_PEDIDO, PEDIDO, USUARIO } from '../../../common/names.ts';
 import { formatNumber, serverTimestamp, type DocumentData, type WriteData } from '../../../common/values.ts';
 
@@ -142,10 +137,7 @@ export interface Cancelacion {
 }
 
 /** The request on the order, or the message that refuses it. */
-export function datosCancelacion(
-  c: Cancelacion,
-  adminUid: string | null,
-): { datos: WriteData } | { error: string } {
+export function datosCancelacion(c: Cancelacion, adminUid: string | null): { datos: WriteData } | { error: string } {
   if (!motivoValido(c.motivo)) return { error: MSG_MOTIVO_REQUERIDO };
   const detalle = c.detalle.trim().slice(0, MAX_DETALLE_CANCELACION);
   return {

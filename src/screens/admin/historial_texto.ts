@@ -53,7 +53,8 @@ export function textoEvento(e: DocumentData): string {
 /** A line of the day's cancellations: who, why, and which order. */
 export function textoRegistro(r: DocumentData): { titulo: string; detalle: string } {
   const pedido = (r.pedido ?? {}) as DocumentData;
-  const quienCancelo = r.porRol === 'admin' ? `Velarix (${quien(r.porNombre, 'administrador')})` : quien(r.porNombre, 'El cliente');
+  const quienCancelo =
+    r.porRol === 'admin' ? `Velarix (${quien(r.porNombre, 'administrador')})` : quien(r.porNombre, 'El cliente');
   return {
     titulo: `${t(pedido.origen)} → ${t(pedido.destino)}`,
     detalle: `${textoHora(r.fecha)} · ${quienCancelo}: ${motivoCompleto(r)}`,

@@ -13,7 +13,8 @@ export function rutaPedido(p: DocumentData | undefined): string {
   return `${texto(p?.[PEDIDO.origen])} → ${texto(p?.[PEDIDO.destino])}`;
 }
 
-export const textoAsignadoAMi = (p: DocumentData | undefined): string => `🛵 Velarix te asignó un pedido: ${rutaPedido(p)}`;
+export const textoAsignadoAMi = (p: DocumentData | undefined): string =>
+  `🛵 Velarix te asignó un pedido: ${rutaPedido(p)}`;
 export const textoReasignadoAOtro = (p: DocumentData | undefined): string =>
   `🚫 Velarix reasignó el pedido ${rutaPedido(p)} a otro mensajero.`;
 export const textoCanceladoPorVelarix = (p: DocumentData | undefined): string =>

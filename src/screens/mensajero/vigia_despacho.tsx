@@ -15,15 +15,17 @@ export function useAvisosDeDespacho(uid: string | null): void {
     let previo: Map<string, DocumentData> | null = null;
     let abierto = true;
     const contarPerdida = (id: string, d: DocumentData) => {
-      db.getDoc(pedidoDoc(id)).then(
-        (s) => perdidaDe({ existe: s.exists() }),
-        (e: unknown) => perdidaDe({ codigo: String((e as { code?: unknown } | null)?.code ?? '') }),
-      ).then((p) => {
-        if (p !== null && abierto)
-          avisarUnaVez(claveAviso(id, 'perdido', d), textoPerdida(p, d), (t) =>
-            showMessageBar(t, { background: MESSAGE_COLOR.failure }),
-          );
-      });
+      db.getDoc(pedidoDoc(id))
+        .then(
+          (s) => perdidaDe({ existe: s.exists() }),
+          (e: unknown) => perdidaDe({ codigo: String((e as { code?: unknown } | null)?.code ?? '') }),
+        )
+        .then((p) => {
+          if (p !== null && abierto)
+            avisarUnaVez(claveAviso(id, 'perdido', d), textoPerdida(p, d), (t) =>
+              showMessageBar(t, { background: MESSAGE_COLOR.failure }),
+            );
+        });
     };
     const stop = db.onSnapshot(
       consultaPedidosDelMensajero(uid),
