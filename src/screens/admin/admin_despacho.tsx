@@ -122,7 +122,7 @@ export function DialogoCancelarPedido() {
   );
 }
 
-/** The editor's part on dispatch: the order's timeline and, while it can be, "Cancelar pedido". */
+/** The editor's dispatch section: the order's timeline and, while it can be, "Cancelar pedido". */
 export function SeccionDespacho({ pedidoId }: { pedidoId: string }) {
   const s = useAdmin();
   const [pedido, setPedido] = useState<DocumentData | undefined | null>(null);
