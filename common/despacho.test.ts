@@ -32,6 +32,20 @@ describe('what a change of an order adds to its timeline', () => {
       'c',
       [['aceptado', 'c']],
     ],
+    [
+      'a second assignment by the same administrator, after a return',
+      { ...espera, mensajeroId: null, asignadoPor: 'adm', mensajeroAnterior: 'c' },
+      asignado('p', 'Pedro', null),
+      'adm',
+      [['asignado', 'adm']],
+    ],
+    [
+      "a courier's acceptance of an order returned to the board",
+      { ...espera, mensajeroId: null, asignadoPor: 'adm', mensajeroAnterior: 'c' },
+      { ...deCarlos, asignadoPor: 'adm', mensajeroAnterior: 'c' },
+      'c',
+      [['aceptado', 'c']],
+    ],
     ['a reassignment', asignado('c', 'Carlos', null), asignado('p', 'Pedro', 'c'), 'adm', [['reasignado', 'adm']]],
     [
       'a return to the board',

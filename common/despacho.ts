@@ -90,6 +90,19 @@ export function esCancelable(pedido: DocumentData | undefined): boolean {
   );
 }
 
+/**
+ * Whether this write was an administrator's assignment or return: it names its author
+ * or the courier he saw anew. A courier's acceptance of an order an administrator once
+ * moved leaves both as they were.
+ */
+export function esMovidaDeAdministrador(before: DocumentData, after: DocumentData): boolean {
+  if (after[DESPACHO.asignadoPor] === undefined || after[DESPACHO.asignadoPor] === null) return false;
+  return (
+    after[DESPACHO.asignadoPor] !== before[DESPACHO.asignadoPor] ||
+    after[DESPACHO.mensajeroAnterior] !== before[DESPACHO.mensajeroAnterior]
+  );
+}
+
 // ---------------------------------------------------------------- the timeline
 
 export type TipoEvento = 'creado' | 'aceptado' | 'asignado' | 'reasignado' | 'devuelto' | 'entregado' | 'cancelado';
@@ -153,8 +166,7 @@ export function eventosDelCambio(
     mensajeroNombre: texto(after[PEDIDO.mensajeroNombre]),
   };
   if (ahora === ESTADO_PEDIDO.aceptado && antes === ESTADO_PEDIDO.disponible) {
-    const porAdmin =
-      after[DESPACHO.asignadoPor] !== undefined && after[DESPACHO.asignadoPor] !== before[DESPACHO.asignadoPor];
+    const porAdmin = esMovidaDeAdministrador(before, after);
     return porAdmin
       ? [{ tipo: 'asignado', porId: texto(after[DESPACHO.asignadoPor]) ?? actor, ...mensajero }]
       : [{ tipo: 'aceptado', porId: mensajero.mensajeroId ?? actor, ...mensajero }];

@@ -2,7 +2,7 @@
 // an order is assigned or reassigned to, and the one it is taken from (reassigned or
 // cancelled while in his charge). A courier whose app is in the background learns of
 // them as of a chat message.
-import { DESPACHO } from '../despacho.ts';
+import { DESPACHO, esMovidaDeAdministrador } from '../despacho.ts';
 import { CANAL_MENSAJES, CANAL_PEDIDOS, ESTADO_PEDIDO, PEDIDO, SONIDO_ALARMA, SONIDO_MENSAJE } from '../names.ts';
 import type { DocumentData, Value } from '../values.ts';
 
@@ -43,7 +43,7 @@ export function avisosDeDespacho(before: DocumentData | null, after: DocumentDat
   if (cancelado) return enCursoAntes ? [retirado(`Velarix canceló el servicio ${ruta(before)}.`)] : [];
   if (after === null) return [];
   const ahora = after[PEDIDO.mensajeroId];
-  const porAdmin = after[DESPACHO.asignadoPor] !== undefined && after[DESPACHO.asignadoPor] !== null;
+  const porAdmin = esMovidaDeAdministrador(before, after);
   if (!porAdmin || ahora === antes) return [];
   const out: AvisoDespacho[] = [];
   if (after[PEDIDO.estado] === ESTADO_PEDIDO.aceptado && typeof ahora === 'string') {

@@ -212,6 +212,12 @@ describe("the administration's moves, to the couriers they concern", () => {
     ],
     ['a cancellation of a waiting order', nuevo, { ...nuevo, cancelacion: { motivo: 'Otro motivo' } }, []],
     ["a courier's own acceptance", nuevo, aceptado, []],
+    [
+      "a courier's own acceptance of an order returned to the board",
+      { ...nuevo, mensajeroId: null, asignadoPor: 'adm', mensajeroAnterior: 'm3' },
+      { ...aceptado, asignadoPor: 'adm', mensajeroAnterior: 'm3' },
+      [],
+    ],
     ['a delivery of an assigned order', asignado({}), { ...asignado({}), estado: 'finalizado' }, []],
   ];
   it.each(casos)('%s', async (_n, before, after, esperado) => {
