@@ -260,7 +260,8 @@ describe("a courier's deletion", () => {
     await fila.getByRole('button', { name: 'Eliminar Usuario' }).click();
     await tablero.getByRole('dialog', { name: 'Eliminar Acceso' }).getByRole('button', { name: 'Eliminar' }).click();
     await fila.waitFor({ state: 'detached' });
-    expect(storedDoc(j.ts, `usuarios/${beto.uid}`)).toBeNull();
+    // The card goes at once (the dashboard's own write); the server follows.
+    await expect.poll(() => storedDoc(j.ts, `usuarios/${beto.uid}`), WAIT).toBeNull();
     // His open app leaves the dead board at once, as a deactivation does.
     await telBeto.getByText('🚫 Tu cuenta ha sido desactivada por el administrador.', { exact: true }).waitFor();
     expect(await landing(telBeto)).toBe('login');
