@@ -7,7 +7,7 @@ import { autoId } from '../common/paths.ts';
 import { double, Double, encodeData, serverTimestamp, Timestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { abrirFormulario, arriba, confirmar, llenarFormulario, pedidosDe, telefonoCliente } from './cliente_harness.ts';
-import { Journey, notificationWithBody, screenshot } from './harness.ts';
+import { Journey, messageBar, notificationWithBody, screenshot } from './harness.ts';
 import {
   adminMessage,
   card,
@@ -288,12 +288,20 @@ describe('an order from a client to two couriers', () => {
           mensajeroNombre: ['Carlos', 'Beto'][winner],
           estado: 'aceptado',
           fechaAceptado: serverTimestamp(),
+          // An administrator's assignment names him and the courier he saw (none: it was waiting).
+          asignadoPor: admin.uid,
+          mensajeroAnterior: null,
         }),
       },
     ]);
     // Gone from both boards, which fall silent; on the assigned courier's list at once.
     await q.getByText('No hay servicios disponible', { exact: true }).waitFor();
     await vi.waitFor(async () => expect(await lastAlarmEvent(q)).toBe('stop'), WAIT);
+    // He is told; the bar goes by itself before he moves on.
+    await messageBar(p, '🛵 Velarix te asignó un pedido: Alcaldía → Hospital');
+    // (A bar under the pointer waits for it to leave.)
+    await p.mouse.move(10, 10);
+    await p.getByRole('alert').waitFor({ state: 'detached' });
     await tab(p, 'En Curso').click();
     await card(p, 'PEDIDO DESDE PLATAFORMA').getByRole('button', { name: 'VER DETALLES' }).waitFor();
     await tab(q, 'En Curso').click();

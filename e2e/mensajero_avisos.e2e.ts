@@ -4,7 +4,7 @@
 // order the client cancelled).
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodeData } from '../common/values.ts';
+import { encodeData, serverTimestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { deviceRecord, deviceToken, Journey, messageBar, screenshot, subscribedToTopic } from './harness.ts';
 import {
@@ -58,14 +58,22 @@ function acceptedOrder(courier: TestAccount, origen: string): Promise<string> {
   });
 }
 
-/** The administration gives the order to another courier. */
+/** The administration gives the order to another courier, as the dashboard's reassignment writes it. */
 async function reassign(pedidoId: string, otro: TestAccount): Promise<void> {
   const raw = await j.ts.raw(admin);
+  const antes = j.ts.server.store.getDoc(`pedidos/${pedidoId}`)!.data;
   await raw.commit([
     {
       op: 'update',
       path: `pedidos/${pedidoId}`,
-      data: encodeData({ mensajeroId: otro.uid, mensajeroNombre: 'Otro' }),
+      data: encodeData({
+        estado: 'aceptado',
+        mensajeroId: otro.uid,
+        mensajeroNombre: 'Otro',
+        fechaAceptado: serverTimestamp(),
+        asignadoPor: admin.uid,
+        mensajeroAnterior: antes.mensajeroId as string,
+      }),
     },
   ]);
 }

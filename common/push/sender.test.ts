@@ -183,3 +183,52 @@ describe('decidePushes', () => {
     expect(out[0].data).toEqual({ pedidoId: 'p9', mensajeId: 'y' });
   });
 });
+
+describe("the administration's moves, to the couriers they concern", () => {
+  const tok: Record<string, string> = { m1: 'tok-m1', m3: 'tok-m3', m2: '' };
+  const asignado = (por: DocumentData) => ({ ...aceptado, asignadoPor: 'adm', ...por });
+  const casos: [string, DocumentData, DocumentData | null, [string, string][]][] = [
+    ['an assignment of a waiting order', nuevo, asignado({ mensajeroAnterior: null }), [['tok-m1', 'pedidos_channel']]],
+    [
+      'a reassignment tells both',
+      aceptado,
+      asignado({ mensajeroId: 'm3', mensajeroNombre: 'Eva', mensajeroAnterior: 'm1' }),
+      [
+        ['tok-m3', 'pedidos_channel'],
+        ['tok-m1', 'mensajes_channel'],
+      ],
+    ],
+    [
+      'a reassignment to a courier without token tells the other',
+      aceptado,
+      asignado({ mensajeroId: 'm2', mensajeroAnterior: 'm1' }),
+      [['tok-m1', 'mensajes_channel']],
+    ],
+    [
+      'a cancellation of an order in course',
+      aceptado,
+      { ...aceptado, cancelacion: { motivo: 'Otro motivo' } },
+      [['tok-m1', 'mensajes_channel']],
+    ],
+    ['a cancellation of a waiting order', nuevo, { ...nuevo, cancelacion: { motivo: 'Otro motivo' } }, []],
+    ["a courier's own acceptance", nuevo, aceptado, []],
+    [
+      "a courier's own acceptance of an order returned to the board",
+      { ...nuevo, mensajeroId: null, asignadoPor: 'adm', mensajeroAnterior: 'm3' },
+      { ...aceptado, asignadoPor: 'adm', mensajeroAnterior: 'm3' },
+      [],
+    ],
+    ['a delivery of an assigned order', asignado({}), { ...asignado({}), estado: 'finalizado' }, []],
+  ];
+  it.each(casos)('%s', async (_n, before, after, esperado) => {
+    const out = await decidePushes({ path: 'pedidos/p1', before, after }, (u) => tok[u]);
+    expect(out.map((p) => ['token' in p.to ? p.to.token : p.to.topic, p.notification.android.channelId])).toEqual(
+      esperado,
+    );
+    // Only what tells the new courier of his order speaks of a "pedido" (the alarm channel).
+    for (const p of out)
+      expect(p.notification.body.toLowerCase().includes('pedido')).toBe(
+        p.notification.android.channelId === 'pedidos_channel',
+      );
+  });
+});

@@ -18,6 +18,8 @@
 //     the `fcmToken` of its `receptorId`; nothing when the receiver is "pendiente"
 //     or missing, or has no token.
 // Deletions send nothing.
+import { CAMPOS_ASIGNACION, DESPACHO } from '../despacho.ts';
+import { avisosDeDespacho } from './despacho.ts';
 import { valuesEqual, type DocumentData, type Value } from '../values.ts';
 import {
   CAMPOS_ACEPTACION,
@@ -53,13 +55,20 @@ export const TITULO_PEDIDO_NUEVO = '🛵 Nuevo pedido disponible';
 export const TITULO_PEDIDO_EDITADO = '✏️ Pedido actualizado';
 export const TITULO_MENSAJE_ADMIN = 'Soporte Velarix';
 
-const CAMPOS_DE_ACEPTACION: ReadonlySet<string> = new Set(CAMPOS_ACEPTACION);
+// An administrator's assignment, return or cancellation request moves the order; it announces nothing.
+const CAMPOS_DE_ACEPTACION: ReadonlySet<string> = new Set([
+  ...CAMPOS_ACEPTACION,
+  ...CAMPOS_ASIGNACION,
+  DESPACHO.cancelacion,
+]);
 
 export async function decidePushes(change: DocumentChange, lookupToken: TokenLookup): Promise<PushToSend[]> {
   const { before, after } = change;
   if (!after) return [];
   const ruta = leerRuta(change.path);
   if (ruta?.tipo === 'pedido') {
+    const despacho = await pushesDeDespacho(ruta.pedidoId, before, after, lookupToken);
+    if (despacho.length > 0) return despacho;
     if (after[PEDIDO.notificar] !== true) return [];
     if (before && !esEdicionAnunciable(before, after)) return [];
     return [pushDePedido(ruta.pedidoId, after, before ? TITULO_PEDIDO_EDITADO : TITULO_PEDIDO_NUEVO)];
@@ -118,4 +127,24 @@ function pushDePedido(pedidoId: string, pedido: DocumentData, title: string): Pu
 
 function lugar(v: Value | undefined): string {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : 'sin indicar';
+}
+
+/** The administration's moves, to the couriers they concern (see `./despacho.ts`). */
+async function pushesDeDespacho(
+  pedidoId: string,
+  before: DocumentData | null,
+  after: DocumentData,
+  lookupToken: TokenLookup,
+): Promise<PushToSend[]> {
+  const out: PushToSend[] = [];
+  for (const a of avisosDeDespacho(before, after)) {
+    const token = await lookupToken(a.uid);
+    if (typeof token !== 'string' || token === '') continue;
+    out.push({
+      to: { token },
+      notification: { title: a.title, body: a.body, android: { channelId: a.channelId, sound: a.sound } },
+      data: { pedidoId },
+    });
+  }
+  return out;
 }

@@ -152,6 +152,10 @@ describe('a live count', () => {
     const evaC = await ts.raw(eva);
     stored(eva, 'finalizado', 2);
     const [open] = stored(eva, 'aceptado');
+    // Delivered by its courier, as the service detail does.
+    const teo = ts.account('mensajero', 'Teo');
+    const teoC = await ts.raw(teo);
+    ts.server.store.commit([{ op: 'update', path: open, data: { mensajeroId: teo.uid } }]);
     // Hold the disk sync: the delivery is committed, its changes not yet out.
     const store = ts.server.store;
     const realSync = store.syncToDisk.bind(store);
@@ -160,7 +164,7 @@ describe('a live count', () => {
     store.syncToDisk = () => gate.then(realSync);
     let a: Awaited<ReturnType<typeof subscribeCount>>;
     try {
-      const ack = adminC.commit([{ op: 'update', path: open, data: encodeData({ estado: 'finalizado' }) }]);
+      const ack = teoC.commit([{ op: 'update', path: open, data: encodeData({ estado: 'finalizado' }) }]);
       await expect.poll(() => store.getDoc(open)?.data.estado).toBe('finalizado');
       a = await subscribeCount(evaC, finished(eva.uid));
       expect(a.first).toMatchObject({ type: 'count', count: 3 });
@@ -171,7 +175,9 @@ describe('a live count', () => {
       release();
     }
     // The delivery's publication sends nothing (3 would become 4); the next move counts from 3.
-    await adminC.commit([{ op: 'update', path: open, data: encodeData({ estado: 'aceptado' }) }]);
+    // (No app puts a finished order back in course: the move is made outside the socket.)
+    const vuelta = ts.server.store.commit([{ op: 'update', path: open, data: { estado: 'aceptado' } }]);
+    await ts.server.hub.publishChanges(vuelta.changes);
     await expect.poll(() => counts(a!.later)).toEqual([2]);
   });
 

@@ -61,6 +61,17 @@ function nuevoPedido(extra: WriteData = {}): { path: string; write: WireWrite } 
 const aceptacion = (path: string, m: TestAccount) =>
   update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: m.nombre!, fechaAceptado: serverTimestamp() });
 
+/** An administrator's assignment of the order, from the courier he saw on it (null: none). */
+const asignacion = (path: string, m: TestAccount, anterior: string | null) =>
+  update(path, {
+    estado: 'aceptado',
+    mensajeroId: m.uid,
+    mensajeroNombre: m.nombre!,
+    fechaAceptado: serverTimestamp(),
+    asignadoPor: admin.uid,
+    mensajeroAnterior: anterior,
+  });
+
 /** Collects the changes a subscription receives. */
 function track(c: RawClient, id: number) {
   const log: { op: string; path: string; estado?: unknown }[] = [];
@@ -135,12 +146,12 @@ describe('live queries', () => {
     const a = ts.account('mensajero');
     const b = ts.account('mensajero');
     const { path, write } = nuevoPedido();
-    await adminC.commit([write, update(path, { estado: 'aceptado', mensajeroId: a.uid, mensajeroNombre: 'A' })]);
+    await adminC.commit([write, asignacion(path, a, null)]);
     const c = await ts.raw(a);
     const sub = c.subscribe(query(`${path}/mensajes`, [], { field: 'fecha', dir: 'desc' }));
     expect((await sub.first).type).toBe('snapshot');
     const t = track(c, sub.id);
-    await adminC.commit([update(path, { mensajeroId: b.uid, mensajeroNombre: 'B' })]);
+    await adminC.commit([asignacion(path, b, a.uid)]);
     await settle();
     expect(t.errors).toEqual(['permission-denied']);
   });
@@ -203,7 +214,7 @@ describe('conditional writes under contention', () => {
   it('marking a message read twice at once: both succeed', async () => {
     const m = ts.account('mensajero');
     const { path, write } = nuevoPedido();
-    await adminC.commit([write, update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: 'M' })]);
+    await adminC.commit([write, asignacion(path, m, null)]);
     const msg = `${path}/mensajes/uno`;
     await adminC.commit([
       set(msg, {
@@ -315,7 +326,14 @@ describe('push delivery', () => {
     const { path, write } = nuevoPedido();
     await adminC.commit([write]);
     await adminC.commit([
-      update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: 'M', fechaAceptado: serverTimestamp() }),
+      update(path, {
+        estado: 'aceptado',
+        mensajeroId: m.uid,
+        mensajeroNombre: 'M',
+        fechaAceptado: serverTimestamp(),
+        asignadoPor: admin.uid,
+        mensajeroAnterior: null,
+      }),
     ]);
     await adminC.commit([
       set(`${path}/mensajes/m1`, {
@@ -328,7 +346,12 @@ describe('push delivery', () => {
       }),
     ]);
     await settle();
-    expect(pushes.map((p) => p.channel)).toEqual(['pedidos_channel', 'mensajes_channel']);
-    expect(pushes[0].title?.toLowerCase()).toContain('pedido');
+    // The new order to the topic, the assignment to him, then the chat message.
+    expect(pushes.map((p) => p.channel)).toEqual(['pedidos_channel', 'pedidos_channel', 'mensajes_channel']);
+    expect(pushes.map((p) => p.title)).toEqual([
+      '🛵 Nuevo pedido disponible',
+      '🛵 Pedido asignado',
+      expect.any(String),
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import type { ClientMessage, ErrorCode, PushMessage, ServerMessage, Target, Wire
 import { PROTOCOL_VERSION } from '../../common/protocol.ts';
 import { canReadDoc, canRunQuery, checkWrite, dependenciesOf, type Caller, type RulesReader } from '../rules/rules.ts';
 import { MAX_BATCH, StoreError, wireDocJson, type Change, type Store, type StoredDoc, type Write } from '../store/store.ts';
+import { escriturasDelBackend, unirCambios } from './registros.ts';
 import { inResult, SubscriptionRegistry, type Subscription } from './registry.ts';
 import { checkFieldName } from '../../common/paths.ts';
 
@@ -129,6 +130,10 @@ function validDeviceString(v: unknown): v is string {
 
 function secretHash(secret: string): Buffer {
   return createHash('sha256').update(secret).digest();
+}
+
+function touchesOrders(writes: readonly Write[]): boolean {
+  return writes.some((w) => w.op !== 'verify' && w.path.startsWith('pedidos/') && w.path.split('/').length === 2);
 }
 
 function errorCodeOf(e: unknown): { code: ErrorCode; message: string } {
@@ -873,7 +878,7 @@ export class Hub {
             let caller = callers.get(p.conn);
             if (!caller) callers.set(p.conn, (caller = this.caller(p.conn)));
             const who = caller;
-            const r = this.store.commit(p.writes, {
+            const commit = () => this.store.commit(p.writes, {
               writeId: `${p.conn.uid ?? '-'}:${p.writeId}`,
               readGuard: (path, before) => {
                 if (!canReadDoc(who, path, before?.data ?? null, reader)) {
@@ -886,8 +891,18 @@ export class Hub {
                 }
               },
             });
-            for (const c of r.changes) seen.set(c.path, c.after);
-            outcomes.push({ ok: true, commitTime: r.commitTime, changes: r.changes });
+            // A write to an order is recorded with it, both or neither (a savepoint of their own).
+            const { r, changes } = touchesOrders(p.writes)
+              ? this.store.db.transaction(() => {
+                  const r = commit();
+                  return { r, changes: this.recordInSameTransaction(r.changes, who.uid, r.commitTime, reader) };
+                })()
+              : (() => {
+                  const r = commit();
+                  return { r, changes: r.changes };
+                })();
+            for (const c of changes) seen.set(c.path, c.after);
+            outcomes.push({ ok: true, commitTime: r.commitTime, changes });
           } catch (e) {
             seen.clear();
             const { code, message } = errorCodeOf(e);
@@ -912,6 +927,13 @@ export class Hub {
         for (const p of batch) this.sendError(p.conn, p.reqId, 'unavailable', 'No se pudo guardar en disco');
       },
     );
+  }
+
+  /** The timeline and cancellation records the backend keeps, written inside the request's transaction. */
+  private recordInSameTransaction(changes: Change[], uid: string | null, commitMs: number, reader: RulesReader) {
+    const extra = escriturasDelBackend(changes, uid, commitMs, reader.getDoc);
+    if (extra.length === 0) return changes;
+    return unirCambios(changes, this.store.commit(extra).changes);
   }
 
   /** Changes committed outside the socket (an account created with its profile): on disk, then to the live queries. */

@@ -133,6 +133,16 @@ export function world(): Map<string, DocumentData> {
     ['pedidos_cerrados/pCancelado', { fecha: EARLIER }],
     ['pedidos/pCancelado/mensajes/mViejo', message('admin', false)],
     ['notificaciones/n1', { titulo: 'Hola', mensaje: 'Abrimos', fecha: EARLIER }],
+    // dispatch: an order whose cancellation is on its way, a record, a timeline entry
+    [
+      'pedidos/pCancelando',
+      clientOrder({ cancelacion: { motivo: 'Pedido duplicado', detalle: '', por: 'adm', fecha: EARLIER } }),
+    ],
+    [
+      'cancelaciones/c1',
+      { pedidoId: 'c1', clienteId: 'cli', mensajeroId: null, motivo: 'Pedido duplicado', fecha: EARLIER },
+    ],
+    ['pedidos/pAcc/historial/h1', { tipo: 'creado', fecha: EARLIER, porId: 'cli' }],
     ['aliados/a1', { nombre: 'Café' }],
     ['banners_promocionales/b1', { titulo: 'Promo' }],
     ['otra/x', { a: 1 }],
@@ -181,6 +191,9 @@ export const READS: [string, Who[]][] = [
   ['banners_promocionales/b1', ACTIVE],
   ['otra/x', []],
   ['pedidos/pAcc/otra/x', []],
+  ['cancelaciones/c1', ['cli', 'adm']],
+  ['cancelaciones/noExiste', ['adm']],
+  ['pedidos/pAcc/historial/h1', ['adm']],
 ];
 
 export const QUERIES: [string, Query, Who[]][] = [
@@ -219,6 +232,10 @@ export const QUERIES: [string, Query, Who[]][] = [
   ['partners', q('aliados'), ACTIVE],
   ['banners', q('banners_promocionales'), ACTIVE],
   ['unknown collection', q('otra'), []],
+  ['own cancellations', q('cancelaciones', ['clienteId', '==', 'cli']), ['cli', 'adm']],
+  ['cancellations of a day', q('cancelaciones', ['fecha', '>=', EARLIER]), ['adm']],
+  ["a courier's cancellations", q('cancelaciones', ['mensajeroId', '==', 'cur']), ['adm']],
+  ['timeline of an order', q('pedidos/pAcc/historial'), ['adm']],
 ];
 
 // ---- writes ------------------------------------------------------------------------
@@ -268,6 +285,26 @@ export const label = (over: WriteData = {}): WriteData => ({
   referencia: 'Luis',
   creadoEn: ST,
   ...over,
+});
+export const assignment = (over: WriteData = {}): WriteData => ({
+  estado: 'aceptado',
+  mensajeroId: 'cur',
+  mensajeroNombre: 'Carlos',
+  fechaAceptado: ST,
+  asignadoPor: 'adm',
+  mensajeroAnterior: null,
+  ...over,
+});
+export const giveBack = (over: WriteData = {}): WriteData => ({
+  estado: 'disponible',
+  mensajeroId: null,
+  mensajeroNombre: null,
+  asignadoPor: 'adm',
+  mensajeroAnterior: 'cur',
+  ...over,
+});
+export const cancelRequest = (over: WriteData = {}): WriteData => ({
+  cancelacion: { motivo: 'Pedido duplicado', detalle: 'El cliente llamó', por: 'adm', fecha: ST, ...over },
 });
 export const withoutKey = (d: WriteData, k: string): WriteData =>
   Object.fromEntries(Object.entries(d).filter(([x]) => x !== k));
@@ -542,6 +579,105 @@ export const WRITES: [string, Who, Write, boolean][] = [
   ['banner deleted', 'adm', del('banners_promocionales/b1'), true],
   ['banner edited by a courier', 'cur', update('banners_promocionales/b1', { activo: false }), false],
   ['unknown collection', 'adm', set('otra/y', { a: 1 }), false],
+  // dispatch: an assignment stands only on the order as the administrator saw it
+  ['assignment of a waiting order', 'adm', update('pedidos/pDisp', assignment()), true],
+  ['assignment of an admin order', 'adm', update('pedidos/pAdmin', assignment()), true],
+  ['assignment of an order taken meanwhile', 'adm', update('pedidos/pAcc', assignment({ mensajeroId: 'cur2' })), false],
+  [
+    'reassignment from the courier it has',
+    'adm',
+    update('pedidos/pAcc', assignment({ mensajeroId: 'cur2', mensajeroAnterior: 'cur' })),
+    true,
+  ],
+  [
+    'reassignment from a courier it no longer has',
+    'adm',
+    update('pedidos/pAcc2', assignment({ mensajeroAnterior: 'cur' })),
+    false,
+  ],
+  ['reassignment to the same courier', 'adm', update('pedidos/pAcc', assignment({ mensajeroAnterior: 'cur' })), false],
+  [
+    'assignment of a finished order',
+    'adm',
+    update('pedidos/pFin', assignment({ mensajeroId: 'cur2', mensajeroAnterior: 'cur' })),
+    false,
+  ],
+  [
+    'assignment to an inactive courier',
+    'adm',
+    update('pedidos/pDisp', assignment({ mensajeroId: 'curInactivo' })),
+    false,
+  ],
+  ['assignment to a client', 'adm', update('pedidos/pDisp', assignment({ mensajeroId: 'cli' })), false],
+  ['assignment to nobody known', 'adm', update('pedidos/pDisp', assignment({ mensajeroId: 'fantasma' })), false],
+  ['assignment signed by another admin', 'adm', update('pedidos/pDisp', assignment({ asignadoPor: 'adm2' })), false],
+  ['assignment with a device time', 'adm', update('pedidos/pDisp', assignment({ fechaAceptado: EARLIER })), false],
+  ['assignment touching the fare', 'adm', update('pedidos/pDisp', assignment({ valor: 1 })), false],
+  [
+    'assignment without the previous courier',
+    'adm',
+    update('pedidos/pDisp', withoutKey(assignment(), 'mensajeroAnterior')),
+    false,
+  ],
+  [
+    'assignment by a courier',
+    'cur',
+    update('pedidos/pDisp', assignment({ asignadoPor: 'cur', mensajeroId: 'cur2' })),
+    false,
+  ],
+  [
+    'blind assignment (the four fields only)',
+    'adm',
+    update('pedidos/pAcc', acceptance({ mensajeroId: 'cur2' })),
+    false,
+  ],
+  ['finished order put back in course', 'adm', update('pedidos/pFin', { estado: 'aceptado' }), false],
+  ['note of a finished order corrected', 'adm', update('pedidos/pFin', { detalle: 'Portería' }), true],
+  ['order given back to the board', 'adm', update('pedidos/pAcc', giveBack()), true],
+  ['order given back from a courier it no longer has', 'adm', update('pedidos/pAcc2', giveBack()), false],
+  ['finished order given back', 'adm', update('pedidos/pFin', giveBack()), false],
+  ['order given back by its courier', 'cur', update('pedidos/pAcc', giveBack({ asignadoPor: 'cur' })), false],
+  ['acceptance of an order being cancelled', 'cur', update('pedidos/pCancelando', acceptance()), false],
+  // dispatch: the dispatcher's cancellation carries a reason from the list and its author
+  ['cancellation of a waiting order', 'adm', update('pedidos/pDisp', cancelRequest()), true],
+  ['cancellation of an order in course', 'adm', update('pedidos/pAcc', cancelRequest()), true],
+  ['cancellation without free text', 'adm', update('pedidos/pAdmin', cancelRequest({ detalle: '' })), true],
+  ['cancellation of a finished order', 'adm', update('pedidos/pFin', cancelRequest()), false],
+  ['cancellation asked twice', 'adm', update('pedidos/pCancelando', cancelRequest()), false],
+  ['cancellation with a forged reason', 'adm', update('pedidos/pDisp', cancelRequest({ motivo: 'Porque sí' })), false],
+  ['cancellation with a reason as a number', 'adm', update('pedidos/pDisp', cancelRequest({ motivo: 3 })), false],
+  ['cancellation signed by another admin', 'adm', update('pedidos/pDisp', cancelRequest({ por: 'adm2' })), false],
+  ['cancellation with a device time', 'adm', update('pedidos/pDisp', cancelRequest({ fecha: EARLIER })), false],
+  ['cancellation with a long text', 'adm', update('pedidos/pDisp', cancelRequest({ detalle: 'x'.repeat(301) })), false],
+  [
+    'cancellation with an extra field',
+    'adm',
+    update('pedidos/pDisp', cancelRequest({ extra: { a: { b: 1 } } })),
+    false,
+  ],
+  [
+    'cancellation changing the order too',
+    'adm',
+    update('pedidos/pDisp', { ...cancelRequest(), estado: 'finalizado' }),
+    false,
+  ],
+  ['cancellation as text', 'adm', update('pedidos/pDisp', { cancelacion: 'Pedido duplicado' }), false],
+  ['cancellation asked by the client', 'cli', update('pedidos/pDisp', cancelRequest({ por: 'cli' })), false],
+  ["cancellation of another client's order", 'cli2', update('pedidos/pDisp', cancelRequest({ por: 'cli2' })), false],
+  ['cancellation asked by a courier', 'cur', update('pedidos/pAcc', cancelRequest({ por: 'cur' })), false],
+  ['cancellation asked signed out', 'anon', update('pedidos/pDisp', cancelRequest()), false],
+  // dispatch: records and timelines are the backend's
+  [
+    'cancellation record written by the client',
+    'cli',
+    set('cancelaciones/pDisp', { pedidoId: 'pDisp', clienteId: 'cli' }),
+    false,
+  ],
+  ['cancellation record written by admin', 'adm', set('cancelaciones/pDisp', { pedidoId: 'pDisp' }), false],
+  ['cancellation record erased by admin', 'adm', del('cancelaciones/c1'), false],
+  ['timeline entry written by admin', 'adm', set('pedidos/pAcc/historial/x', { tipo: 'entregado' }), false],
+  ['timeline entry written by the courier', 'cur', set('pedidos/pAcc/historial/x', { tipo: 'entregado' }), false],
+  ['timeline entry rewritten by admin', 'adm', update('pedidos/pAcc/historial/h1', { tipo: 'cancelado' }), false],
   // transaction preconditions read the document
   ['precondition on own order', 'cli', { op: 'verify', path: 'pedidos/pDisp', pre: { version: 1 } }, true],
   ["precondition on another's order", 'cli', { op: 'verify', path: 'pedidos/pAcc2', pre: { version: 1 } }, false],

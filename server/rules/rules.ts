@@ -2,6 +2,17 @@
 // Who the caller is comes from the caller's own profile, read through the reader
 // at the moment of the check, so a deactivated courier or a reassigned order takes
 // effect on the next read or write.
+import {
+  CAMPOS_ASIGNACION,
+  CAMPOS_DEVOLUCION,
+  CAMPOS_SOLICITUD_CANCELACION,
+  COLECCION_CANCELACIONES,
+  DESPACHO,
+  detalleValido,
+  esCancelable,
+  motivoValido,
+  SUBCOLECCION_HISTORIAL,
+} from '../../common/despacho.ts';
 import { CAMPOS_ACEPTACION, CAMPOS_PEDIDO_CLIENTE, CATEGORIAS, COLECCION } from '../../common/names.ts';
 import { parentOf, splitPath } from '../../common/paths.ts';
 import type { Query } from '../../common/query.ts';
@@ -100,6 +111,8 @@ type Place =
   | { kind: 'etiqueta'; uid: string }
   | { kind: 'pedido'; id: string }
   | { kind: 'mensaje'; pedidoPath: string }
+  | { kind: 'historial' }
+  | { kind: 'cancelacion' }
   | { kind: 'notificacion' }
   | { kind: 'catalogo' }
   | { kind: 'otro' };
@@ -116,10 +129,12 @@ function placeOfCollection(collectionPath: string): Place {
     if (s[0] === 'usuarios') return { kind: 'usuario', uid: '' };
     if (s[0] === 'pedidos') return { kind: 'pedido', id: '' };
     if (s[0] === 'notificaciones') return { kind: 'notificacion' };
+    if (s[0] === COLECCION_CANCELACIONES) return { kind: 'cancelacion' };
     if (s[0] === 'aliados' || s[0] === 'banners_promocionales') return { kind: 'catalogo' };
   } else if (s.length === 3) {
     if (s[0] === 'usuarios' && s[2] === 'etiquetas') return { kind: 'etiqueta', uid: s[1] };
     if (s[0] === 'pedidos' && s[2] === 'mensajes') return { kind: 'mensaje', pedidoPath: `pedidos/${s[1]}` };
+    if (s[0] === 'pedidos' && s[2] === SUBCOLECCION_HISTORIAL) return { kind: 'historial' };
   }
   return { kind: 'otro' };
 }
@@ -245,6 +260,9 @@ export function canReadDoc(caller: Caller, path: string, data: DocumentData | nu
       // board tells apart from one another courier took.
       if (data === null) return me.role === 'admin' || (me.active && me.role === 'mensajero');
       return me.role === 'admin' || canReadOrder(me, data);
+    case 'cancelacion':
+      // The order's client reads his own; a missing record tells him nothing.
+      return me.role === 'admin' || (me.active && me.role === 'cliente' && data !== null && data.clienteId === me.uid);
     default:
       return canReadCollection(me, place, reader);
   }
@@ -266,6 +284,8 @@ function canReadCollection(me: Identity, place: Place, reader: RulesReader): boo
     case 'notificacion':
     case 'catalogo':
       return me.active;
+    case 'historial':
+      return me.role === 'admin';
     default:
       return false;
   }
@@ -290,6 +310,9 @@ export function canRunQuery(caller: Caller, q: Query, reader: RulesReader): bool
       if (!me.active) return false;
       if (me.role === 'cliente') return hasEquality(q, 'clienteId', me.uid);
       return hasEquality(q, 'estado', 'disponible') || hasEquality(q, 'mensajeroId', me.uid);
+    case 'cancelacion':
+      if (me.role === 'admin') return true;
+      return me.active && me.role === 'cliente' && hasEquality(q, 'clienteId', me.uid);
     default:
       return canReadCollection(me, place, reader);
   }
@@ -319,7 +342,7 @@ export function checkWrite(
     case 'pedido':
       // A deleted order's id stays closed: made again, it would find the old chat.
       if (old === null && reader.getDoc(`${COLECCION.pedidosCerrados}/${place.id}`) !== null) return false;
-      return checkOrderWrite(me, old, after, requestTime);
+      return checkOrderWrite(me, old, after, requestTime, reader);
     case 'mensaje':
       return checkMessageWrite(me, place.pedidoPath, old, after, requestTime, reader);
     case 'notificacion':
@@ -427,8 +450,14 @@ function isLabel(d: DocumentData, now: Timestamp): boolean {
   );
 }
 
-function checkOrderWrite(me: Identity, old: DocumentData | null, after: DocumentData | null, now: Timestamp): boolean {
-  if (me.role === 'admin') return after !== null;
+function checkOrderWrite(
+  me: Identity,
+  old: DocumentData | null,
+  after: DocumentData | null,
+  now: Timestamp,
+  reader: RulesReader,
+): boolean {
+  if (me.role === 'admin') return after !== null && checkAdminOrderWrite(me, old, after, now, reader);
   if (!me.active) return false;
   if (me.role === 'cliente') {
     if (old === null) return after !== null && isClientOrder(after, me.uid, now);
@@ -444,6 +473,7 @@ function checkOrderWrite(me: Identity, old: DocumentData | null, after: Document
   const changed = affectedKeys(old, after);
   const acceptance =
     old.estado === 'disponible' &&
+    !has(old, DESPACHO.cancelacion) &&
     after.estado === 'aceptado' &&
     after.mensajeroId === me.uid &&
     after.mensajeroNombre === courierName(me) &&
@@ -455,6 +485,79 @@ function checkOrderWrite(me: Identity, old: DocumentData | null, after: Document
     after.estado === 'finalizado' &&
     onlyAmong(changed, ['estado']);
   return acceptance || delivery;
+}
+
+// Fields whose change is dispatch: only the shapes below may touch them.
+const DISPATCH_FIELDS: readonly string[] = [...CAMPOS_ASIGNACION, DESPACHO.cancelacion];
+
+/**
+ * An administrator edits freely, but moves an order only by the dispatch shapes: an
+ * assignment while the order is still as he saw it (waiting, or with the courier he
+ * names as the previous one), to an active courier; the return of an order in course
+ * to the board; a cancellation request with a reason while it waits or is in course.
+ */
+function checkAdminOrderWrite(
+  me: Identity,
+  old: DocumentData | null,
+  after: DocumentData,
+  now: Timestamp,
+  reader: RulesReader,
+): boolean {
+  if (old === null) return true;
+  const changed = affectedKeys(old, after);
+  if (!changed.some((k) => DISPATCH_FIELDS.includes(k))) return true;
+  if (has(old, DESPACHO.cancelacion)) return false;
+  const anterior = after[DESPACHO.mensajeroAnterior];
+  const vioAlMismo =
+    (old.estado === 'disponible' && anterior === null) ||
+    (old.estado === 'aceptado' && isString(old.mensajeroId) && anterior === old.mensajeroId);
+  const assignment =
+    onlyAmong(changed, CAMPOS_ASIGNACION) &&
+    vioAlMismo &&
+    after.estado === 'aceptado' &&
+    isString(after.mensajeroId) &&
+    after.mensajeroId !== old.mensajeroId &&
+    isActiveCourierProfile(reader, after.mensajeroId) &&
+    isString(after.mensajeroNombre) &&
+    isAt(after.fechaAceptado, now) &&
+    after[DESPACHO.asignadoPor] === me.uid;
+  const giveBack =
+    onlyAmong(changed, CAMPOS_DEVOLUCION) &&
+    old.estado === 'aceptado' &&
+    isString(old.mensajeroId) &&
+    anterior === old.mensajeroId &&
+    after.estado === 'disponible' &&
+    after.mensajeroId === null &&
+    after.mensajeroNombre === null &&
+    after[DESPACHO.asignadoPor] === me.uid;
+  return assignment || giveBack || isCancelRequest(me, old, after, changed, now);
+}
+
+function isActiveCourierProfile(reader: RulesReader, uid: string): boolean {
+  const p = reader.getDoc(`usuarios/${uid}`)?.data;
+  return p !== undefined && p.rol === 'mensajero' && p.estado === 'activo';
+}
+
+function isCancelRequest(
+  me: Identity,
+  old: DocumentData,
+  after: DocumentData,
+  changed: string[],
+  now: Timestamp,
+): boolean {
+  const c = after[DESPACHO.cancelacion];
+  if (changed.length !== 1 || changed[0] !== DESPACHO.cancelacion || !esCancelable(old)) return false;
+  if (c === null || typeof c !== 'object' || c instanceof Timestamp || c instanceof Double || Array.isArray(c)) {
+    return false;
+  }
+  const d = c as DocumentData;
+  return (
+    keysExactly(d, CAMPOS_SOLICITUD_CANCELACION) &&
+    motivoValido(d.motivo) &&
+    detalleValido(d.detalle) &&
+    d.por === me.uid &&
+    isAt(d.fecha, now)
+  );
 }
 
 /** What the courier's own acceptance names him: his profile's `nombre`, or the default without one. */

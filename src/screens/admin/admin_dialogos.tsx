@@ -21,6 +21,7 @@ import { useBackCloses } from '../../navigation/index.ts';
 import { textoConfirmarEliminar } from './admin.ts';
 import type { CampoTexto } from './admin_estado.ts';
 import { COLOR, useAdmin, useCampo, useEstado } from './admin_hooks.ts';
+import { SeccionDelSeleccionado } from './ruta_asistente.tsx';
 
 /** `_buildDialogTextField`: one labelled field of the dashboard's dialogs. */
 export function _buildDialogTextField(campo: CampoTexto, etiqueta: string, icono: ReactNode, lines = 1) {
@@ -101,6 +102,7 @@ export function EditorPedido() {
               {_buildDialogTextField(s._campoValor, 'Costo del Servicio ($)', <AttachMoneyIcon />)}
               {_buildDialogTextField(s._campoDetalle, 'Notas adicionales', <NotesIcon />, 3)}
             </Box>
+            {!crear && <SeccionDelSeleccionado />}
           </DialogContent>
           <DialogActions sx={{ px: 3, pb: 2.5 }}>
             <Button onClick={() => s.cancelarEditor()} sx={{ color: '#F44336', fontWeight: 600 }}>

@@ -148,6 +148,7 @@ function dashboard(p: Platform) {
     avisar: (texto, color, accion) => avisos.push({ texto, color, accion }),
     mostrado: () => true,
     errorText,
+    uid: () => p.auth.currentUser?.uid ?? null,
   });
   return { s, avisos, enlaces };
 }
@@ -285,7 +286,7 @@ describe('dispatch', () => {
     expect(avisos).toEqual([{ texto: 'Selecciona un pedido primero', color: 'oscuro', accion: undefined }]);
   });
 
-  it('assigns the assistant\'s order with exactly the four fields, names the courier and moves to "EN CURSO "', async () => {
+  it('assigns the assistant\'s order with the courier\'s four fields and its author, names the courier and moves to "EN CURSO "', async () => {
     const id = seedOrder({ clienteId: client.uid });
     const otro = seedOrder({});
     const { s, avisos } = dashboard(pAdmin);
@@ -298,6 +299,8 @@ describe('dispatch', () => {
       mensajeroId: courier.uid,
       mensajeroNombre: 'Mensajero',
       clienteId: client.uid,
+      asignadoPor: admin.uid,
+      mensajeroAnterior: null,
     });
     expect(stored(`pedidos/${id}`)!.fechaAceptado).toBeInstanceOf(Timestamp);
     expect(stored(`pedidos/${otro}`)!.estado).toBe('disponible');
@@ -306,10 +309,10 @@ describe('dispatch', () => {
     expect(s._pedidoSeleccionado).toBe(otro);
   });
 
-  it('assigning a missing order reports the error and stays on the tab', async () => {
+  it('assigning a missing order says it is gone and stays on the tab', async () => {
     const { s, avisos } = dashboard(pAdmin);
     await s._asignarMensajeroAPedido(courier.uid, 'Carlos', 'noexiste');
-    expect(avisos[0].texto).toMatch(/^Error: \[not-found\]/);
+    expect(avisos[0].texto).toBe('🔎 Este pedido ya no existe.');
     expect(s._tabController).toBe(0);
   });
 

@@ -10,11 +10,30 @@ import type { AudioPlayer } from '../../platform/device/audio.ts';
 import type { Links } from '../../platform/device/links.ts';
 import { PlatformError, type DbPort } from '../../platform/port.ts';
 import { consultaNoLeidosDelMensajero } from './admin_consultas.ts';
+import { esCancelable } from '../../../common/despacho.ts';
+import { consultaEnCursoDe } from './consultas_despacho.ts';
+import {
+  ACCION_DEVOLVER,
+  datosAsignacionCondicional,
+  datosCancelacion,
+  datosDevolucion,
+  decidirAsignacion,
+  MSG_CANCELADO,
+  MSG_DEVUELTOS,
+  MSG_NO_CANCELABLE,
+  MSG_PEDIDO_NO_EXISTE,
+  MSG_REASIGNA_PRIMERO,
+  perfilActivo,
+  PREFIJO_ERROR_CANCELAR,
+  PREFIJO_ERROR_DEVOLVER,
+  textoPerdido,
+  textoReasignado,
+  type Decision,
+} from './despacho.ts';
 import {
   ACCION_REINTENTAR,
   camposDesdePedido,
   datosAnuncio,
-  datosAsignacion,
   datosModificacion,
   datosPedidoNuevo,
   datosRespuestaAdmin,
@@ -142,6 +161,8 @@ export interface EntornoAdmin {
   mostrado(): boolean;
   errorText(e: unknown): string;
   temporizador?: Temporizador;
+  /** The signed-in administrator: his assignments and cancellations carry it. */
+  uid?: () => string | null;
 }
 
 export type ColorAviso = 'exito' | 'actualizacion' | 'fallo' | 'oscuro' | 'fallo-claro' | 'estandar';
@@ -255,21 +276,90 @@ export class _AdminScreenState extends Observable {
   }
 
   async _asignarMensajeroAPedido(uid: string, nombre: string, overridePedidoId?: string): Promise<void> {
+    // The target is fixed now: nothing the dispatcher does meanwhile moves it to another order.
     const destino = overridePedidoId ?? this._pedidoSeleccionado;
     if (destino === null) {
       this.entorno.avisar(MSG_SIN_SELECCION, 'oscuro');
       return;
     }
+    const { db } = this.entorno;
+    // As this dashboard has them (offline: as last seen); the server decides in the end.
+    const [pedido, perfil] = await Promise.all([
+      db.getDoc(pedidoDoc(destino)).then(
+        (s) => ({ leido: true, data: s.exists() ? s.data() : undefined }),
+        () => ({ leido: false, data: undefined }),
+      ),
+      db.getDoc(usuarioDoc(uid)).then(
+        (s) => (s.exists() ? perfilActivo(s.data()) : false),
+        () => null,
+      ),
+    ]);
+    if (!this.entorno.mostrado()) return;
+    const decision: Decision = pedido.leido
+      ? decidirAsignacion(pedido.data, { uid, nombre, activo: perfil }, overridePedidoId === undefined)
+      : { tipo: 'asignar' };
+    if (decision.tipo === 'rechazo') {
+      this.entorno.avisar(decision.texto, 'estandar');
+      return;
+    }
+    if (decision.tipo === 'reasignar') {
+      this.reasignacion = {
+        pedidoId: destino,
+        pedido: pedido.data,
+        uid,
+        nombre,
+        anteriorId: decision.anteriorId,
+        anteriorNombre: decision.anteriorNombre,
+      };
+      this.redibujar();
+      return;
+    }
+    await this.escribirAsignacion(destino, uid, nombre, null);
+  }
+
+  /** The reassignment's confirmation: "Reasignar" writes it, "Cancelar" leaves the order as it is. */
+  reasignacion: {
+    pedidoId: string;
+    pedido: DocumentData | undefined;
+    uid: string;
+    nombre: string;
+    anteriorId: string;
+    anteriorNombre: string;
+  } | null = null;
+
+  cancelarReasignacion(): void {
+    this.reasignacion = null;
+    this.redibujar();
+  }
+
+  confirmarReasignacion(): Promise<void> {
+    const r = this.reasignacion;
+    this.cancelarReasignacion();
+    if (r === null) return Promise.resolve();
+    return this.escribirAsignacion(r.pedidoId, r.uid, r.nombre, r.anteriorId);
+  }
+
+  /** The conditional write; a refusal says who has the order now, and nothing changes. */
+  private async escribirAsignacion(pedidoId: string, uid: string, nombre: string, anteriorId: string | null) {
+    const { db } = this.entorno;
     try {
-      // Unconditional: the last writer wins, as between administrators.
-      await this.entorno.db.updateDoc(pedidoDoc(destino), datosAsignacion(uid, nombre));
+      await db.updateDoc(pedidoDoc(pedidoId), datosAsignacionCondicional(uid, nombre, this.miUid(), anteriorId));
     } catch (e) {
-      if (this.entorno.mostrado()) this.entorno.avisar(PREFIJO_ERROR_ASIGNAR + this.entorno.errorText(e), 'estandar');
+      const actual = await db.getDoc(pedidoDoc(pedidoId)).then(
+        (s) => (s.exists() ? s.data() : undefined),
+        () => ({}) as DocumentData,
+      );
+      if (!this.entorno.mostrado()) return;
+      this.entorno.avisar(textoPerdido(actual) ?? PREFIJO_ERROR_ASIGNAR + this.entorno.errorText(e), 'estandar');
       return;
     }
     if (!this.entorno.mostrado()) return;
-    this.entorno.avisar(textoAsignado(nombre), 'exito');
+    this.entorno.avisar(anteriorId === null ? textoAsignado(nombre) : textoReasignado(nombre), 'exito');
     this.cambiarTab(TAB_EN_CURSO);
+  }
+
+  private miUid(): string | null {
+    return this.entorno.uid?.() ?? null;
   }
 
   _mostrarAsistenteDespacho(pedidoId: string): void {
@@ -447,16 +537,107 @@ export class _AdminScreenState extends Observable {
     this.redibujar();
   }
 
-  /** "Eliminar": deletes the profile, then closes the dialog. */
+  /**
+   * "Eliminar": refused while the courier has orders in course (they would keep his id
+   * on a board nobody works), with the offer to return them to "disponible"; otherwise
+   * deletes the profile, which signs him out, then closes the dialog.
+   */
   async confirmarEliminacion(): Promise<void> {
     const e = this.eliminando;
     if (e === null) return;
+    const { db } = this.entorno;
     try {
-      await this.entorno.db.deleteDoc(usuarioDoc(e.uid));
+      const enCurso = await db.getDocs(consultaEnCursoDe(e.uid));
+      if (enCurso.size > 0) {
+        if (this.eliminando === e) this.cancelarEliminacion();
+        if (this.entorno.mostrado()) {
+          this.entorno.avisar(MSG_REASIGNA_PRIMERO, 'fallo', {
+            etiqueta: ACCION_DEVOLVER,
+            alPulsar: () => void this.devolverPedidosDe(e.uid),
+          });
+        }
+        return;
+      }
+      await db.deleteDoc(usuarioDoc(e.uid));
     } catch (err) {
       if (this.entorno.mostrado()) this.entorno.avisar(PREFIJO_ERROR_ELIMINAR + this.entorno.errorText(err), 'fallo');
     }
     if (this.eliminando === e) this.cancelarEliminacion();
+  }
+
+  /** His orders in course back to "disponible", each only while it is still his. */
+  async devolverPedidosDe(uid: string): Promise<void> {
+    const { db } = this.entorno;
+    try {
+      const enCurso = await db.getDocs(consultaEnCursoDe(uid));
+      await Promise.all(enCurso.docs.map((d) => db.updateDoc(pedidoDoc(d.id), datosDevolucion(this.miUid(), uid))));
+    } catch (err) {
+      if (this.entorno.mostrado()) this.entorno.avisar(PREFIJO_ERROR_DEVOLVER + this.entorno.errorText(err), 'fallo');
+      return;
+    }
+    if (this.entorno.mostrado()) this.entorno.avisar(MSG_DEVUELTOS, 'exito');
+  }
+
+  // ------------------------------------------------------------ cancellation
+
+  /** The order whose cancellation is being asked for, with the dialog's choices. */
+  cancelando: { pedidoId: string; pedido: DocumentData } | null = null;
+  readonly _campoDetalleCancelacion = new CampoTexto();
+  motivoCancelacion = '';
+
+  abrirCancelacion(pedidoId: string, pedido: DocumentData): void {
+    if (!esCancelable(pedido)) {
+      this.entorno.avisar(MSG_NO_CANCELABLE, 'estandar');
+      return;
+    }
+    this.cancelando = { pedidoId, pedido };
+    this.motivoCancelacion = '';
+    this._campoDetalleCancelacion.clear();
+    this.redibujar();
+  }
+
+  elegirMotivo(m: string): void {
+    this.motivoCancelacion = m;
+    this.redibujar();
+  }
+
+  cerrarCancelacion(): void {
+    this.cancelando = null;
+    this.redibujar();
+  }
+
+  /** The request on the order: the backend records it, tells the client and removes the order. */
+  async confirmarCancelacion(): Promise<void> {
+    const c = this.cancelando;
+    if (c === null) return;
+    const r = datosCancelacion(
+      { motivo: this.motivoCancelacion, detalle: this._campoDetalleCancelacion.text },
+      this.miUid(),
+    );
+    if ('error' in r) {
+      this.entorno.avisar(r.error, 'fallo-claro');
+      return;
+    }
+    this.cerrarCancelacion();
+    if (this._pedidoSeleccionado === c.pedidoId) {
+      this.editor = null;
+      this._limpiarFormulario();
+    }
+    try {
+      await this.entorno.db.updateDoc(pedidoDoc(c.pedidoId), r.datos);
+    } catch (e) {
+      const actual = await this.entorno.db.getDoc(pedidoDoc(c.pedidoId)).then(
+        (s) => (s.exists() ? s.data() : undefined),
+        () => ({}) as DocumentData,
+      );
+      if (!this.entorno.mostrado()) return;
+      this.entorno.avisar(
+        actual === undefined ? MSG_PEDIDO_NO_EXISTE : PREFIJO_ERROR_CANCELAR + this.entorno.errorText(e),
+        'fallo',
+      );
+      return;
+    }
+    if (this.entorno.mostrado()) this.entorno.avisar(MSG_CANCELADO, 'exito');
   }
 
   // ------------------------------------------------------------ announcements

@@ -49,6 +49,7 @@ import { textoIngresos } from './admin.ts';
 import { PanelChat } from './admin_chat.tsx';
 import { consultaMensajerosActivos } from './admin_consultas.ts';
 import { DialogoAnuncio, DialogoEliminar, EditorPedido } from './admin_dialogos.tsx';
+import { DialogoCancelarPedido, DialogoReasignar, ListaCancelaciones } from './admin_despacho.tsx';
 import {
   _AdminScreenState,
   TAB_DISPONIBLES,
@@ -132,6 +133,7 @@ export function AdminScreen() {
         }),
       mostrado: isMounted,
       errorText,
+      uid: () => getPlatform().auth.currentUser?.uid ?? null,
     };
     return new _AdminScreenState(entorno);
   });
@@ -156,6 +158,8 @@ export function AdminScreen() {
       <AsistenteDespacho />
       <DialogoAnuncio />
       <DialogoEliminar />
+      <DialogoReasignar />
+      <DialogoCancelarPedido />
     </EstadoAdmin.Provider>
   );
 }
@@ -571,10 +575,25 @@ function EtiquetaConNuevos({ etiqueta, nuevos }: { etiqueta: string; nuevos: num
 function PaginaFinalizados() {
   const fecha = useEstado((e) => e._fechaHistorial);
   const medianoche = limitesDelDia(fecha).desde.toMillis();
+  // The day's cancellations sit beside its finished orders, under the same day.
+  const [cancelados, setCancelados] = useState(false);
   return (
     <>
       {_buildSelectorFecha()}
-      <ListaPedidos estado={ESTADO_PEDIDO.finalizado} dia={medianoche} />
+      <Tabs
+        value={cancelados ? 1 : 0}
+        onChange={(_e, v: number) => setCancelados(v === 1)}
+        aria-label="Finalizados o cancelados"
+        sx={{ minHeight: 36, px: 1, '& .MuiTab-root': { minHeight: 36, fontSize: 13 } }}
+      >
+        <Tab label="ENTREGADOS" />
+        <Tab label="CANCELADOS" />
+      </Tabs>
+      {cancelados ? (
+        <ListaCancelaciones dia={medianoche} />
+      ) : (
+        <ListaPedidos estado={ESTADO_PEDIDO.finalizado} dia={medianoche} />
+      )}
     </>
   );
 }

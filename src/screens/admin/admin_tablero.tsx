@@ -42,6 +42,7 @@ import {
 } from './admin.ts';
 import { consultaMensajerosActivos, consultaNoLeidosDelMensajero, consultaTab } from './admin_consultas.ts';
 import { COLOR, useAdmin, useEstado } from './admin_hooks.ts';
+import { RutaDelAsistente } from './ruta_asistente.tsx';
 
 /** `_buildListaPedidos`: the page of one state tab. */
 export function ListaPedidos({ estado, dia }: { estado: string; dia: number }) {
@@ -302,7 +303,10 @@ export function AsistenteDespacho() {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         Asignar Mensajero Manualmente
       </Typography>
-      <Typography sx={{ color: 'grey.600', mb: 2 }}>Selecciona un mensajero activo para este pedido</Typography>
+      <Typography sx={{ color: 'grey.600', mb: abierto ? 0.5 : 2 }}>
+        Selecciona un mensajero activo para este pedido
+      </Typography>
+      {abierto && <RutaDelAsistente pedidoId={pedidoId} />}
       {abierto && <ListaActivos />}
     </Drawer>
   );

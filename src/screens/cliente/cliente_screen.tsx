@@ -31,6 +31,7 @@ import { config } from '../../config.ts';
 import { usuarioDoc } from '../../models/refs.ts';
 import { RUTA, useNavigator } from '../../navigation/index.ts';
 import { getDevice, log } from '../../platform/device/index.ts';
+import { useAvisosDeCancelacion } from './aviso_cancelacion.tsx';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
 import { ListaVirtual } from '../../ui/lista_virtual.tsx';
@@ -89,6 +90,7 @@ export interface ClienteScreenProps {
 export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenProps) {
   const navigator = useNavigator();
   const uid = getPlatform().auth.currentUser?.uid ?? '';
+  useAvisosDeCancelacion(uid);
   // "Today" is fixed when the screen is built; a screen left open past midnight keeps it.
   const [hoy] = useState(() => inicioDeHoy(new Date()));
   const [perfil, setPerfil] = useState<DocumentData | null | undefined>(undefined);

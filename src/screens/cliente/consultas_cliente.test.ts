@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type WriteData } from '../../../common/values.ts';
 import { startTestServer, type TestAccount, type TestServer } from '../../../server/testing/harness.ts';
-import { pedidoDoc } from '../../models/refs.ts';
 import { codeOf, Platforms } from '../../platform/local/testing.ts';
 import { consultasInicio } from './consultas_cliente.ts';
 
@@ -58,8 +57,9 @@ describe('the order list of the client home', () => {
     const stopTotal = p.db.onCount(consultasInicio(ana.uid, hoy).completados, (s) => totales.push(s.count));
     await expect.poll(() => ids.at(-1)).toEqual(['nuevo', 'tomado', 'viejo']);
     await expect.poll(() => totales).toEqual([1]);
-    const admin = await platforms.signedIn(ts.account('admin'));
-    await admin.db.updateDoc(pedidoDoc('tomado'), { estado: 'finalizado' });
+    // Delivered (as its courier's detail writes it), published to the live queries.
+    const entrega = ts.server.store.commit([{ op: 'update', path: 'pedidos/tomado', data: { estado: 'finalizado' } }]);
+    await ts.server.hub.publishChanges(entrega.changes);
     await expect.poll(() => ids.at(-1)).toEqual(['nuevo', 'viejo']);
     await expect.poll(() => totales).toEqual([1, 2]);
     stop();

@@ -119,8 +119,9 @@ describe('cancelling', () => {
 
   it('deletes nothing once the order no longer waits, even without a courier name, and the rules refuse it', async () => {
     const ref = await ana.db.addDoc(pedidosCol(), pedidoDe(clienteA.uid, CATEGORIA.urbanoEstandar));
-    // Finished by the administration with no courier's name on it.
-    await admin.db.updateDoc(ref, { estado: 'finalizado' });
+    // Finished with no courier's name on it (no screen does this; the rules let no app either).
+    const fin = ts.server.store.commit([{ op: 'update', path: `pedidos/${ref.id}`, data: { estado: 'finalizado' } }]);
+    await ts.server.hub.publishChanges(fin.changes);
     expect(await cancelarPedido(ana.db, ref.id)).toBe('no-disponible');
     expect(await codeOf(ana.db.deleteDoc(ref))).toBe('permission-denied');
     expect((await ana.db.getDoc(ref)).get('estado')).toBe('finalizado');

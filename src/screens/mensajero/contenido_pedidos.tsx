@@ -17,6 +17,7 @@ import { query, where } from '../../platform/refs.ts';
 import { AudioService } from '../../services/audio_service.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
+import { aceptandoAqui } from './avisos_despacho.ts';
 import { DetalleServicioScreen } from './detalle_servicio_screen.tsx';
 import {
   accionAlarma,
@@ -78,6 +79,8 @@ export function ContenidoPedidos({ estadoFiltro, modoDisponible, redibujo }: Con
     const { auth, db } = getPlatform();
     const ref = pedidoDoc(pedidoId);
     setAceptando((s) => new Set(s).add(pedidoId));
+    // His own acceptance is no news when the order reaches his list.
+    aceptandoAqui.add(pedidoId);
     try {
       await aceptarServicio({
         uid: auth.currentUser?.uid ?? null,

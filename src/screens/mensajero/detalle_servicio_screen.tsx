@@ -4,7 +4,7 @@ import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import CircleIcon from '@mui/icons-material/Circle';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { mensajeDoc, PEDIDO, pedidoDoc } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
@@ -30,18 +30,24 @@ import {
   TITULO_DETALLE,
 } from './detalle_servicio.ts';
 import { ChatScreen } from './chat_screen.tsx';
+import { avisarUnaVez, claveAviso, textoPerdida, type Perdida } from './avisos_despacho.ts';
 import { consultaAdminNoLeidos } from './consultas.ts';
 import { motivoDelRechazo, PREFIJO_ENTREGA_RECHAZADA } from './rechazos.ts';
 
 const VERDE = '#2E7D32';
 
-/** The order as the live read has it: not yet answered, gone, or its fields. */
-type Lectura = { tipo: 'esperando' } | { tipo: 'borrado' } | { tipo: 'pedido'; data: DocumentData };
+/** The order as the live read has it: not yet answered, gone, its fields, or taken from him. */
+type Lectura =
+  | { tipo: 'esperando' }
+  | { tipo: 'borrado' }
+  | { tipo: 'pedido'; data: DocumentData }
+  | { tipo: 'perdido'; texto: string };
 
 export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
   const navigator = useNavigator();
   const [lectura, setLectura] = useState<Lectura>({ tipo: 'esperando' });
   const [noLeidos, setNoLeidos] = useState(0);
+  const marca = useRef<HTMLSpanElement>(null);
 
   // Every build silences the new-order alarm, not only the first one.
   useEffect(() => {
@@ -49,12 +55,44 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
   });
 
   useEffect(() => {
-    const { db } = getPlatform();
+    const { auth, db } = getPlatform();
+    const uid = auth.currentUser?.uid ?? null;
+    let ultimo: DocumentData | undefined;
+    let cerrado = false;
+    // The administration took the order from him (reassigned or cancelled): the screen
+    // closes with the news instead of waiting on a read that will never come.
+    const perder = (p: Perdida) => {
+      if (cerrado) return;
+      cerrado = true;
+      const texto = textoPerdida(p, ultimo);
+      setLectura({ tipo: 'perdido', texto });
+      avisarUnaVez(claveAviso(pedidoId, 'perdido', ultimo), texto, (t) =>
+        showMessageBar(t, { background: MESSAGE_COLOR.failure }),
+      );
+      // Closed only while it is the page on show: a chat opened on top stays, and the
+      // detail beneath it shows the news when the courier comes back.
+      if (!marca.current?.closest('[data-page]')?.hasAttribute('hidden')) navigator.pop();
+    };
     const stopPedido = db.onSnapshot(
       pedidoDoc(pedidoId),
-      (s) => setLectura(s.exists() ? { tipo: 'pedido', data: s.data()! } : { tipo: 'borrado' }),
-      // A refused read (the order went to someone else) keeps the progress indicator.
-      () => setLectura({ tipo: 'esperando' }),
+      (s) => {
+        if (!s.exists()) {
+          if (ultimo !== undefined && !s.metadata.fromCache) perder('cancelado');
+          else setLectura({ tipo: 'borrado' });
+          return;
+        }
+        const data = s.data()!;
+        if (uid !== null && data[PEDIDO.estado] === 'aceptado' && data[PEDIDO.mensajeroId] !== uid) {
+          perder('reasignado');
+          return;
+        }
+        ultimo = data;
+        setLectura({ tipo: 'pedido', data });
+      },
+      (e: unknown) => {
+        if ((e as { code?: unknown } | null)?.code === 'permission-denied') perder('reasignado');
+        else setLectura({ tipo: 'esperando' });
+      },
     );
     const stopMensajes = db.onSnapshot(
       consultaAdminNoLeidos(pedidoId),
@@ -65,7 +103,7 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
       stopPedido();
       stopMensajes();
     };
-  }, [pedidoId]);
+  }, [pedidoId, navigator]);
 
   const _marcarMensajesComoLeidos = () => {
     const { db } = getPlatform();
@@ -95,13 +133,16 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
 
   return (
     <PageScaffold title={TITULO_DETALLE} onBack={() => navigator.pop()} background="#FAFAFA">
+      <span ref={marca} hidden />
       {lectura.tipo === 'esperando' ? (
         <Centro>
           <CircularProgress aria-label="Cargando" />
         </Centro>
-      ) : lectura.tipo === 'borrado' ? (
+      ) : lectura.tipo === 'borrado' || lectura.tipo === 'perdido' ? (
         <Centro>
-          <Typography sx={{ color: 'text.secondary' }}>{PEDIDO_YA_NO_EXISTE}</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>
+            {lectura.tipo === 'perdido' ? lectura.texto : PEDIDO_YA_NO_EXISTE}
+          </Typography>
         </Centro>
       ) : (
         // Leaves room for the fixed panel at the foot.

@@ -105,14 +105,15 @@ describe('actualizarCoordenadas', () => {
 });
 
 describe('debeCerrarSesion', () => {
-  it.each<[string, DocumentData | undefined, boolean]>([
+  it.each<[string, DocumentData | null | undefined, boolean]>([
     ['active', { estado: 'activo' }, false],
     ['inactive', { estado: 'inactivo' }, true],
     ['null counts as inactive', { estado: null }, true],
     ['any other text', { estado: 'suspendido' }, true],
     ['another case', { estado: 'Activo' }, true],
     ['no estado field at all is left alone', { rol: 'mensajero' }, false],
-    ['a missing profile is left alone', undefined, false],
+    ['a profile not known yet is left alone', undefined, false],
+    ['a deleted profile signs out, as a deactivation does', null, true],
   ])('%s', (_n, perfil, cierra) => expect(debeCerrarSesion(perfil)).toBe(cierra));
 });
 

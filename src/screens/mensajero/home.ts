@@ -70,11 +70,14 @@ export async function actualizarCoordenadas(d: DependenciasPosicion): Promise<vo
 // ---------------------------------------------------------------- profile watch
 
 /**
- * Whether an update of the courier's own profile signs the courier out: a missing
- * document and a profile without `estado` are left alone; null counts as "inactivo";
- * anything but "activo" throws the courier out.
+ * Whether an update of the courier's own profile signs the courier out: a profile not
+ * known yet (undefined) and one without `estado` are left alone; a deleted profile
+ * (null: the server says it is gone) signs him out as a deactivation does, since
+ * nothing on his board works any more; null counts as "inactivo"; anything but
+ * "activo" throws the courier out.
  */
-export function debeCerrarSesion(perfil: DocumentData | undefined): boolean {
+export function debeCerrarSesion(perfil: DocumentData | null | undefined): boolean {
+  if (perfil === null) return true;
   if (perfil === undefined || !Object.prototype.hasOwnProperty.call(perfil, USUARIO.estado)) return false;
   const estado = perfil[USUARIO.estado] ?? ESTADO_CUENTA.inactivo;
   return estado !== ESTADO_CUENTA.activo;

@@ -38,6 +38,7 @@ import { descartarSonidoPendiente, reproducirSonidoMensaje } from '../../service
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
 import { AvisoNotificaciones } from './aviso_notificaciones.tsx';
 import { AvisoSonidoBloqueado } from './aviso_sonido.tsx';
+import { useAvisosDeDespacho } from './vigia_despacho.tsx';
 import { ContenidoPedidos } from './contenido_pedidos.tsx';
 import {
   actualizarCoordenadas,
@@ -68,6 +69,7 @@ export function HomeScreen() {
   // The home belongs to the courier signed in when it opened.
   const [usuario] = useState(() => getPlatform().auth.currentUser);
   const uid = usuario?.uid ?? null;
+  useAvisosDeDespacho(uid);
   const [pestana, setPestana] = useState(0);
   // Each redraw that should ask the alarm and the tray's total again (a tab change).
   const [redibujo, setRedibujo] = useState(0);
@@ -149,8 +151,10 @@ export function HomeScreen() {
       return db.onSnapshot(
         usuarioDoc(uid),
         (s) => {
-          const data = s.exists() ? s.data() : undefined;
-          setPerfil(data);
+          // A profile the server says is gone was deleted by the administration; one
+          // the device simply never kept says nothing.
+          const data = s.exists() ? s.data() : s.metadata.fromCache ? undefined : null;
+          setPerfil(data ?? undefined);
           if (debeCerrarSesion(data)) void _cerrarSesionForzada();
         },
         () => {
