@@ -66,6 +66,17 @@ describe('new orders', () => {
       0,
       0,
     ],
+    [
+      'orders that arrived while the signal was gone count when the server answers again',
+      [
+        ['recuento', 5, true],
+        ['tab', false],
+        ['recuento', 5, false],
+        ['recuento', 7, true],
+      ],
+      1,
+      2,
+    ],
   ])('%s', (_n, pasos, chimes, cuenta) => {
     let sonidos = 0;
     const a = new AvisoPedidosNuevos(() => sonidos++);

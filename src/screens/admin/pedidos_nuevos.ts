@@ -15,7 +15,8 @@ type Oyente = () => void;
 
 export class AvisoPedidosNuevos {
   private ultimo: number | undefined = undefined;
-  private ultimoDelServidor = false;
+  /** The server's last number: a cache answer between two of them (a dropped signal) moves nothing. */
+  private ultimoDelServidor: number | undefined = undefined;
   private llegados = 0;
   private enDisponibles = true;
   private _campanilla: boolean;
@@ -59,13 +60,14 @@ export class AvisoPedidosNuevos {
 
   /**
    * A new number of waiting orders. Only a rise between two answers of the server counts
-   * as arrivals: the first answer, or one from this device's cache, is where it stands.
+   * as arrivals: the first answer, or one from this device's cache, is where it stands;
+   * orders that arrived while the signal was gone count when the server answers again.
    */
   alRecuento(n: number, delServidor: boolean): void {
-    const antes = this.ultimo;
-    const subio = antes !== undefined && this.ultimoDelServidor && delServidor && n > antes;
+    const antes = this.ultimoDelServidor;
+    const subio = delServidor && antes !== undefined && n > antes;
     this.ultimo = n;
-    this.ultimoDelServidor = delServidor;
+    if (delServidor) this.ultimoDelServidor = n;
     if (subio) {
       if (!this.enDisponibles) this.llegados += n - antes;
       if (this._campanilla) this.sonar?.();
