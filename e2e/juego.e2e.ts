@@ -3,11 +3,11 @@
 // steering by the on-screen buttons, the field and the keyboard, runs ending in their
 // report, the menus' buttons, and the frame loop stopped once the game closes.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { COMENTARIOS_CHOQUE, MISIONES, MSG_NUEVO_RECORD } from '../src/screens/juego/juego.ts';
 import { arriba } from './cliente_harness.ts';
-import { Journey, landing, leaveWelcome, screenshot } from './harness.ts';
+import { Journey, LANDING_MARKS, landing, leaveWelcome, screenshot } from './harness.ts';
 
 let j: Journey;
 
@@ -88,6 +88,26 @@ describe('the welcome', () => {
     expect(perfil(ana)).toMatchObject({ bienvenidaVista: true });
     // Both animation clocks went with the welcome.
     expect(await cuadrosEn(page, 500)).toBe(0);
+  });
+
+  it('without signal, "EMPEZAR AHORA" still reaches the client home; the welcome is recorded when the signal returns', async () => {
+    const rut = j.ts.account('cliente', 'Rut');
+    const { page, landing: dondeQuedo } = await j.phoneOf(rut);
+    expect(dondeQuedo).toBe('bienvenida');
+    await page.waitForTimeout(2100);
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'EMPEZAR AHORA' }).click();
+    const t0 = Date.now();
+    await LANDING_MARKS.cliente(page).waitFor({ timeout: 6000 });
+    // The card's two-second exit, then the home within two seconds more.
+    expect(Date.now() - t0).toBeLessThan(4000);
+    await screenshot(page, 'bienvenida-salida-sin-senal');
+    expect(perfil(rut)?.bienvenidaVista).not.toBe(true);
+    await page.context().setOffline(false);
+    await vi.waitFor(() => expect(perfil(rut)).toMatchObject({ bienvenidaVista: true }), {
+      timeout: 20_000,
+      interval: 100,
+    });
   });
 
   it('with less motion asked for, the card shows still and the button works the same', async () => {
