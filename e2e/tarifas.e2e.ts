@@ -119,15 +119,51 @@ describe('the fare calculator', () => {
   // waits for this calculation's pins and not the last one's.
   type Punta = { x: number; y: number };
   it.each([
-    ['Batallón typed with its accent', 'Parque Principal', 'Batallón', (o: Punta, d: Punta) => d.y < o.y - 20],
-    ['an origin in a listed sector', 'Villa del Río', 'Terminal', (o: Punta, d: Punta) => d.y > o.y + 20],
-  ])('charges $3.000 for %s', async (_what, origen, destino, nuevaPosicion) => {
+    [
+      'Batallón typed with its accent',
+      '$7.000',
+      'Parque Principal',
+      'Batallón',
+      (o: Punta, d: Punta) => d.y < o.y - 20,
+    ],
+    ['an origin in a listed sector', '$3.000', 'Villa del Río', 'Terminal', (o: Punta, d: Punta) => d.y > o.y + 20],
+  ])('%s costs %s', async (_what, fare, origen, destino, nuevaPosicion) => {
     await chip('Envío Estándar').click();
     await calcular(origen, destino);
     await expect
       .poll(async () => nuevaPosicion(await punta(pin('origen')), await punta(pin('destino'))), ESPERA)
       .toBe(true);
-    expect(await figura('Tarifa').textContent()).toBe('$3.000');
+    expect(await figura('Tarifa').textContent()).toBe(fare);
+  });
+
+  // On a slow link the chips are tapped while the route is on its way: the fare shown
+  // at the end is the one of the chip then chosen.
+  it.each([
+    ['Envío Estándar', 'Bancos', '$6.000'],
+    ['Bancos', 'Envío Estándar', '$7.000'],
+  ])('a route asked for %s, with %s chosen while it waits, shows %s', async (alPedir, alLlegar, fare) => {
+    let soltar: () => void = () => {};
+    const retenida = new Promise<void>((r) => (soltar = r));
+    await page.route('**/maps/api/directions/json*', async (r) => {
+      await retenida;
+      await r.continue();
+    });
+    try {
+      await chip(alPedir).click();
+      await pantalla().getByRole('textbox', { name: 'Dirección de Origen' }).fill('Hospital');
+      await pantalla().getByRole('textbox', { name: 'Dirección de Destino' }).fill('Villarreal');
+      await pantalla().getByRole('button', { name: 'CALCULAR RUTA' }).click();
+      await pantalla().getByRole('progressbar', { name: 'Calculando' }).waitFor();
+      await chip(alLlegar).click();
+    } finally {
+      soltar();
+    }
+    await pantalla().getByRole('button', { name: 'CALCULAR RUTA' }).and(page.locator(':enabled')).waitFor();
+    await page.unroute('**/maps/api/directions/json*');
+    expect(await chip(alLlegar).getAttribute('aria-checked')).toBe('true');
+    expect(await figura('Tarifa').textContent()).toBe(fare);
+    await figura('Tarifa').scrollIntoViewIfNeeded();
+    await screenshot(page, `tarifas-carrera-${alLlegar === 'Bancos' ? 'bancos' : 'estandar'}`);
   });
 
   it('asks for both addresses when the destination is empty', async () => {

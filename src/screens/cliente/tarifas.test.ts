@@ -9,6 +9,7 @@ import {
   menosProductos,
   SERVICIOS_ESPECIALES,
   tarifaEnVivo,
+  tarifaAlMostrar,
   tarifaEstandar,
   type Servicio,
 } from './tarifas.ts';
@@ -42,9 +43,13 @@ describe('tarifaEstandar', () => {
     ['villa del rio', '$7.000'],
     ['sector batallon alto', '$7.000'],
     ['villarreal', '$7.000'],
-    ['batallón', '$3.000'], // the accent keeps "batallon" out
-    ['villa del río', '$3.000'],
+    // As a client writes them: accents do not keep a sector out.
+    ['batallón', '$7.000'],
+    ['villa del río', '$7.000'],
+    ['vía al batallón', '$7.000'],
+    ['villarreal', '$7.000'],
     ['parque principal', '$3.000'],
+    ['calle del río', '$3.000'], // still the whole sector name, not a part of it
   ])('%j → %s', (destino, fare) => expect(tarifaEstandar(destino)).toBe(fare));
 });
 
@@ -60,6 +65,19 @@ it('the price texts end in their period, with no editing marks', () => {
     expect(t).not.toMatch(/\[|cite/);
     expect(t.endsWith('.')).toBe(true);
   }
+});
+
+describe('tarifaAlMostrar: the fare of the service chosen when the result is shown', () => {
+  it.each<[Servicio, number, string, string]>([
+    ['Envío Estándar', 1, '$7.000', '$7.000'],
+    ['Envío Estándar', 1, '$3.000', '$3.000'],
+    // Chosen while the route was on its way: the sector surcharge is not theirs.
+    ['Bancos', 1, '$7.000', '$6.000'],
+    ['Mercados', 3, '$7.000', '$4.000'],
+    ['Mercados', 11, '$3.000', '$6.000'],
+  ])('%s (%i products), standard %s → %s', (servicio, productos, estandar, fare) =>
+    expect(tarifaAlMostrar(servicio, productos, estandar)).toBe(fare),
+  );
 });
 
 describe('calcularTarifaYRuta', () => {
@@ -89,12 +107,12 @@ describe('calcularTarifaYRuta', () => {
     return { calls, rutas };
   }
 
-  const run = (origen: string, destino: string, servicio: Servicio, f = fake(), logs: string[] = []) =>
-    calcularTarifaYRuta({ origen, destino, servicio }, f.rutas, SUFIJO, (l) => logs.push(l));
+  const run = (origen: string, destino: string, f = fake(), logs: string[] = []) =>
+    calcularTarifaYRuta({ origen, destino }, f.rutas, SUFIJO, (l) => logs.push(l));
 
   it('looks up the origin as typed, the destination in lower case, then the route', async () => {
     const f = fake();
-    const r = await run('  Parque Principal ', ' Barrio La Yolanda ', 'Envío Estándar', f);
+    const r = await run('  Parque Principal ', ' Barrio La Yolanda ', f);
     expect(f.calls).toEqual([
       'geo Parque Principal, Tolvará, Santander',
       'geo barrio la yolanda, Tolvará, Santander',
@@ -105,7 +123,7 @@ describe('calcularTarifaYRuta', () => {
       origen: { lat: 6.5568, lng: -73.1339 },
       destino: { lat: 6.545, lng: -73.125 },
       ruta: RUTA,
-      tarifa: '$7.000',
+      tarifaEstandar: '$7.000',
       limites: { suroeste: { lat: 6.545, lng: -73.1339 }, noreste: { lat: 6.5568, lng: -73.125 } },
     });
   });
@@ -115,29 +133,25 @@ describe('calcularTarifaYRuta', () => {
     ['an empty origin', '', 'Batallón'],
   ])('asks for both addresses on %s, looking nothing up', async (_what, origen, destino) => {
     const f = fake();
-    expect(await run(origen, destino, 'Envío Estándar', f)).toEqual({ tipo: 'faltanDatos' });
+    expect(await run(origen, destino, f)).toEqual({ tipo: 'faltanDatos' });
     expect(f.calls).toEqual([]);
   });
 
   it('looks up the destination even when the origin is not found, then changes nothing', async () => {
     const f = fake();
-    expect(await run('Narnia', 'Barrio La Yolanda', 'Envío Estándar', f)).toEqual({ tipo: 'sinCambios' });
+    expect(await run('Narnia', 'Barrio La Yolanda', f)).toEqual({ tipo: 'sinCambios' });
     expect(f.calls).toHaveLength(2);
   });
 
   it('moves the pins and reprices when only the route fails', async () => {
-    const r = await run('Parque Principal', 'Batallón', 'Envío Estándar', fake({ ruta: null }));
-    expect(r).toMatchObject({ tipo: 'actualizar', ruta: null, tarifa: '$3.000' });
+    const r = await run('Parque Principal', 'Batallón', fake({ ruta: null }));
+    expect(r).toMatchObject({ tipo: 'actualizar', ruta: null, tarifaEstandar: '$7.000' });
   });
 
-  it('leaves the fare of banks and markets alone', async () => {
-    expect(await run('Parque Principal', 'Barrio La Yolanda', 'Bancos')).toMatchObject({ tarifa: null });
-    expect(await run('Parque Principal', 'Barrio La Yolanda', 'Mercados')).toMatchObject({ tarifa: null });
-  });
 
   it('logs "ERROR: " for any other failure and changes nothing', async () => {
     const logs: string[] = [];
-    expect(await run('Parque Principal', 'Batallón', 'Envío Estándar', fake({ falla: true }), logs)).toEqual({
+    expect(await run('Parque Principal', 'Batallón', fake({ falla: true }), logs)).toEqual({
       tipo: 'sinCambios',
     });
     expect(logs).toEqual(['ERROR: sin red']);

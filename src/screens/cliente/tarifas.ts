@@ -11,8 +11,11 @@ export const SERVICIO_INICIAL: Servicio = 'Envío Estándar';
 export const TARIFA_INICIAL = '$3.000';
 export const DISTANCIA_INICIAL = '0.0 km';
 
-/** Written without accents: the destination is compared as typed, only lower-cased. */
+/** Written without accents: the destination is compared lower-cased and without its accents. */
 export const SECTORES_CON_RECARGO = ['villa del rio', 'batallon', 'la y', 'villarreal'] as const;
+
+/** "Vía al Batallón" → "via al batallon": clients write the sectors with their accents. */
+const sinTildes = (s: string): string => s.normalize('NFD').replace(/\p{M}/gu, '');
 
 export function etiquetaNivel(productos: number): string {
   if (productos <= 5) return '(Básico: 1-5)';
@@ -29,7 +32,8 @@ export function tarifaEnVivo(servicio: Servicio, productos: number): string {
 
 /** A standard delivery's fare once the destination is known (lower-cased, without the suffix). */
 export function tarifaEstandar(destinoMinusculas: string): string {
-  return SECTORES_CON_RECARGO.some((s) => destinoMinusculas.includes(s)) ? '$7.000' : '$3.000';
+  const destino = sinTildes(destinoMinusculas);
+  return SECTORES_CON_RECARGO.some((s) => destino.includes(s)) ? '$7.000' : '$3.000';
 }
 
 /** The minus button: never below one product. */
@@ -58,15 +62,22 @@ export type ResultadoCalculo =
       readonly destino: Punto;
       /** null: the route failed, the distance and the line stay as they were. */
       readonly ruta: DatosRuta | null;
-      /** null: the service's fare is not touched by a calculation. */
-      readonly tarifa: string | null;
+      /** A standard delivery's fare to this destination; shown only while that service is chosen. */
+      readonly tarifaEstandar: string;
       readonly limites: Limites;
     };
 
 export interface EntradaCalculo {
   readonly origen: string;
   readonly destino: string;
-  readonly servicio: Servicio;
+}
+
+/**
+ * The fare a finished calculation shows, for the service chosen when it is shown: the
+ * chips stay usable while the lookups wait, so the service at the tap may be gone.
+ */
+export function tarifaAlMostrar(servicio: Servicio, productos: number, tarifaEstandar: string): string {
+  return servicio === 'Envío Estándar' ? tarifaEstandar : tarifaEnVivo(servicio, productos);
 }
 
 /**
@@ -92,7 +103,7 @@ export async function calcularTarifaYRuta(
       origen: a,
       destino: b,
       ruta,
-      tarifa: entrada.servicio === 'Envío Estándar' ? tarifaEstandar(destino) : null,
+      tarifaEstandar: tarifaEstandar(destino),
       limites: limitesDe(a, b),
     };
   } catch (e) {
