@@ -301,4 +301,45 @@ describe('the delivery mini-game', () => {
     expect(await landing(page)).toBe('cliente');
     await otraVez();
   });
+
+  it('two fingers on the two buttons: each holds its own, both held cancel out', async () => {
+    const ivo = j.ts.account('cliente', 'Ivo');
+    const { page } = await j.phoneOf(ivo);
+    await leaveWelcome(page);
+    await arriba(page).getByRole('button', { name: 'Menú' }).click();
+    await page.getByRole('button', { name: 'Juega mientras esperas' }).click();
+    await arriba(page).getByRole('button', { name: 'Acelerar 🏍️' }).click();
+    await arriba(page).getByRole('heading', { level: 1, name: 'VELARIX' }).waitFor({ state: 'detached' });
+    const izq = await centroDe(page, 'Izquierda');
+    const der = await centroDe(page, 'Derecha');
+    const cdp = await page.context().newCDPSession(page);
+    // A touch start lists the fingers down, a touch end the ones that lift.
+    const dedos = (type: 'touchStart' | 'touchMove' | 'touchEnd', puntos: { x: number; y: number; id: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: puntos });
+    const uno = { ...izq, id: 1 };
+    const dos = { ...der, id: 2 };
+
+    await dedos('touchStart', [uno]);
+    await page.waitForTimeout(60);
+    await dedos('touchStart', [uno, dos]);
+    // Both held: the bike slows to a stop where it is.
+    await page.waitForTimeout(250);
+    const quieta1 = await motoX(page);
+    await page.waitForTimeout(200);
+    const quieta2 = await motoX(page);
+    // The left finger lifts; the right one still holds its button.
+    await dedos('touchEnd', [uno]);
+    await page.waitForTimeout(150);
+    const trasSoltar = await motoX(page);
+    await screenshot(page, 'juego-dos-dedos');
+    await dedos('touchEnd', [dos]);
+    await page.waitForTimeout(400);
+    const alFinal = await motoX(page);
+    await page.waitForTimeout(200);
+
+    expect(Math.abs(quieta2 - quieta1)).toBeLessThan(3);
+    expect(trasSoltar - quieta2).toBeGreaterThan(20);
+    // With no finger left the bike coasts to a stop.
+    expect(Math.abs((await motoX(page)) - alFinal)).toBeLessThan(3);
+  });
 });
