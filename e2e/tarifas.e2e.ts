@@ -74,6 +74,23 @@ describe('the fare calculator', () => {
     await pantalla().getByRole('heading', { level: 1, name: 'Tarifas Velarix' }).waitFor();
     const barra = (await pantalla().getByRole('banner').boundingBox())!;
     expect(barra.y + barra.height).toBeGreaterThan(40);
+    // Pinned, the title sits level with its back arrow.
+    // The middle of what is drawn: the title's text, the arrow's icon.
+    const centro = (l: Locator) =>
+      l.evaluate((e) => {
+        const r = document.createRange();
+        r.selectNodeContents(e.querySelector('svg') ?? e);
+        const b = r.getBoundingClientRect();
+        return b.top + b.height / 2;
+      });
+    await expect
+      .poll(async () =>
+        Math.abs(
+          (await centro(pantalla().getByRole('heading', { level: 1, name: 'Tarifas Velarix' }))) -
+            (await centro(pantalla().getByRole('button', { name: 'Atrás' }))),
+        ),
+      )
+      .toBeLessThan(2);
     await screenshot(page, 'tarifas-precios');
     await page.evaluate(() => window.scrollTo(0, 0));
   });

@@ -220,9 +220,9 @@ function _buildAppBar(plegado: number, atras: () => void) {
           fontWeight: 700,
           fontSize: 26 - 6 * plegado,
           lineHeight: 1.2,
-          // Open: under the back arrow; pinned: beside it.
+          // Open: under the back arrow; pinned: beside it, its text level with the arrow.
           pl: 2 + 5 * plegado,
-          pb: 2 - 0.4 * plegado,
+          pb: 2 + 0.5 * plegado,
         }}
       >
         Tarifas Velarix
