@@ -51,6 +51,25 @@ async function punta(l: Locator): Promise<{ x: number; y: number }> {
   return { x: b.x + b.width / 2, y: b.y + b.height };
 }
 
+/** The pairs of map names drawn over each other, as their texts. */
+function choquesDeEtiquetas(): Promise<string[]> {
+  return mapa().evaluate((m) => {
+    const vistas = [...m.querySelectorAll('.etiqueta-mapa span')]
+      .filter((e) => getComputedStyle(e).visibility !== 'hidden' && e.getBoundingClientRect().width > 0)
+      .map((e) => ({ texto: e.textContent ?? '', r: e.getBoundingClientRect() }));
+    const caja = m.getBoundingClientRect();
+    const dentro = vistas.filter(
+      ({ r }) => r.right > caja.left && r.left < caja.right && r.bottom > caja.top && r.top < caja.bottom,
+    );
+    const choques: string[] = [];
+    for (const [i, a] of dentro.entries())
+      for (const b of dentro.slice(i + 1))
+        if (a.r.left < b.r.right && b.r.left < a.r.right && a.r.top < b.r.bottom && b.r.top < a.r.bottom)
+          choques.push(`${a.texto} × ${b.texto}`);
+    return choques;
+  });
+}
+
 describe('the fare calculator', () => {
   it('opens on the price list with the town map drawn offline', async () => {
     await mapa().locator('.etiqueta-mapa', { hasText: 'Parque Principal' }).waitFor({ state: 'attached' });
@@ -121,6 +140,9 @@ describe('the fare calculator', () => {
     await expect
       .poll(async () => dentro(await punta(pin('origen'))) && dentro(await punta(pin('destino'))), ESPERA)
       .toBe(true);
+    // Once the camera has moved, no two names of the map run into each other.
+    await expect.poll(choquesDeEtiquetas, ESPERA).toEqual([]);
+    expect(await mapa().locator('.etiqueta-mapa:not(.tapada)').count()).toBeGreaterThan(3);
     await pantalla().getByRole('heading', { name: 'Mapa de Ruta Real' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'tarifas-ruta');
     const logs = (await deviceRecord(page)).logs;
