@@ -205,6 +205,33 @@ describe('the fare calculator', () => {
     await screenshot(page, `tarifas-carrera-${alLlegar === 'Bancos' ? 'bancos' : 'estandar'}`);
   });
 
+  it('says when an address is not in Tolvará, and keeps what the map showed', async () => {
+    const antes = await figura('Distancia Vial').textContent();
+    await calcular('Parque Principal', 'Calle Falsa 123');
+    await messageBar(page, '🔎 No encontramos esa dirección en Tolvará.');
+    expect(await figura('Distancia Vial').textContent()).toBe(antes);
+  });
+
+  it('says to check the connection when the lookups get no answer', async () => {
+    await page.route('**/maps/api/geocode/json*', (r) => r.abort('internetdisconnected'));
+    try {
+      await calcular('Parque Principal', 'Terminal');
+      await messageBar(page, '❌ No se pudo calcular la ruta: revisa tu conexión.');
+      await screenshot(page, 'tarifas-sin-conexion');
+    } finally {
+      await page.unroute('**/maps/api/geocode/json*');
+    }
+  });
+
+  it('finds street addresses as they are written, and a corner to itself is 0 m', async () => {
+    await chip('Envío Estándar').click();
+    await calcular('Calle 3 # 4-12', 'Cra 4 con Cll 3');
+    await expect.poll(() => figura('Distancia Vial').textContent(), ESPERA).toBe('0 m');
+    await calcular('Cl 3 #4-12', 'Carrera 5 # 6-20');
+    await expect.poll(() => figura('Distancia Vial').textContent(), ESPERA).toMatch(/^\d+ m$/);
+    expect(await figura('Distancia Vial').textContent()).not.toBe('0 m');
+  });
+
   it('asks for both addresses when the destination is empty', async () => {
     await pantalla().getByRole('textbox', { name: 'Dirección de Origen' }).fill('Parque Principal');
     await pantalla().getByRole('textbox', { name: 'Dirección de Destino' }).fill('   ');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DatosRuta, Punto, RouteService } from '../../platform/maps/route_service.ts';
+import type { DatosRuta, Hallazgo, Punto, RouteService } from '../../platform/maps/route_service.ts';
 import {
   calcularTarifaYRuta,
   CATEGORIAS_TARIFA,
@@ -91,18 +91,28 @@ describe('calcularTarifaYRuta', () => {
   };
   const RUTA: DatosRuta = { puntos: [P['parque principal, Tolvará, Santander']], distancia: '1,9 km' };
 
-  function fake(opts: { ruta?: DatosRuta | null; falla?: boolean } = {}) {
+  /** `sinSenal`: from that call on (0: the first), the lookups never get an answer. */
+  function fake(opts: { ruta?: DatosRuta | null; falla?: boolean; sinSenal?: number } = {}) {
     const calls: string[] = [];
+    const sinSenal = () => opts.sinSenal !== undefined && calls.length > opts.sinSenal;
+    const buscarCoordenadas = async (address: string): Promise<Hallazgo<Punto>> => {
+      calls.push(`geo ${address}`);
+      if (opts.falla) throw new Error('sin red');
+      if (sinSenal()) return { tipo: 'fallo' };
+      const p = P[address];
+      return p ? { tipo: 'encontrado', valor: p } : { tipo: 'noEncontrado' };
+    };
+    const buscarRuta = async (a: Punto, b: Punto): Promise<Hallazgo<DatosRuta>> => {
+      calls.push(`ruta ${a.lat},${a.lng} → ${b.lat},${b.lng}`);
+      if (sinSenal()) return { tipo: 'fallo' };
+      const r = opts.ruta === undefined ? RUTA : opts.ruta;
+      return r ? { tipo: 'encontrado', valor: r } : { tipo: 'noEncontrado' };
+    };
     const rutas: RouteService = {
-      async _obtenerCoordenadas(address) {
-        calls.push(`geo ${address}`);
-        if (opts.falla) throw new Error('sin red');
-        return P[address] ?? null;
-      },
-      async _obtenerDatosRuta(a, b) {
-        calls.push(`ruta ${a.lat},${a.lng} → ${b.lat},${b.lng}`);
-        return opts.ruta === undefined ? RUTA : opts.ruta;
-      },
+      buscarCoordenadas,
+      buscarRuta,
+      _obtenerCoordenadas: () => Promise.reject(new Error('the calculator asks with the reason')),
+      _obtenerDatosRuta: () => Promise.reject(new Error('the calculator asks with the reason')),
     };
     return { calls, rutas };
   }
@@ -124,6 +134,7 @@ describe('calcularTarifaYRuta', () => {
       destino: { lat: 6.545, lng: -73.125 },
       ruta: RUTA,
       tarifaEstandar: '$7.000',
+      aviso: null,
       limites: { suroeste: { lat: 6.545, lng: -73.1339 }, noreste: { lat: 6.5568, lng: -73.125 } },
     });
   });
@@ -137,10 +148,26 @@ describe('calcularTarifaYRuta', () => {
     expect(f.calls).toEqual([]);
   });
 
-  it('looks up the destination even when the origin is not found, then changes nothing', async () => {
+  it('looks up the destination even when the origin is not found, then says so and changes nothing', async () => {
     const f = fake();
-    expect(await run('Narnia', 'Barrio La Yolanda', f)).toEqual({ tipo: 'sinCambios' });
+    expect(await run('Narnia', 'Barrio La Yolanda', f)).toEqual({
+      tipo: 'sinCambios',
+      aviso: '🔎 No encontramos esa dirección en Tolvará.',
+    });
     expect(f.calls).toHaveLength(2);
+  });
+
+  const SIN_CONEXION = '❌ No se pudo calcular la ruta: revisa tu conexión.';
+  it.each([
+    // The first lookup without an answer: no use waiting out the other two.
+    ['the origin', 0, { tipo: 'sinCambios', aviso: SIN_CONEXION }, 1],
+    ['the destination', 1, { tipo: 'sinCambios', aviso: SIN_CONEXION }, 2],
+    // Both places known: the pins move, the distance and line stay, and the client is told.
+    ['the route', 2, { tipo: 'actualizar', ruta: null, aviso: SIN_CONEXION }, 3],
+  ])('without signal from %s on, says to check the connection', async (_what, desde, esperado, llamadas) => {
+    const f = fake({ sinSenal: desde });
+    expect(await run('Parque Principal', 'Barrio La Yolanda', f)).toMatchObject(esperado);
+    expect(f.calls).toHaveLength(llamadas);
   });
 
   it('moves the pins and reprices when only the route fails', async () => {
@@ -153,6 +180,7 @@ describe('calcularTarifaYRuta', () => {
     const logs: string[] = [];
     expect(await run('Parque Principal', 'Batallón', fake({ falla: true }), logs)).toEqual({
       tipo: 'sinCambios',
+      aviso: null,
     });
     expect(logs).toEqual(['ERROR: sin red']);
   });

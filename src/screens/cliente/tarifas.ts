@@ -52,16 +52,24 @@ export function limitesDe(a: Punto, b: Punto): Limites {
   };
 }
 
+export const AVISO_NO_ENCONTRADA = '🔎 No encontramos esa dirección en Tolvará.';
+export const AVISO_SIN_CONEXION = '❌ No se pudo calcular la ruta: revisa tu conexión.';
+
+/** What the screen tells the client when a calculation could not show everything. */
+export type Aviso = typeof AVISO_NO_ENCONTRADA | typeof AVISO_SIN_CONEXION;
+
 export type ResultadoCalculo =
   | { readonly tipo: 'faltanDatos' }
   /** A place was not found, or something failed: the screen keeps what it shows. */
-  | { readonly tipo: 'sinCambios' }
+  | { readonly tipo: 'sinCambios'; readonly aviso: Aviso | null }
   | {
       readonly tipo: 'actualizar';
       readonly origen: Punto;
       readonly destino: Punto;
       /** null: the route failed, the distance and the line stay as they were. */
       readonly ruta: DatosRuta | null;
+      /** The route did not come for want of signal. */
+      readonly aviso: Aviso | null;
       /** A standard delivery's fare to this destination; shown only while that service is chosen. */
       readonly tarifaEstandar: string;
       readonly limites: Limites;
@@ -94,21 +102,25 @@ export async function calcularTarifaYRuta(
   const destino = entrada.destino.trim().toLowerCase();
   if (origen === '' || destino === '') return { tipo: 'faltanDatos' };
   try {
-    const a = await rutas._obtenerCoordenadas(origen + sufijo);
-    const b = await rutas._obtenerCoordenadas(destino + sufijo);
-    if (!a || !b) return { tipo: 'sinCambios' };
-    const ruta = await rutas._obtenerDatosRuta(a, b);
+    // Without signal the second lookup would only wait out its own time limit too.
+    const a = await rutas.buscarCoordenadas(origen + sufijo);
+    if (a.tipo === 'fallo') return { tipo: 'sinCambios', aviso: AVISO_SIN_CONEXION };
+    const b = await rutas.buscarCoordenadas(destino + sufijo);
+    if (b.tipo === 'fallo') return { tipo: 'sinCambios', aviso: AVISO_SIN_CONEXION };
+    if (a.tipo !== 'encontrado' || b.tipo !== 'encontrado') return { tipo: 'sinCambios', aviso: AVISO_NO_ENCONTRADA };
+    const ruta = await rutas.buscarRuta(a.valor, b.valor);
     return {
       tipo: 'actualizar',
-      origen: a,
-      destino: b,
-      ruta,
+      origen: a.valor,
+      destino: b.valor,
+      ruta: ruta.tipo === 'encontrado' ? ruta.valor : null,
+      aviso: ruta.tipo === 'fallo' ? AVISO_SIN_CONEXION : null,
       tarifaEstandar: tarifaEstandar(destino),
-      limites: limitesDe(a, b),
+      limites: limitesDe(a.valor, b.valor),
     };
   } catch (e) {
     log(`ERROR: ${errorText(e)}`);
-    return { tipo: 'sinCambios' };
+    return { tipo: 'sinCambios', aviso: null };
   }
 }
 

@@ -92,7 +92,10 @@ function useTarifasScreenState() {
       if (!montado()) return;
       if (r.tipo === 'faltanDatos') {
         showMessageBar('Ingresa origen y destino', { durationMs: 4000 });
-      } else if (r.tipo === 'actualizar') {
+        return;
+      }
+      if (r.aviso) showMessageBar(r.aviso, { durationMs: 4000 });
+      if (r.tipo === 'actualizar') {
         if (r.ruta) {
           setDistancia(r.ruta.distancia);
           setLineas([
