@@ -15,6 +15,7 @@ import type { EncodedData, ServerMessage, Target } from '../common/protocol.ts';
 import { spawnServer, type ServerProcess } from '../server/testing/process.ts';
 import { RawClient } from '../server/testing/raw_client.ts';
 import { gameBench } from './game.ts';
+import { welcomeBench } from './welcome.ts';
 import { adminBench } from './admin.ts';
 import { phoneBench } from './phone.ts';
 
@@ -410,6 +411,7 @@ async function main() {
   print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
   if (process.env.BENCH_ONLY === 'backend') return;
   await gameBench(print);
+  await welcomeBench(print);
   await adminBench(print);
   await phoneBench(print);
 }

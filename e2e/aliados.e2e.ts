@@ -53,6 +53,15 @@ async function bannerMostrado(page: Page): Promise<{ titulo: string; punto: numb
 
 type Campos = Record<string, WriteValue>;
 
+/** The pager scrolled to a banner, and a picture of the screen. */
+async function screenshotBanner(page: Page, b: ReturnType<Page['locator']>): Promise<void> {
+  await b.evaluate((el) => {
+    const pager = el.closest('[role="region"]')!;
+    pager.scrollLeft += el.getBoundingClientRect().left - pager.getBoundingClientRect().left;
+  });
+  await screenshot(page, 'banner-titulo-largo');
+}
+
 /** The document without one of its fields. */
 function sin(d: Campos, campo: string): Campos {
   const { [campo]: _, ...resto } = d;
@@ -160,6 +169,43 @@ describe('the partner directory', () => {
     expect(await fallido.getByTestId('banner-sin-imagen').evaluate((e) => getComputedStyle(e).backgroundImage)).toBe(
       'linear-gradient(90deg, rgba(76, 175, 80, 0.5), rgb(27, 94, 32))',
     );
+  });
+
+  it('keeps a long title and its subtitle inside the banner', async () => {
+    await admin.db.setDoc(
+      bannerDoc('largo'),
+      banner('Gran temporada de descuentos en todas las droguerías y tiendas del parque principal', {
+        subtitulo: 'Pide con Velarix y recibe en minutos, sin salir de casa, en cualquier barrio de Tolvará',
+      }),
+    );
+    try {
+      const largo = arriba(page).getByTestId('banner').filter({ hasText: 'Gran temporada' });
+      await largo.waitFor({ state: 'attached' });
+      const cajas = await largo.evaluate((el) => {
+        const caja = el.getBoundingClientRect();
+        const textos = [el.querySelector('h3')!, el.querySelector('h3')!.nextElementSibling!].map((t) =>
+          t.getBoundingClientRect(),
+        );
+        return {
+          alto: caja.height,
+          fondo: caja.bottom,
+          ancho: caja.width,
+          textos: textos.map((t) => ({ fondo: t.bottom, alto: t.height, ancho: t.width })),
+        };
+      });
+      expect(cajas.alto).toBe(140);
+      // As wide as the phone's page, the texts within it.
+      expect(cajas.ancho).toBeLessThanOrEqual(390 - 32);
+      for (const t of cajas.textos) {
+        expect(t.alto).toBeGreaterThan(10);
+        expect(t.ancho).toBeLessThanOrEqual(cajas.ancho);
+        expect(t.fondo).toBeLessThanOrEqual(cajas.fondo - 8);
+      }
+      await screenshotBanner(page, largo);
+    } finally {
+      await admin.db.deleteDoc(bannerDoc('largo'));
+    }
+    await expect.poll(() => arriba(page).getByTestId('banner').count()).toBe(3);
   });
 
   it('stops when pausing leaves one banner, and starts again when a second is active', async () => {

@@ -56,7 +56,7 @@ export const WIDE = { width: 1600, height: 1000 } as const;
 /** The screens a signed-in user can land on, and what tells each apart. */
 export type Landing = 'login' | 'admin' | 'mensajero' | 'bienvenida' | 'cliente';
 
-const LANDING_MARKS: Record<Landing, (p: Page) => ReturnType<Page['getByRole']>> = {
+export const LANDING_MARKS: Record<Landing, (p: Page) => ReturnType<Page['getByRole']>> = {
   login: (p) => p.getByRole('textbox', { name: 'Correo electrónico' }),
   admin: (p) => p.getByRole('heading', { level: 1, name: 'Panel de Control', exact: true }),
   mensajero: (p) => p.getByRole('heading', { level: 1, name: 'Velarix Mensajero', exact: true }),

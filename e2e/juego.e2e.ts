@@ -3,11 +3,11 @@
 // steering by the on-screen buttons, the field and the keyboard, runs ending in their
 // report, the menus' buttons, and the frame loop stopped once the game closes.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { COMENTARIOS_CHOQUE, MISIONES, MSG_NUEVO_RECORD } from '../src/screens/juego/juego.ts';
 import { arriba } from './cliente_harness.ts';
-import { Journey, landing, leaveWelcome, screenshot } from './harness.ts';
+import { Journey, LANDING_MARKS, landing, leaveWelcome, screenshot } from './harness.ts';
 
 let j: Journey;
 
@@ -88,6 +88,26 @@ describe('the welcome', () => {
     expect(perfil(ana)).toMatchObject({ bienvenidaVista: true });
     // Both animation clocks went with the welcome.
     expect(await cuadrosEn(page, 500)).toBe(0);
+  });
+
+  it('without signal, "EMPEZAR AHORA" still reaches the client home; the welcome is recorded when the signal returns', async () => {
+    const rut = j.ts.account('cliente', 'Rut');
+    const { page, landing: dondeQuedo } = await j.phoneOf(rut);
+    expect(dondeQuedo).toBe('bienvenida');
+    await page.waitForTimeout(2100);
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'EMPEZAR AHORA' }).click();
+    const t0 = Date.now();
+    await LANDING_MARKS.cliente(page).waitFor({ timeout: 6000 });
+    // The card's two-second exit, then the home within two seconds more.
+    expect(Date.now() - t0).toBeLessThan(4000);
+    await screenshot(page, 'bienvenida-salida-sin-senal');
+    expect(perfil(rut)?.bienvenidaVista).not.toBe(true);
+    await page.context().setOffline(false);
+    await vi.waitFor(() => expect(perfil(rut)).toMatchObject({ bienvenidaVista: true }), {
+      timeout: 20_000,
+      interval: 100,
+    });
   });
 
   it('with less motion asked for, the card shows still and the button works the same', async () => {
@@ -280,5 +300,46 @@ describe('the delivery mini-game', () => {
     await page.goBack();
     expect(await landing(page)).toBe('cliente');
     await otraVez();
+  });
+
+  it('two fingers on the two buttons: each holds its own, both held cancel out', async () => {
+    const ivo = j.ts.account('cliente', 'Ivo');
+    const { page } = await j.phoneOf(ivo);
+    await leaveWelcome(page);
+    await arriba(page).getByRole('button', { name: 'Menú' }).click();
+    await page.getByRole('button', { name: 'Juega mientras esperas' }).click();
+    await arriba(page).getByRole('button', { name: 'Acelerar 🏍️' }).click();
+    await arriba(page).getByRole('heading', { level: 1, name: 'VELARIX' }).waitFor({ state: 'detached' });
+    const izq = await centroDe(page, 'Izquierda');
+    const der = await centroDe(page, 'Derecha');
+    const cdp = await page.context().newCDPSession(page);
+    // A touch start lists the fingers down, a touch end the ones that lift.
+    const dedos = (type: 'touchStart' | 'touchMove' | 'touchEnd', puntos: { x: number; y: number; id: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: puntos });
+    const uno = { ...izq, id: 1 };
+    const dos = { ...der, id: 2 };
+
+    await dedos('touchStart', [uno]);
+    await page.waitForTimeout(60);
+    await dedos('touchStart', [uno, dos]);
+    // Both held: the bike slows to a stop where it is.
+    await page.waitForTimeout(250);
+    const quieta1 = await motoX(page);
+    await page.waitForTimeout(200);
+    const quieta2 = await motoX(page);
+    // The left finger lifts; the right one still holds its button.
+    await dedos('touchEnd', [uno]);
+    await page.waitForTimeout(150);
+    const trasSoltar = await motoX(page);
+    await screenshot(page, 'juego-dos-dedos');
+    await dedos('touchEnd', [dos]);
+    await page.waitForTimeout(400);
+    const alFinal = await motoX(page);
+    await page.waitForTimeout(200);
+
+    expect(Math.abs(quieta2 - quieta1)).toBeLessThan(3);
+    expect(trasSoltar - quieta2).toBeGreaterThan(20);
+    // With no finger left the bike coasts to a stop.
+    expect(Math.abs((await motoX(page)) - alFinal)).toBeLessThan(3);
   });
 });

@@ -51,6 +51,25 @@ async function punta(l: Locator): Promise<{ x: number; y: number }> {
   return { x: b.x + b.width / 2, y: b.y + b.height };
 }
 
+/** The pairs of map names drawn over each other, as their texts. */
+function choquesDeEtiquetas(): Promise<string[]> {
+  return mapa().evaluate((m) => {
+    const vistas = [...m.querySelectorAll('.etiqueta-mapa span')]
+      .filter((e) => getComputedStyle(e).visibility !== 'hidden' && e.getBoundingClientRect().width > 0)
+      .map((e) => ({ texto: e.textContent ?? '', r: e.getBoundingClientRect() }));
+    const caja = m.getBoundingClientRect();
+    const dentro = vistas.filter(
+      ({ r }) => r.right > caja.left && r.left < caja.right && r.bottom > caja.top && r.top < caja.bottom,
+    );
+    const choques: string[] = [];
+    for (const [i, a] of dentro.entries())
+      for (const b of dentro.slice(i + 1))
+        if (a.r.left < b.r.right && b.r.left < a.r.right && a.r.top < b.r.bottom && b.r.top < a.r.bottom)
+          choques.push(`${a.texto} × ${b.texto}`);
+    return choques;
+  });
+}
+
 describe('the fare calculator', () => {
   it('opens on the price list with the town map drawn offline', async () => {
     await mapa().locator('.etiqueta-mapa', { hasText: 'Parque Principal' }).waitFor({ state: 'attached' });
@@ -74,6 +93,23 @@ describe('the fare calculator', () => {
     await pantalla().getByRole('heading', { level: 1, name: 'Tarifas Velarix' }).waitFor();
     const barra = (await pantalla().getByRole('banner').boundingBox())!;
     expect(barra.y + barra.height).toBeGreaterThan(40);
+    // Pinned, the title sits level with its back arrow.
+    // The middle of what is drawn: the title's text, the arrow's icon.
+    const centro = (l: Locator) =>
+      l.evaluate((e) => {
+        const r = document.createRange();
+        r.selectNodeContents(e.querySelector('svg') ?? e);
+        const b = r.getBoundingClientRect();
+        return b.top + b.height / 2;
+      });
+    await expect
+      .poll(async () =>
+        Math.abs(
+          (await centro(pantalla().getByRole('heading', { level: 1, name: 'Tarifas Velarix' }))) -
+            (await centro(pantalla().getByRole('button', { name: 'Atrás' }))),
+        ),
+      )
+      .toBeLessThan(2);
     await screenshot(page, 'tarifas-precios');
     await page.evaluate(() => window.scrollTo(0, 0));
   });
@@ -104,6 +140,9 @@ describe('the fare calculator', () => {
     await expect
       .poll(async () => dentro(await punta(pin('origen'))) && dentro(await punta(pin('destino'))), ESPERA)
       .toBe(true);
+    // Once the camera has moved, no two names of the map run into each other.
+    await expect.poll(choquesDeEtiquetas, ESPERA).toEqual([]);
+    expect(await mapa().locator('.etiqueta-mapa:not(.tapada)').count()).toBeGreaterThan(3);
     await pantalla().getByRole('heading', { name: 'Mapa de Ruta Real' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'tarifas-ruta');
     const logs = (await deviceRecord(page)).logs;
@@ -119,15 +158,78 @@ describe('the fare calculator', () => {
   // waits for this calculation's pins and not the last one's.
   type Punta = { x: number; y: number };
   it.each([
-    ['Batallón typed with its accent', 'Parque Principal', 'Batallón', (o: Punta, d: Punta) => d.y < o.y - 20],
-    ['an origin in a listed sector', 'Villa del Río', 'Terminal', (o: Punta, d: Punta) => d.y > o.y + 20],
-  ])('charges $3.000 for %s', async (_what, origen, destino, nuevaPosicion) => {
+    [
+      'Batallón typed with its accent',
+      '$7.000',
+      'Parque Principal',
+      'Batallón',
+      (o: Punta, d: Punta) => d.y < o.y - 20,
+    ],
+    ['an origin in a listed sector', '$3.000', 'Villa del Río', 'Terminal', (o: Punta, d: Punta) => d.y > o.y + 20],
+  ])('%s costs %s', async (_what, fare, origen, destino, nuevaPosicion) => {
     await chip('Envío Estándar').click();
     await calcular(origen, destino);
     await expect
       .poll(async () => nuevaPosicion(await punta(pin('origen')), await punta(pin('destino'))), ESPERA)
       .toBe(true);
-    expect(await figura('Tarifa').textContent()).toBe('$3.000');
+    expect(await figura('Tarifa').textContent()).toBe(fare);
+  });
+
+  // On a slow link the chips are tapped while the route is on its way: the fare shown
+  // at the end is the one of the chip then chosen.
+  it.each([
+    ['Envío Estándar', 'Bancos', '$6.000'],
+    ['Bancos', 'Envío Estándar', '$7.000'],
+  ])('a route asked for %s, with %s chosen while it waits, shows %s', async (alPedir, alLlegar, fare) => {
+    let soltar: () => void = () => {};
+    const retenida = new Promise<void>((r) => (soltar = r));
+    await page.route('**/maps/api/directions/json*', async (r) => {
+      await retenida;
+      await r.continue();
+    });
+    try {
+      await chip(alPedir).click();
+      await pantalla().getByRole('textbox', { name: 'Dirección de Origen' }).fill('Hospital');
+      await pantalla().getByRole('textbox', { name: 'Dirección de Destino' }).fill('Villarreal');
+      await pantalla().getByRole('button', { name: 'CALCULAR RUTA' }).click();
+      await pantalla().getByRole('progressbar', { name: 'Calculando' }).waitFor();
+      await chip(alLlegar).click();
+    } finally {
+      soltar();
+    }
+    await pantalla().getByRole('button', { name: 'CALCULAR RUTA' }).and(page.locator(':enabled')).waitFor();
+    await page.unroute('**/maps/api/directions/json*');
+    expect(await chip(alLlegar).getAttribute('aria-checked')).toBe('true');
+    expect(await figura('Tarifa').textContent()).toBe(fare);
+    await figura('Tarifa').scrollIntoViewIfNeeded();
+    await screenshot(page, `tarifas-carrera-${alLlegar === 'Bancos' ? 'bancos' : 'estandar'}`);
+  });
+
+  it('says when an address is not in Tolvará, and keeps what the map showed', async () => {
+    const antes = await figura('Distancia Vial').textContent();
+    await calcular('Parque Principal', 'Calle Falsa 123');
+    await messageBar(page, '🔎 No encontramos esa dirección en Tolvará.');
+    expect(await figura('Distancia Vial').textContent()).toBe(antes);
+  });
+
+  it('says to check the connection when the lookups get no answer', async () => {
+    await page.route('**/maps/api/geocode/json*', (r) => r.abort('internetdisconnected'));
+    try {
+      await calcular('Parque Principal', 'Terminal');
+      await messageBar(page, '❌ No se pudo calcular la ruta: revisa tu conexión.');
+      await screenshot(page, 'tarifas-sin-conexion');
+    } finally {
+      await page.unroute('**/maps/api/geocode/json*');
+    }
+  });
+
+  it('finds street addresses as they are written, and a corner to itself is 0 m', async () => {
+    await chip('Envío Estándar').click();
+    await calcular('Calle 3 # 4-12', 'Cra 4 con Cll 3');
+    await expect.poll(() => figura('Distancia Vial').textContent(), ESPERA).toBe('0 m');
+    await calcular('Cl 3 #4-12', 'Carrera 5 # 6-20');
+    await expect.poll(() => figura('Distancia Vial').textContent(), ESPERA).toMatch(/^\d+ m$/);
+    expect(await figura('Distancia Vial').textContent()).not.toBe('0 m');
   });
 
   it('asks for both addresses when the destination is empty', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metrosEntre, SECTORES, type LatLng } from '../../common/maps/tolvara.ts';
 import { _decodePolyline } from '../../src/platform/maps/route_service.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
-import { normalizarLugar, textoDistancia } from './offline.ts';
+import { directionsOffline, geocodeOffline, normalizarLugar, textoDistancia } from './offline.ts';
 
 async function getJson(url: string, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(url, token ? { headers: { Authorization: `Bearer ${token}` } } : undefined);
@@ -36,8 +36,45 @@ describe('normalizarLugar and textoDistancia', () => {
     [1000, '1,0 km'],
     [12_960, '13,0 km'],
     [850.4, '850 m'],
-    [0.2, '1 m'],
+    [0.2, '0 m'],
+    [0, '0 m'],
   ])('%d m → %j', (m, want) => expect(textoDistancia(m)).toBe(want));
+});
+
+describe('addresses as clients write them, on the built-in map', () => {
+  const punto = (address: string) => {
+    const r = geocodeOffline(`${address}, Tolvará, Santander`);
+    return r.status === 'OK' ? location(r) : null;
+  };
+  const esquina = punto('Calle 3 con Carrera 4')!;
+
+  it.each([
+    'Calle 3 # 4-12',
+    'Cl 3 #4-12',
+    'Cll. 3 No. 4-12',
+    'calle 3 nº 4 - 12',
+    'Carrera 4 # 3-50',
+    'Cra 4 con Cll 3',
+    'KR 4 y calle 3',
+    'Cra. 4 #3',
+  ])('%j is found at the corner of Calle 3 and Carrera 4', (address) => expect(punto(address)).toEqual(esquina));
+
+  it.each([
+    // A number past the grid's streets has no corner: not found, rather than somewhere else.
+    'Calle 3 # 40-12',
+    'Calle 30 # 4-12',
+    'Calle # 4-12',
+    'Diagonal 3 # 4-12',
+  ])('%j is not found', (address) => expect(punto(address)).toBeNull());
+
+  it('a route from a place to itself is 0 m', () => {
+    const r = directionsOffline('Parque Principal', 'Parque Principal') as {
+      status: string;
+      routes: { legs: { distance: { text: string; value: number } }[] }[];
+    };
+    expect(r.status).toBe('OK');
+    expect(r.routes[0].legs[0].distance).toEqual({ text: '0 m', value: 0 });
+  });
 });
 
 describe('offline answers (no key on the server)', () => {

@@ -53,8 +53,28 @@ for (const a of VIAS) {
   }
 }
 
+// Street addresses as they are written here: "Calle 3 # 4-12" is on Calle 3, twelve
+// metres from Carrera 4; "Cra 5 con Cll 3" is a corner. Both are found at the corner.
+const TIPO_VIA = '(calle|cll|cl|carrera|cra|kra|kr|cr|carr|k)';
+const PLACA = new RegExp(`^${TIPO_VIA} ?(\\d+) ?(?:(?:#|no|nº|n|numero|num) ?)?#? ?(\\d+)(?: ?- ?\\d+)?$`);
+const CRUCE = new RegExp(`^${TIPO_VIA} ?(\\d+) (?:con|y) ${TIPO_VIA} ?(\\d+)$`);
+const esCalle = (tipo: string) => tipo.startsWith('c') && !tipo.startsWith('cr') && !tipo.startsWith('carr');
+
+function esquinaEscrita(texto: string): string | null {
+  const via = (tipo: string, n: string) => `${esCalle(tipo) ? 'calle' : 'carrera'} ${Number(n)}`;
+  const placa = PLACA.exec(texto);
+  if (placa) {
+    const [, tipo, n, cruce] = placa;
+    return `${via(tipo, n)} con ${via(esCalle(tipo) ? 'carrera' : 'calle', cruce)}`;
+  }
+  const c = CRUCE.exec(texto);
+  return c ? `${via(c[1], c[2])} con ${via(c[3], c[4])}` : null;
+}
+
 function buscar(address: string): Entrada | null {
-  return INDICE.get(normalizarLugar(address)) ?? null;
+  const texto = normalizarLugar(address);
+  const esquina = INDICE.has(texto) ? null : esquinaEscrita(texto);
+  return INDICE.get(esquina ?? texto) ?? null;
 }
 
 const ID_DE_LUGAR = (nombre: string) => `tolvara:${normalizarLugar(nombre).replace(/ /g, '-')}`;
@@ -135,7 +155,7 @@ function caminoMasCorto(desde: string, hasta: string): { nodos: string[]; m: num
 
 /** A road distance as the Spanish Directions answers write it: "850 m", "2,3 km". */
 export function textoDistancia(m: number): string {
-  if (m < 1000) return `${Math.max(1, Math.round(m))} m`;
+  if (m < 1000) return `${Math.round(m)} m`;
   return `${(Math.round(m / 100) / 10).toFixed(1).replace('.', ',')} km`;
 }
 
@@ -164,13 +184,18 @@ export function directionsOffline(origin: string, destination: string): MapsAnsw
   const a = puntoDe(origin);
   const b = puntoDe(destination);
   if (!a || !b) return { geocoded_waypoints: [], routes: [], status: 'NOT_FOUND' };
+  if (metrosEntre(a, b) < 1) return respuestaRuta([a, b], 0);
   const ea = esquinaMasCercana(a);
   const eb = esquinaMasCercana(b);
   if (ea.m > ALCANCE_M || eb.m > ALCANCE_M) return { geocoded_waypoints: [], routes: [], status: 'ZERO_RESULTS' };
   const camino = caminoMasCorto(ea.id, eb.id);
   if (!camino) return { geocoded_waypoints: [], routes: [], status: 'ZERO_RESULTS' };
-  const linea = [a, ...camino.nodos.map((id) => NODOS.get(id)!), b];
-  const metros = ea.m + camino.m + eb.m;
+  return respuestaRuta([a, ...camino.nodos.map((id) => NODOS.get(id)!), b], ea.m + camino.m + eb.m);
+}
+
+/** A place to itself is 0 m: the line stays on the point, not out to its corner and back. */
+function respuestaRuta(linea: LatLng[], metros: number): MapsAnswer {
+  const [a, b] = [linea[0], linea[linea.length - 1]];
   const lats = linea.map((p) => p.lat);
   const lngs = linea.map((p) => p.lng);
   return {

@@ -3,11 +3,10 @@
 // whenever the app comes back to the front. A new version never reloads the app by
 // itself (a form may be half filled): a bar asks, and "Actualizar" reloads.
 import { lazy, Suspense, useEffect, useState } from 'react';
+import type { Actualizar } from './barra_nueva_version.tsx';
 
-export const TEXTO_NUEVA_VERSION = 'Nueva versión disponible';
 const CADA_MS = 5 * 60 * 1000;
 
-export type Actualizar = () => Promise<void>;
 let pendiente: Actualizar | null = null;
 const oyentes = new Set<(a: Actualizar) => void>();
 let registrado = false;

@@ -1,7 +1,11 @@
 // The bar that offers the waiting version; "Actualizar" reloads into it.
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useState } from 'react';
-import { TEXTO_NUEVA_VERSION, type Actualizar } from './actualizacion.tsx';
+
+export const TEXTO_NUEVA_VERSION = 'Nueva versión disponible';
+
+/** Reloads the app into the waiting version. */
+export type Actualizar = () => Promise<void>;
 
 export default function BarraNuevaVersion({ actualizar }: { actualizar: Actualizar }) {
   const [recargando, setRecargando] = useState(false);

@@ -13,7 +13,7 @@ import { messageBars } from '../ui/message_queue.ts';
 import { AvisoNuevaVersion, registrarServiceWorker } from './actualizacion.tsx';
 import { _MyAppState } from './my_app_state.ts';
 import { presentadorDeLaPagina } from './notificaciones_pagina.ts';
-import { ROUTES } from './routes.tsx';
+import { PRECARGAS, ROUTES } from './routes.tsx';
 import { SignInGate } from './sign_in_gate.tsx';
 import { estilosCache } from './emotion_cache.ts';
 import { theme } from './theme.ts';
@@ -44,6 +44,7 @@ export function MyApp({ sinSesion = false }: { sinSesion?: boolean }) {
         <NavigatorHost
           root={<SignInGate saveDeviceToken={state._saveDeviceToken} sinSesion={sinSesion} />}
           routes={ROUTES}
+          precargas={PRECARGAS}
           onPageMove={messagesFollowPages}
         />
         <ConnectionBar connection={getPlatform().connection} />

@@ -7,6 +7,14 @@ export {
 } from './navigator.tsx';
 export { useIsMounted } from './is_mounted.ts';
 export { RUTA, type NombreRuta } from './routes.ts';
-export { PageStack, createNavigator, type Navigator, type Page, type PageMove, type RouteTable } from './stack.ts';
+export {
+  PageStack,
+  createNavigator,
+  type Navigator,
+  type Page,
+  type PageMove,
+  type RoutePreloads,
+  type RouteTable,
+} from './stack.ts';
 export { connectHistory, type HistoryLike } from './history_sync.ts';
 export { OverlayLayer, overlays, useBackCloses } from './overlays.ts';

@@ -5,7 +5,14 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 import { connectHistory } from './history_sync.ts';
 import { overlays } from './overlays.ts';
 import type { NombreRuta } from './routes.ts';
-import { createNavigator, PageStack, type Navigator, type PageMove, type RouteTable } from './stack.ts';
+import {
+  createNavigator,
+  PageStack,
+  type Navigator,
+  type PageMove,
+  type RoutePreloads,
+  type RouteTable,
+} from './stack.ts';
 
 export type AppNavigator = Navigator<ReactNode, NombreRuta>;
 export type AppRoutes = RouteTable<ReactNode, NombreRuta>;
@@ -16,15 +23,17 @@ export interface NavigatorHostProps {
   /** The bottom page. */
   root: ReactNode;
   routes: AppRoutes;
+  /** The routes whose screens' code can be fetched ahead (`navigator.precargar`). */
+  precargas?: RoutePreloads<NombreRuta>;
   /** Follow the browser history (back pops the top page). On by default. */
   browserHistory?: boolean;
   /** Called as a page is opened on top of or in place of others, or the top one closes. */
   onPageMove?: (move: PageMove) => void;
 }
 
-export function NavigatorHost({ root, routes, browserHistory = true, onPageMove }: NavigatorHostProps) {
+export function NavigatorHost({ root, routes, precargas, browserHistory = true, onPageMove }: NavigatorHostProps) {
   const [stack] = useState(() => new PageStack<ReactNode>(root));
-  const [navigator] = useState(() => createNavigator(stack, routes));
+  const [navigator] = useState(() => createNavigator(stack, routes, precargas));
   const pages = useSyncExternalStore(stack.subscribe, () => stack.pages);
 
   useEffect(() => (onPageMove ? stack.onPageMove(onPageMove) : undefined), [stack, onPageMove]);

@@ -5,6 +5,7 @@ export const RUTA = {
   admin: '/admin',
   registro: '/registro',
   cliente: '/cliente',
+  bienvenida: '/bienvenida',
 } as const;
 
 export type NombreRuta = (typeof RUTA)[keyof typeof RUTA];

@@ -98,6 +98,17 @@ describe('createNavigator', () => {
     expect(names(s)).toEqual(['login']);
   });
 
+  it("fetches a route's code ahead only where the route has some, opening nothing", () => {
+    const s = new PageStack('gate');
+    const pedidas: string[] = [];
+    const nav = createNavigator(s, routes as Record<string, () => string>, {
+      '/cliente': () => void pedidas.push('/cliente'),
+    });
+    for (const r of ['/cliente', '/login', 'toString', '/nada']) nav.precargar(r);
+    expect(pedidas).toEqual(['/cliente']);
+    expect(names(s)).toEqual(['gate']);
+  });
+
   it('refuses an unknown route without touching the stack', () => {
     const s = new PageStack('gate');
     const nav = createNavigator(s, routes as Record<string, () => string>);

@@ -130,6 +130,9 @@ export const marcaDeRuta = (name: string): string => `ruta ${name}`;
 
 export type RouteTable<T, N extends string = string> = Readonly<Record<N, () => T>>;
 
+/** What fetches a route's code ahead of its first opening, where it has code of its own. */
+export type RoutePreloads<N extends string = string> = Readonly<Partial<Record<N, () => void>>>;
+
 /** What screens use to move between pages. */
 export interface Navigator<T, N extends string = string> {
   push<R = unknown>(page: T): Promise<R | undefined>;
@@ -142,9 +145,15 @@ export interface Navigator<T, N extends string = string> {
   pushNamedAndRemoveAll<R = unknown>(name: N): Promise<R | undefined>;
   pop(result?: unknown): boolean;
   canPop(): boolean;
+  /** Fetches the code of a route's screen now, so that opening it later does not wait. */
+  precargar(name: N): void;
 }
 
-export function createNavigator<T, N extends string>(stack: PageStack<T>, routes: RouteTable<T, N>): Navigator<T, N> {
+export function createNavigator<T, N extends string>(
+  stack: PageStack<T>,
+  routes: RouteTable<T, N>,
+  precargas: RoutePreloads<N> = {} as RoutePreloads<N>,
+): Navigator<T, N> {
   const build = (name: N): T => {
     const make = Object.prototype.hasOwnProperty.call(routes, name) ? routes[name] : undefined;
     if (!make) throw new Error(`Ruta desconocida: ${name}`);
@@ -162,5 +171,8 @@ export function createNavigator<T, N extends string>(stack: PageStack<T>, routes
     pushNamedAndRemoveAll: (name) => stack.pushAndRemoveAll(build(name), name),
     pop: (result) => stack.pop(result),
     canPop: () => stack.canPop(),
+    precargar: (name) => {
+      if (Object.prototype.hasOwnProperty.call(precargas, name)) precargas[name]?.();
+    },
   };
 }

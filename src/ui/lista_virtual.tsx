@@ -1,7 +1,7 @@
 // A long list that draws only the rows near the screen, so a history of a thousand
 // services costs about as much as one of ten. Rows keep their own height (measured
 // once drawn); the list scrolls with the page or with the box around it.
-import { useVirtualizer, useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
@@ -19,6 +19,22 @@ export interface ListaVirtualProps<T> {
 }
 
 const OVERSCAN = 6;
+
+/**
+ * A row's height as drawn. A page kept behind another (hidden) draws its rows 0 high:
+ * taken as such, every row would seem to fit on the screen and the list would draw,
+ * measure and redraw row after row until React gives up. Such a row keeps its height.
+ */
+function medirFila<S extends Element | Window>(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  v: Virtualizer<S, Element>,
+): number {
+  const alto = measureElement(el, entry, v);
+  if (alto > 0) return alto;
+  const i = v.indexFromElement(el);
+  return v.measurementsCache[i]?.size ?? v.options.estimateSize(i);
+}
 
 /** Distance from the top of the scrolling area to the list, followed as what is above it changes. */
 function useMargen(lista: React.RefObject<HTMLElement | null>, scroller: () => HTMLElement | null): number {
@@ -93,6 +109,7 @@ function EnPagina<T>(props: ListaVirtualProps<T>) {
     overscan: OVERSCAN,
     scrollMargin: margen,
     getItemKey: (i) => props.clave(props.items[i], i),
+    measureElement: medirFila,
   });
   return <Filas v={v} margen={margen} props={props} lista={lista} />;
 }
@@ -109,6 +126,7 @@ function EnContenedor<T>(props: ListaVirtualProps<T>) {
     overscan: OVERSCAN,
     scrollMargin: margen,
     getItemKey: (i) => props.clave(props.items[i], i),
+    measureElement: medirFila,
   });
   return <Filas v={v} margen={margen} props={props} lista={lista} />;
 }

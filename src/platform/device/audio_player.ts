@@ -1,6 +1,6 @@
 // The player behind `AudioAdapter.createPlayer`, loaded with the first player: the
 // login's entry does without it.
-import { isSoundLockedError, touchedInTest, type AudioPlayer, type ReleaseMode, type WebSoundLock } from './audio.ts';
+import { isSoundLockedError, touchedInTest, type AudioPlayer, type ReleaseMode, type WebSoundLock } from './audio_base.ts';
 import { testRecord, type AudioEvent } from './test_hook.ts';
 
 // Sounds committed under assets/ are bundled; a missing one resolves to a URL that

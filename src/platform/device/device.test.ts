@@ -148,6 +148,28 @@ describe('links in test mode', () => {
   });
 });
 
+describe('web links outside test mode', () => {
+  function navegador(abre: boolean) {
+    const pestana = { opener: {} as unknown, location: { replace: vi.fn() } };
+    const open = vi.fn(() => (abre ? pestana : null));
+    vi.stubGlobal('window', { open });
+    return { open, pestana };
+  }
+
+  it('a blocked new tab is reported as a link not opened', async () => {
+    const { open } = navegador(false);
+    expect(await createWebLinks().open('https://wa.me/573001234567')).toBe(false);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('an opened tab is cut from the app before it loads the link', async () => {
+    const { pestana } = navegador(true);
+    expect(await createWebLinks().open('https://wa.me/573001234567')).toBe(true);
+    expect(pestana.opener).toBeNull();
+    expect(pestana.location.replace).toHaveBeenCalledWith('https://wa.me/573001234567');
+  });
+});
+
 describe('fromBrowserPermission', () => {
   it.each([
     ['granted', 'granted'],

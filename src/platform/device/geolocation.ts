@@ -37,14 +37,3 @@ export class PositionError extends Error {
     this.name = 'PositionError';
   }
 }
-
-export function createWebGeolocation(): Geolocation {
-  let real: Promise<Geolocation> | null = null;
-  const cargar = () => (real ??= import('./geolocation_web.ts').then((m) => m.geolocalizacionDelNavegador()));
-  return {
-    isLocationServiceEnabled: () => cargar().then((g) => g.isLocationServiceEnabled()),
-    checkPermission: () => cargar().then((g) => g.checkPermission()),
-    requestPermission: () => cargar().then((g) => g.requestPermission()),
-    getCurrentPosition: (options) => cargar().then((g) => g.getCurrentPosition(options)),
-  };
-}

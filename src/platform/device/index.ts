@@ -1,7 +1,8 @@
 // The device services the screens use, web implementations by default.
 import logoUrl from '../../../assets/logo.png';
 import { createWebAudio, type AudioAdapter } from './audio.ts';
-import { createWebGeolocation, type Geolocation } from './geolocation.ts';
+import type { Geolocation } from './geolocation.ts';
+import { createWebGeolocation } from './geolocation_diferida.ts';
 import { createWebImagePicker, type ImagePicker } from './image_picker.ts';
 import { createWebLinks, type Links } from './links.ts';
 import { writeLog } from './log.ts';

@@ -35,7 +35,12 @@ export function createWebLinks(): Links {
         return true;
       }
       if (WEB_SCHEMES.has(s)) {
-        window.open(url, '_blank', 'noopener,noreferrer');
+        // With "noopener" the browser answers null whether or not the tab opened; a blank
+        // tab cut from the app, then sent to the link, lets a blocked pop-up be seen.
+        const pestana = window.open('about:blank', '_blank');
+        if (!pestana) return false;
+        pestana.opener = null;
+        pestana.location.replace(url);
         return true;
       }
       // mailto:/tel: through a link click hand over to the system without leaving the page.

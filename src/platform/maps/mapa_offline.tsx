@@ -5,6 +5,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { LUGARES, NODOS, PARQUE, SECTORES, VIAS, type LatLng } from '../../../common/maps/tolvara.ts';
+import { etiquetasSinChoque } from './etiquetas.ts';
 import { colorDeTono, pinSvg, type MapaRutaProps } from './mapa.ts';
 
 // The palette of the Google map's style.
@@ -29,6 +30,7 @@ const CSS = `
 .mapa-offline.z16 .etiqueta-mapa.lugar { display: block; }
 .mapa-offline.z17 .etiqueta-mapa.calle { display: block; font-size: 10px; }
 .mapa-offline .etiqueta-mapa.carrera span { transform: translate(-50%, -50%) rotate(-90deg) !important; }
+.mapa-offline .etiqueta-mapa.tapada { visibility: hidden; }
 .mapa-offline .pin-mapa { background: none; border: none; }
 `;
 
@@ -44,7 +46,8 @@ function etiqueta(texto: string, p: LatLng, clase: string): L.Marker {
   return L.marker(ll(p), { icon, interactive: false, keyboard: false, pane: PANEL_ETIQUETAS });
 }
 
-function dibujarPueblo(map: L.Map): void {
+/** Draws the town; its names come back from the most to the least important. */
+function dibujarPueblo(map: L.Map): L.Marker[] {
   const estatico = { interactive: false } as const;
   for (const s of SECTORES) {
     L.polygon(s.contorno.map(ll), {
@@ -69,7 +72,9 @@ function dibujarPueblo(map: L.Map): void {
     const ancho = VIAS[i].tipo === 'via' ? 5 : 4;
     L.polyline(l, { ...estatico, color: PALETA.via, weight: ancho, lineCap: 'round' }).addTo(map);
   }
-  for (const s of SECTORES) etiqueta(s.nombre, s.centro, 'sector').addTo(map);
+  const sectores = SECTORES.map((s) => etiqueta(s.nombre, s.centro, 'sector'));
+  const vias: L.Marker[] = [];
+  const calles: L.Marker[] = [];
   for (const v of VIAS) {
     // Between two corners, so the label sits on the street itself, away from the park
     // and the landmarks; a road out near the town, away from its sector's name.
@@ -77,10 +82,27 @@ function dibujarPueblo(map: L.Map): void {
     const a = NODOS.get(v.nodos[i])!;
     const b = NODOS.get(v.nodos[i + 1])!;
     const medio = { lat: (a.lat + b.lat) / 2, lng: (a.lng + b.lng) / 2 };
-    etiqueta(v.nombre, medio, v.tipo === 'via' ? 'via' : v.tipo === 'carrera' ? 'calle carrera' : 'calle').addTo(map);
+    const clase = v.tipo === 'via' ? 'via' : v.tipo === 'carrera' ? 'calle carrera' : 'calle';
+    (v.tipo === 'via' ? vias : calles).push(etiqueta(v.nombre, medio, clase));
   }
   // At the first zoom the grid is small: only the park is named there.
-  for (const l of LUGARES) etiqueta(l.nombre, l.punto, l.tipos.includes('park') ? 'principal' : 'lugar').addTo(map);
+  const lugares = LUGARES.map((l) => etiqueta(l.nombre, l.punto, l.tipos.includes('park') ? 'principal' : 'lugar'));
+  const parque = lugares.filter((_, i) => LUGARES[i].tipos.includes('park'));
+  const otros = lugares.filter((_, i) => !LUGARES[i].tipos.includes('park'));
+  const todas = [...parque, ...sectores, ...otros, ...vias, ...calles];
+  for (const m of todas) m.addTo(map);
+  return todas;
+}
+
+/** Hides the names that would run into a more important one at this zoom and place. */
+function apartarEtiquetas(etiquetas: readonly L.Marker[]): void {
+  const textos = etiquetas.map((m) => m.getElement()?.querySelector('span') ?? null);
+  const cajas = textos.map((t) => {
+    const r = t?.getBoundingClientRect();
+    // Not drawn at this zoom (display: none) takes no room.
+    return r && r.width > 0 ? r : null;
+  });
+  etiquetasSinChoque(cajas).forEach((vista, i) => textos[i]?.parentElement?.classList.toggle('tapada', !vista));
 }
 
 export default function MapaOffline(props: MapaRutaProps) {
@@ -110,7 +132,11 @@ export default function MapaOffline(props: MapaRutaProps) {
     map.on('zoomend', marcarZoom);
     marcarZoom();
     map.createPane(PANEL_ETIQUETAS).style.zIndex = '450';
-    dibujarPueblo(map);
+    const etiquetas = dibujarPueblo(map);
+    // After the zoom classes: they decide which names are drawn at all.
+    const apartar = () => apartarEtiquetas(etiquetas);
+    map.on('zoomend moveend', apartar);
+    apartar();
     capa.current = L.layerGroup().addTo(map);
     mapa.current = map;
     onListo?.();

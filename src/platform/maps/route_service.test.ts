@@ -203,6 +203,31 @@ describe('_obtenerCoordenadas', () => {
   });
 });
 
+describe('the lookups with their reason', () => {
+  const sinRed = () => {
+    throw new TypeError('Failed to fetch');
+  };
+  it.each([
+    ['a place found', () => json(geocoded(7, -73.25)), 'encontrado'],
+    ['ZERO_RESULTS', () => json({ status: 'ZERO_RESULTS', results: [] }), 'noEncontrado'],
+    ['NOT_FOUND', () => json({ status: 'NOT_FOUND', results: [] }), 'noEncontrado'],
+    ['no signal', sinRed, 'fallo'],
+    ['HTTP 503', () => json({ status: 'OK' }, 503), 'fallo'],
+    ['a refusal', () => json({ status: 'REQUEST_DENIED', results: [] }), 'fallo'],
+    ['an answer it cannot read', () => new Response('<html>', { status: 200 }), 'fallo'],
+  ])('an address: %s → %s', async (_what, respond, tipo) => {
+    expect((await stub(respond).service().buscarCoordenadas('x')).tipo).toBe(tipo);
+  });
+
+  it.each([
+    ['a route', () => json(route('_p~iF~ps|U_ulLnnqC')), 'encontrado'],
+    ['ZERO_RESULTS', () => json({ status: 'ZERO_RESULTS', routes: [] }), 'noEncontrado'],
+    ['no signal', sinRed, 'fallo'],
+  ])('a route: %s → %s', async (_what, respond, tipo) => {
+    expect((await stub(respond).service().buscarRuta({ lat: 1, lng: 2 }, { lat: 3, lng: 4 })).tipo).toBe(tipo);
+  });
+});
+
 describe('_obtenerDatosRuta', () => {
   const a = punto(6.5568, -73.1339);
   const b = punto(6.545, -73.125);

@@ -45,10 +45,28 @@ export interface RouteServiceOptions {
   idToken?: () => Promise<string | null>;
 }
 
+/**
+ * A lookup that says why it gave nothing: the service answered that there is no such
+ * place or route, or the answer never came (no signal, a refusal, an answer it cannot read).
+ */
+export type Hallazgo<T> =
+  | { readonly tipo: 'encontrado'; readonly valor: T }
+  | { readonly tipo: 'noEncontrado' }
+  | { readonly tipo: 'fallo' };
+
 export interface RouteService {
   _obtenerCoordenadas(address: string): Promise<Punto | null>;
   _obtenerDatosRuta(origin: Punto, destination: Punto): Promise<DatosRuta | null>;
+  /** `_obtenerCoordenadas`, with the reason when nothing comes back. */
+  buscarCoordenadas(address: string): Promise<Hallazgo<Punto>>;
+  /** `_obtenerDatosRuta`, with the reason when nothing comes back. */
+  buscarRuta(origin: Punto, destination: Punto): Promise<Hallazgo<DatosRuta>>;
 }
+
+/** The answers by which the service says that the place or the route does not exist. */
+const NO_ENCONTRADO = new Set(['ZERO_RESULTS', 'NOT_FOUND']);
+
+const valorDe = <T>(h: Hallazgo<T>): T | null => (h.tipo === 'encontrado' ? h.valor : null);
 
 /** The Geocoding request's address. The key goes as given: it never needs escaping. */
 export function urlGeocoding(baseUrl: string, address: string, key: string): string {
@@ -135,33 +153,49 @@ export function createRouteService(opts: RouteServiceOptions): RouteService {
     return JSON.parse(await res.text()) as unknown;
   }
 
-  return {
-    async _obtenerCoordenadas(address) {
-      try {
-        const body = await get(urlGeocoding(opts.baseUrl, address, opts.key));
-        if (body === null || estadoDe(body) !== 'OK') return null;
-        return punto(
-          numero(body, ['results', 0, 'geometry', 'location', 'lat']),
-          numero(body, ['results', 0, 'geometry', 'location', 'lng']),
-        );
-      } catch (e) {
-        opts.log(`Error Geocoding: ${errorText(e)}`);
-        return null;
-      }
-    },
+  /** A status other than "OK": no such place, or a refusal. */
+  const sinResultado = (body: unknown): Hallazgo<never> | null => {
+    if (body === null) return { tipo: 'fallo' };
+    const estado = estadoDe(body);
+    if (estado === 'OK') return null;
+    return NO_ENCONTRADO.has(estado as string) ? { tipo: 'noEncontrado' } : { tipo: 'fallo' };
+  };
 
-    async _obtenerDatosRuta(origin, destination) {
-      try {
-        const body = await get(urlDirections(opts.baseUrl, origin, destination, opts.key));
-        if (body === null || estadoDe(body) !== 'OK') return null;
-        const puntos = _decodePolyline(texto(body, ['routes', 0, 'overview_polyline', 'points']));
-        const distancia = texto(body, ['routes', 0, 'legs', 0, 'distance', 'text']);
-        return { puntos, distancia };
-      } catch (e) {
-        opts.log(`Error ruta: ${errorText(e)}`);
-        return null;
-      }
-    },
+  async function buscarCoordenadas(address: string): Promise<Hallazgo<Punto>> {
+    try {
+      const body = await get(urlGeocoding(opts.baseUrl, address, opts.key));
+      const nada = sinResultado(body);
+      if (nada) return nada;
+      const valor = punto(
+        numero(body, ['results', 0, 'geometry', 'location', 'lat']),
+        numero(body, ['results', 0, 'geometry', 'location', 'lng']),
+      );
+      return { tipo: 'encontrado', valor };
+    } catch (e) {
+      opts.log(`Error Geocoding: ${errorText(e)}`);
+      return { tipo: 'fallo' };
+    }
+  }
+
+  async function buscarRuta(origin: Punto, destination: Punto): Promise<Hallazgo<DatosRuta>> {
+    try {
+      const body = await get(urlDirections(opts.baseUrl, origin, destination, opts.key));
+      const nada = sinResultado(body);
+      if (nada) return nada;
+      const puntos = _decodePolyline(texto(body, ['routes', 0, 'overview_polyline', 'points']));
+      const distancia = texto(body, ['routes', 0, 'legs', 0, 'distance', 'text']);
+      return { tipo: 'encontrado', valor: { puntos, distancia } };
+    } catch (e) {
+      opts.log(`Error ruta: ${errorText(e)}`);
+      return { tipo: 'fallo' };
+    }
+  }
+
+  return {
+    _obtenerCoordenadas: async (address) => valorDe(await buscarCoordenadas(address)),
+    _obtenerDatosRuta: async (origin, destination) => valorDe(await buscarRuta(origin, destination)),
+    buscarCoordenadas,
+    buscarRuta,
   };
 }
 

@@ -25,13 +25,25 @@ describe('_finalizarBienvenida', () => {
       {
         marcarVista: () => Promise.reject(new PlatformError('not-found', 'No existe el documento')),
       },
-      ['salida', 'log Error: [not-found] No existe el documento', '/cliente'],
+      ['salida', '/cliente', 'log Error: [not-found] No existe el documento'],
     ],
     ['a screen no longer shown opens nothing', { sigueMostrada: () => false }, ['salida', 'vista u1']],
   ])('%s', async (_n, over, expected) => {
     const { fin, hechos } = setup(over);
     await fin();
+    await new Promise((r) => setTimeout(r, 0));
     expect(hechos).toEqual(expected);
+  });
+
+  it('without signal the write stays queued and the client home opens all the same', async () => {
+    let escrita = false;
+    const { fin, hechos } = setup({
+      marcarVista: () => new Promise<void>(() => void (escrita = true)),
+    });
+    const abierta = await Promise.race([fin().then(() => true), new Promise((r) => setTimeout(() => r(false), 200))]);
+    expect(abierta).toBe(true);
+    expect(escrita).toBe(true);
+    expect(hechos).toEqual(['salida', '/cliente']);
   });
 
   it('a second tap during the exit restarts it and the client home opens once', async () => {

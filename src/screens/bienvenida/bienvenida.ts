@@ -14,19 +14,28 @@ export interface SalidaBienvenida {
 
 export function crearFinalizarBienvenida(d: SalidaBienvenida): () => Promise<void> {
   let turno = 0;
+  let abierta = false;
   return async function _finalizarBienvenida() {
+    if (abierta) return;
     const mio = ++turno;
     await d.salida();
-    if (mio !== turno) return;
+    if (mio !== turno || abierta) return;
     const uid = d.uidActual();
+    // The write is queued, not awaited: without signal it settles only when the signal
+    // returns, and the client must not wait on the bare scene for it.
     if (uid) {
-      try {
-        await d.marcarVista(uid);
-      } catch (e) {
-        // The client still reaches the home; start-up shows the welcome again next time.
-        d.log('Error: ' + errorText(e));
-      }
+      void (async () => {
+        try {
+          await d.marcarVista(uid);
+        } catch (e) {
+          // The client still reaches the home; start-up shows the welcome again next time.
+          d.log('Error: ' + errorText(e));
+        }
+      })();
     }
-    if (mio === turno && d.sigueMostrada()) d.irACliente();
+    if (d.sigueMostrada()) {
+      abierta = true;
+      d.irACliente();
+    }
   };
 }

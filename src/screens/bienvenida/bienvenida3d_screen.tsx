@@ -4,7 +4,7 @@
 import BoltIcon from '@mui/icons-material/Bolt';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { USUARIO, usuarioDoc } from '../../models/index.ts';
 import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
@@ -19,6 +19,11 @@ const TAU = 2 * Math.PI;
 const _fadeUI = intervalo(0.4, 1, easeOut);
 const _slideUI = intervalo(0.2, 0.8, easeOutCubic);
 const COPIAS = 8;
+/**
+ * The scene is glow and soft lines: past two device pixels a CSS pixel it looks the same
+ * and only costs more to draw (a phone at 3 paints 2.25 times the pixels of one at 2).
+ */
+const ESCALA_MAX_ESCENA = 2;
 
 /** Copy i of the scooter stack: from black toward the main orange, the top one white. */
 function colorCopia(i: number): string {
@@ -26,6 +31,22 @@ function colorCopia(i: number): string {
   const f = i / (COPIAS - 1);
   return `rgba(${Math.round(255 * f)},${Math.round(109 * f)},0,0.8)`;
 }
+
+// The scooter's outline (the icon's own paths), glowing: drawn once into a picture, so a
+// frame moves a finished image instead of blurring the icon again as a filter would.
+const TRAZOS_MOTO = [
+  'M19 7c0-1.1-.9-2-2-2h-3v2h3v2.65L13.52 14H10V9H6c-2.21 0-4 1.79-4 4v3h2c0 1.66 1.34 3 3 3s3-1.34 3-3h4.48L19 10.35zM7 17c-.55 0-1-.45-1-1h2c0 .55-.45 1-1 1',
+  'M5 6h5v2H5zm14 7c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3m0 4c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1',
+];
+/** Room around the 24-unit icon for the glow to fade out in. */
+const MARGEN_BRILLO = 4;
+const BRILLO_MOTO = `data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${-MARGEN_BRILLO} ${-MARGEN_BRILLO} ${24 + 2 * MARGEN_BRILLO} ${24 + 2 * MARGEN_BRILLO}">` +
+    // 10 px and 4 px of glow at 160 px to the icon's 24 units.
+    '<filter id="b" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="0.75" result="a"/>' +
+    '<feGaussianBlur in="SourceGraphic" stdDeviation="0.3" result="c"/><feMerge><feMergeNode in="a"/><feMergeNode in="c"/></feMerge></filter>' +
+    `<g fill="${NARANJA}" filter="url(#b)">${TRAZOS_MOTO.map((d) => `<path d="${d}"/>`).join('')}</g></svg>`,
+)}`;
 
 function prefiereMenosMovimiento(): boolean {
   return typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
@@ -73,7 +94,7 @@ export function Bienvenida3DScreen() {
       if (!canvas || size.width === 0) return;
       const painter = new RoadAndWarpPainter(t, NARANJA);
       if (pintado && !painter.shouldRepaint(pintado)) return;
-      const ctx = ajustarLienzo(canvas, size, window.devicePixelRatio || 1);
+      const ctx = ajustarLienzo(canvas, size, Math.min(ESCALA_MAX_ESCENA, window.devicePixelRatio || 1));
       if (!ctx) return;
       ctx.fillStyle = FONDO;
       ctx.fillRect(0, 0, size.width, size.height);
@@ -166,19 +187,35 @@ export function Bienvenida3DScreen() {
           sx={{ position: 'relative', width: 160, height: 180, transformOrigin: 'center', willChange: 'transform' }}
         >
           {Array.from({ length: COPIAS }, (_, i) => (
-            <DeliveryDiningIcon
-              key={i}
-              sx={{
-                position: 'absolute',
-                left: 0,
-                top: 10,
-                fontSize: 160,
-                color: colorCopia(i),
-                transform: `translate(${-1.5 * i}px, ${1.5 * i}px)`,
-                filter:
-                  i === COPIAS - 1 ? `drop-shadow(0 0 10px ${NARANJA}) drop-shadow(0 0 4px ${NARANJA})` : undefined,
-              }}
-            />
+            <Fragment key={i}>
+              {i === COPIAS - 1 && (
+                <Box
+                  component="img"
+                  src={BRILLO_MOTO}
+                  alt=""
+                  data-testid="brillo-moto"
+                  sx={{
+                    position: 'absolute',
+                    left: (-160 * MARGEN_BRILLO) / 24,
+                    top: 10 - (160 * MARGEN_BRILLO) / 24,
+                    width: (160 * (24 + 2 * MARGEN_BRILLO)) / 24,
+                    height: (160 * (24 + 2 * MARGEN_BRILLO)) / 24,
+                    transform: `translate(${-1.5 * i}px, ${1.5 * i}px)`,
+                    pointerEvents: 'none',
+                  }}
+                />
+              )}
+              <DeliveryDiningIcon
+                sx={{
+                  position: 'absolute',
+                  left: 0,
+                  top: 10,
+                  fontSize: 160,
+                  color: colorCopia(i),
+                  transform: `translate(${-1.5 * i}px, ${1.5 * i}px)`,
+                }}
+              />
+            </Fragment>
           ))}
         </Box>
       </Box>
@@ -192,8 +229,10 @@ export function Bienvenida3DScreen() {
               p: 3.5,
               borderRadius: '35px',
               border: '1px solid rgba(255,255,255,0.2)',
-              backdropFilter: 'blur(20px)',
-              background: 'linear-gradient(135deg, rgba(255,255,255,0.08), rgba(255,255,255,0) 60%), rgba(0,0,0,0.4)',
+              // Opaque: the frosted look of a blurred, darkened road behind it, without blurring
+              // the moving scene again on every frame.
+              background:
+                'linear-gradient(135deg, rgba(255,255,255,0.08), rgba(255,255,255,0) 60%), linear-gradient(180deg, #2B1408, #160902)',
               boxShadow: `0 12px 40px -8px ${NARANJA}66`,
               textAlign: 'center',
               opacity: 0,

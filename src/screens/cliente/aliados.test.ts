@@ -40,6 +40,8 @@ describe('partner filter', () => {
     ],
     // The name only: "Tinto y Pan" matches too, the address "Calle Pan 1" does not make a match.
     ['"pan" in the names', 'pan', TODAS, ['pan', 'cafeTilde']],
+    // A phone keyboard's suggestion leaves a space after the word.
+    ['"pan " as a keyboard leaves it', ' pan ', TODAS, ['pan', 'cafeTilde']],
     ['a search that matches no name', 'calle', TODAS, []],
     ['a category is not searched', 'restaurante', TODAS, []],
     // Without regard to case, but with accents: "Cafetería" stays out.
@@ -128,6 +130,11 @@ describe('card links', () => {
     ['http://sol.com', 'http://sol.com'],
     ['javascript:alert(1)', 'https://javascript:alert(1)'],
     ['www.sol.com', 'https://www.sol.com'],
+    // A scheme in capitals is a scheme; a name that only begins with "http" is not.
+    ['HTTPS://sol.com', 'HTTPS://sol.com'],
+    ['Http://sol.com', 'Http://sol.com'],
+    ['httpbin.org/menu', 'https://httpbin.org/menu'],
+    ['https:sol.com', 'https://https:sol.com'],
   ])('catalogue %j opens %j', (url, abierto) => expect(direccionCatalogo(url)).toBe(abierto));
 
   it('a script address is never opened as a script', async () => {
@@ -142,7 +149,6 @@ describe('card links', () => {
     ['(300) 123-45 67', 'https://wa.me/573001234567?text='],
     ['573001234567', 'https://wa.me/573001234567?text='],
     ['+57 300 123 4567', 'https://wa.me/573001234567?text='],
-    ['N/A', 'https://wa.me/57?text='],
   ])('"Pedir ahora" for %j', (telefono, inicio) => {
     const url = enlacePedido(telefono, 'Panadería Central')!;
     expect(url.startsWith(inicio)).toBe(true);
@@ -151,5 +157,7 @@ describe('card links', () => {
     );
   });
 
-  it('an empty phone gives no link', () => expect(enlacePedido('', 'X')).toBeNull());
+  it.each(['', 'N/A', '  -  '])('the phone %j, without digits, gives no link', (telefono) =>
+    expect(enlacePedido(telefono, 'X')).toBeNull(),
+  );
 });

@@ -106,9 +106,11 @@ function vistaSiPasa(doc: DocAliado, busqueda: string, categoriaElegida: string)
  */
 export function filtrarAliados(docs: readonly DocAliado[], busqueda: string, categoria: string): VistaAliado[] {
   const out: VistaAliado[] = [];
+  // A phone keyboard's suggestion leaves a space after the word.
+  const buscada = busqueda.trim();
   for (const doc of docs) {
     try {
-      const v = vistaSiPasa(doc, busqueda, categoria);
+      const v = vistaSiPasa(doc, buscada, categoria);
       if (v) out.push(v);
     } catch {
       // A field with no text form: the partner is not listed.
@@ -118,20 +120,21 @@ export function filtrarAliados(docs: readonly DocAliado[], busqueda: string, cat
 }
 
 /**
- * An address without "http" at its start gets "https://": a "javascript:" text becomes a
- * web address that leads nowhere, never a script. The links adapter then opens only web
- * and mail schemes.
+ * An address without a web scheme ("http://" or "https://", in any case) gets "https://":
+ * a "javascript:" text becomes a web address that leads nowhere, never a script, and
+ * "httpbin.org" is a name, not a scheme. The links adapter then opens only web and mail
+ * schemes.
  */
 export function direccionCatalogo(catalogoUrl: string): string {
-  return catalogoUrl.startsWith('http') ? catalogoUrl : `https://${catalogoUrl}`;
+  return /^https?:\/\//i.test(catalogoUrl) ? catalogoUrl : `https://${catalogoUrl}`;
 }
 
 export function mensajePedido(nombre: string): string {
   return `Hola *${nombre}*, vengo de la app *Velarix*. Me gustaría hacer un pedido.`;
 }
 
-/** The chat "Pedir ahora" opens, or null when the partner has no phone. */
+/** The chat "Pedir ahora" opens, or null when the partner has no phone (no digit in it). */
 export function enlacePedido(telefono: string, nombre: string): string | null {
-  if (telefono === '') return null;
+  if (!/[0-9]/.test(telefono)) return null;
   return enlaceWhatsApp(numeroWhatsApp(telefono), '?text=', mensajePedido(nombre));
 }

@@ -130,7 +130,7 @@ export function CarruselBanners() {
             {banners.map((b, i) => (
               <Box
                 key={b.id}
-                sx={{ flex: '0 0 100%', scrollSnapAlign: 'start', px: 2, pb: 2, boxSizing: 'border-box' }}
+                sx={{ flex: '0 0 100%', minWidth: 0, scrollSnapAlign: 'start', px: 2, pb: 2, boxSizing: 'border-box' }}
                 aria-roledescription="promoción"
                 aria-label={`Promoción ${i + 1} de ${banners.length}`}
               >
@@ -229,7 +229,9 @@ function PaginaBanner({ banner: b }: { banner: VistaBanner }) {
         >
           ESPACIO PATROCINADO
         </Box>
-        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 20, lineHeight: 1.2 }}>
+        {/* One line: with the tag and the subtitle's two lines it fills the 140 px; a longer
+            title would push the subtitle out of the banner. */}
+        <Typography component="h3" noWrap sx={{ fontWeight: 700, fontSize: 20, lineHeight: 1.2, flexShrink: 0 }}>
           {b.titulo}
         </Typography>
         <Typography

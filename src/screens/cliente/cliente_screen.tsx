@@ -55,6 +55,7 @@ import {
   type Alerta,
 } from './cliente.ts';
 import { consultasInicio } from './consultas_cliente.ts';
+import { ContactoScreen } from './contactos_screen.tsx';
 import {
   AlertaHorario,
   COLOR_OSCURO,
@@ -146,6 +147,9 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
   };
 
   const contactarSoporte = async () => {
+    // An install without a support number has nowhere to send the chat: the contact page
+    // shows whatever channels it has, or says that none is set up.
+    if (config.soporte.whatsapp === '') return abrir(<ContactoScreen />);
     const url = enlaceSoporte(config.soporte.whatsapp);
     const enlaces = getDevice().links;
     try {

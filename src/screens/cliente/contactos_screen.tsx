@@ -96,6 +96,9 @@ export function ContactoScreen() {
           {canales.map((c) => (
             <TarjetaCanal key={c.nombre} canal={c} />
           ))}
+          {canales.length === 0 && (
+            <Typography sx={{ color: '#6B7280', fontSize: 14 }}>Aún no hay canales de contacto configurados.</Typography>
+          )}
         </Stack>
         {_buildSeccionTitulo('Horario de Servicio')}
         <Stack direction="row" sx={{ alignItems: 'center', gap: 2, p: 2, borderRadius: 4, bgcolor: '#FFF3E0' }}>

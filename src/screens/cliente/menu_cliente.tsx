@@ -30,7 +30,7 @@ import { errorText, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { alReposar } from '../../ui/reposo.ts';
 import { PerfilClienteScreen } from '../cuentas/perfil_cliente_screen.tsx';
-import { JuegoVelarix } from '../juego/juego.tsx';
+import { JuegoVelarix } from '../juego/juego_screen.tsx';
 import { AliadosScreen } from './aliados_screen.tsx';
 import { ContactoScreen } from './contactos_screen.tsx';
 import { COLOR_OSCURO } from './dialogos_cliente.tsx';

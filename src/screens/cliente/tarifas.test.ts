@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DatosRuta, Punto, RouteService } from '../../platform/maps/route_service.ts';
+import type { DatosRuta, Hallazgo, Punto, RouteService } from '../../platform/maps/route_service.ts';
 import {
   calcularTarifaYRuta,
   CATEGORIAS_TARIFA,
@@ -9,6 +9,7 @@ import {
   menosProductos,
   SERVICIOS_ESPECIALES,
   tarifaEnVivo,
+  tarifaAlMostrar,
   tarifaEstandar,
   type Servicio,
 } from './tarifas.ts';
@@ -42,9 +43,13 @@ describe('tarifaEstandar', () => {
     ['villa del rio', '$7.000'],
     ['sector batallon alto', '$7.000'],
     ['villarreal', '$7.000'],
-    ['batallón', '$3.000'], // the accent keeps "batallon" out
-    ['villa del río', '$3.000'],
+    // As a client writes them: accents do not keep a sector out.
+    ['batallón', '$7.000'],
+    ['villa del río', '$7.000'],
+    ['vía al batallón', '$7.000'],
+    ['villarreal', '$7.000'],
     ['parque principal', '$3.000'],
+    ['calle del río', '$3.000'], // still the whole sector name, not a part of it
   ])('%j → %s', (destino, fare) => expect(tarifaEstandar(destino)).toBe(fare));
 });
 
@@ -62,6 +67,19 @@ it('the price texts end in their period, with no editing marks', () => {
   }
 });
 
+describe('tarifaAlMostrar: the fare of the service chosen when the result is shown', () => {
+  it.each<[Servicio, number, string, string]>([
+    ['Envío Estándar', 1, '$7.000', '$7.000'],
+    ['Envío Estándar', 1, '$3.000', '$3.000'],
+    // Chosen while the route was on its way: the sector surcharge is not theirs.
+    ['Bancos', 1, '$7.000', '$6.000'],
+    ['Mercados', 3, '$7.000', '$4.000'],
+    ['Mercados', 11, '$3.000', '$6.000'],
+  ])('%s (%i products), standard %s → %s', (servicio, productos, estandar, fare) =>
+    expect(tarifaAlMostrar(servicio, productos, estandar)).toBe(fare),
+  );
+});
+
 describe('calcularTarifaYRuta', () => {
   const SUFIJO = ', Tolvará, Santander';
   const P: Record<string, Punto> = {
@@ -73,28 +91,38 @@ describe('calcularTarifaYRuta', () => {
   };
   const RUTA: DatosRuta = { puntos: [P['parque principal, Tolvará, Santander']], distancia: '1,9 km' };
 
-  function fake(opts: { ruta?: DatosRuta | null; falla?: boolean } = {}) {
+  /** `sinSenal`: from that call on (0: the first), the lookups never get an answer. */
+  function fake(opts: { ruta?: DatosRuta | null; falla?: boolean; sinSenal?: number } = {}) {
     const calls: string[] = [];
+    const sinSenal = () => opts.sinSenal !== undefined && calls.length > opts.sinSenal;
+    const buscarCoordenadas = async (address: string): Promise<Hallazgo<Punto>> => {
+      calls.push(`geo ${address}`);
+      if (opts.falla) throw new Error('sin red');
+      if (sinSenal()) return { tipo: 'fallo' };
+      const p = P[address];
+      return p ? { tipo: 'encontrado', valor: p } : { tipo: 'noEncontrado' };
+    };
+    const buscarRuta = async (a: Punto, b: Punto): Promise<Hallazgo<DatosRuta>> => {
+      calls.push(`ruta ${a.lat},${a.lng} → ${b.lat},${b.lng}`);
+      if (sinSenal()) return { tipo: 'fallo' };
+      const r = opts.ruta === undefined ? RUTA : opts.ruta;
+      return r ? { tipo: 'encontrado', valor: r } : { tipo: 'noEncontrado' };
+    };
     const rutas: RouteService = {
-      async _obtenerCoordenadas(address) {
-        calls.push(`geo ${address}`);
-        if (opts.falla) throw new Error('sin red');
-        return P[address] ?? null;
-      },
-      async _obtenerDatosRuta(a, b) {
-        calls.push(`ruta ${a.lat},${a.lng} → ${b.lat},${b.lng}`);
-        return opts.ruta === undefined ? RUTA : opts.ruta;
-      },
+      buscarCoordenadas,
+      buscarRuta,
+      _obtenerCoordenadas: () => Promise.reject(new Error('the calculator asks with the reason')),
+      _obtenerDatosRuta: () => Promise.reject(new Error('the calculator asks with the reason')),
     };
     return { calls, rutas };
   }
 
-  const run = (origen: string, destino: string, servicio: Servicio, f = fake(), logs: string[] = []) =>
-    calcularTarifaYRuta({ origen, destino, servicio }, f.rutas, SUFIJO, (l) => logs.push(l));
+  const run = (origen: string, destino: string, f = fake(), logs: string[] = []) =>
+    calcularTarifaYRuta({ origen, destino }, f.rutas, SUFIJO, (l) => logs.push(l));
 
   it('looks up the origin as typed, the destination in lower case, then the route', async () => {
     const f = fake();
-    const r = await run('  Parque Principal ', ' Barrio La Yolanda ', 'Envío Estándar', f);
+    const r = await run('  Parque Principal ', ' Barrio La Yolanda ', f);
     expect(f.calls).toEqual([
       'geo Parque Principal, Tolvará, Santander',
       'geo barrio la yolanda, Tolvará, Santander',
@@ -105,7 +133,8 @@ describe('calcularTarifaYRuta', () => {
       origen: { lat: 6.5568, lng: -73.1339 },
       destino: { lat: 6.545, lng: -73.125 },
       ruta: RUTA,
-      tarifa: '$7.000',
+      tarifaEstandar: '$7.000',
+      aviso: null,
       limites: { suroeste: { lat: 6.545, lng: -73.1339 }, noreste: { lat: 6.5568, lng: -73.125 } },
     });
   });
@@ -115,30 +144,43 @@ describe('calcularTarifaYRuta', () => {
     ['an empty origin', '', 'Batallón'],
   ])('asks for both addresses on %s, looking nothing up', async (_what, origen, destino) => {
     const f = fake();
-    expect(await run(origen, destino, 'Envío Estándar', f)).toEqual({ tipo: 'faltanDatos' });
+    expect(await run(origen, destino, f)).toEqual({ tipo: 'faltanDatos' });
     expect(f.calls).toEqual([]);
   });
 
-  it('looks up the destination even when the origin is not found, then changes nothing', async () => {
+  it('looks up the destination even when the origin is not found, then says so and changes nothing', async () => {
     const f = fake();
-    expect(await run('Narnia', 'Barrio La Yolanda', 'Envío Estándar', f)).toEqual({ tipo: 'sinCambios' });
+    expect(await run('Narnia', 'Barrio La Yolanda', f)).toEqual({
+      tipo: 'sinCambios',
+      aviso: '🔎 No encontramos esa dirección en Tolvará.',
+    });
     expect(f.calls).toHaveLength(2);
   });
 
-  it('moves the pins and reprices when only the route fails', async () => {
-    const r = await run('Parque Principal', 'Batallón', 'Envío Estándar', fake({ ruta: null }));
-    expect(r).toMatchObject({ tipo: 'actualizar', ruta: null, tarifa: '$3.000' });
+  const SIN_CONEXION = '❌ No se pudo calcular la ruta: revisa tu conexión.';
+  it.each([
+    // The first lookup without an answer: no use waiting out the other two.
+    ['the origin', 0, { tipo: 'sinCambios', aviso: SIN_CONEXION }, 1],
+    ['the destination', 1, { tipo: 'sinCambios', aviso: SIN_CONEXION }, 2],
+    // Both places known: the pins move, the distance and line stay, and the client is told.
+    ['the route', 2, { tipo: 'actualizar', ruta: null, aviso: SIN_CONEXION }, 3],
+  ])('without signal from %s on, says to check the connection', async (_what, desde, esperado, llamadas) => {
+    const f = fake({ sinSenal: desde });
+    expect(await run('Parque Principal', 'Barrio La Yolanda', f)).toMatchObject(esperado);
+    expect(f.calls).toHaveLength(llamadas);
   });
 
-  it('leaves the fare of banks and markets alone', async () => {
-    expect(await run('Parque Principal', 'Barrio La Yolanda', 'Bancos')).toMatchObject({ tarifa: null });
-    expect(await run('Parque Principal', 'Barrio La Yolanda', 'Mercados')).toMatchObject({ tarifa: null });
+  it('moves the pins and reprices when only the route fails', async () => {
+    const r = await run('Parque Principal', 'Batallón', fake({ ruta: null }));
+    expect(r).toMatchObject({ tipo: 'actualizar', ruta: null, tarifaEstandar: '$7.000' });
   });
+
 
   it('logs "ERROR: " for any other failure and changes nothing', async () => {
     const logs: string[] = [];
-    expect(await run('Parque Principal', 'Batallón', 'Envío Estándar', fake({ falla: true }), logs)).toEqual({
+    expect(await run('Parque Principal', 'Batallón', fake({ falla: true }), logs)).toEqual({
       tipo: 'sinCambios',
+      aviso: null,
     });
     expect(logs).toEqual(['ERROR: sin red']);
   });

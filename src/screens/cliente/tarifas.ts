@@ -11,8 +11,11 @@ export const SERVICIO_INICIAL: Servicio = 'Envío Estándar';
 export const TARIFA_INICIAL = '$3.000';
 export const DISTANCIA_INICIAL = '0.0 km';
 
-/** Written without accents: the destination is compared as typed, only lower-cased. */
+/** Written without accents: the destination is compared lower-cased and without its accents. */
 export const SECTORES_CON_RECARGO = ['villa del rio', 'batallon', 'la y', 'villarreal'] as const;
+
+/** "Vía al Batallón" → "via al batallon": clients write the sectors with their accents. */
+const sinTildes = (s: string): string => s.normalize('NFD').replace(/\p{M}/gu, '');
 
 export function etiquetaNivel(productos: number): string {
   if (productos <= 5) return '(Básico: 1-5)';
@@ -29,7 +32,8 @@ export function tarifaEnVivo(servicio: Servicio, productos: number): string {
 
 /** A standard delivery's fare once the destination is known (lower-cased, without the suffix). */
 export function tarifaEstandar(destinoMinusculas: string): string {
-  return SECTORES_CON_RECARGO.some((s) => destinoMinusculas.includes(s)) ? '$7.000' : '$3.000';
+  const destino = sinTildes(destinoMinusculas);
+  return SECTORES_CON_RECARGO.some((s) => destino.includes(s)) ? '$7.000' : '$3.000';
 }
 
 /** The minus button: never below one product. */
@@ -48,25 +52,40 @@ export function limitesDe(a: Punto, b: Punto): Limites {
   };
 }
 
+export const AVISO_NO_ENCONTRADA = '🔎 No encontramos esa dirección en Tolvará.';
+export const AVISO_SIN_CONEXION = '❌ No se pudo calcular la ruta: revisa tu conexión.';
+
+/** What the screen tells the client when a calculation could not show everything. */
+export type Aviso = typeof AVISO_NO_ENCONTRADA | typeof AVISO_SIN_CONEXION;
+
 export type ResultadoCalculo =
   | { readonly tipo: 'faltanDatos' }
   /** A place was not found, or something failed: the screen keeps what it shows. */
-  | { readonly tipo: 'sinCambios' }
+  | { readonly tipo: 'sinCambios'; readonly aviso: Aviso | null }
   | {
       readonly tipo: 'actualizar';
       readonly origen: Punto;
       readonly destino: Punto;
       /** null: the route failed, the distance and the line stay as they were. */
       readonly ruta: DatosRuta | null;
-      /** null: the service's fare is not touched by a calculation. */
-      readonly tarifa: string | null;
+      /** The route did not come for want of signal. */
+      readonly aviso: Aviso | null;
+      /** A standard delivery's fare to this destination; shown only while that service is chosen. */
+      readonly tarifaEstandar: string;
       readonly limites: Limites;
     };
 
 export interface EntradaCalculo {
   readonly origen: string;
   readonly destino: string;
-  readonly servicio: Servicio;
+}
+
+/**
+ * The fare a finished calculation shows, for the service chosen when it is shown: the
+ * chips stay usable while the lookups wait, so the service at the tap may be gone.
+ */
+export function tarifaAlMostrar(servicio: Servicio, productos: number, tarifaEstandar: string): string {
+  return servicio === 'Envío Estándar' ? tarifaEstandar : tarifaEnVivo(servicio, productos);
 }
 
 /**
@@ -83,21 +102,25 @@ export async function calcularTarifaYRuta(
   const destino = entrada.destino.trim().toLowerCase();
   if (origen === '' || destino === '') return { tipo: 'faltanDatos' };
   try {
-    const a = await rutas._obtenerCoordenadas(origen + sufijo);
-    const b = await rutas._obtenerCoordenadas(destino + sufijo);
-    if (!a || !b) return { tipo: 'sinCambios' };
-    const ruta = await rutas._obtenerDatosRuta(a, b);
+    // Without signal the second lookup would only wait out its own time limit too.
+    const a = await rutas.buscarCoordenadas(origen + sufijo);
+    if (a.tipo === 'fallo') return { tipo: 'sinCambios', aviso: AVISO_SIN_CONEXION };
+    const b = await rutas.buscarCoordenadas(destino + sufijo);
+    if (b.tipo === 'fallo') return { tipo: 'sinCambios', aviso: AVISO_SIN_CONEXION };
+    if (a.tipo !== 'encontrado' || b.tipo !== 'encontrado') return { tipo: 'sinCambios', aviso: AVISO_NO_ENCONTRADA };
+    const ruta = await rutas.buscarRuta(a.valor, b.valor);
     return {
       tipo: 'actualizar',
-      origen: a,
-      destino: b,
-      ruta,
-      tarifa: entrada.servicio === 'Envío Estándar' ? tarifaEstandar(destino) : null,
-      limites: limitesDe(a, b),
+      origen: a.valor,
+      destino: b.valor,
+      ruta: ruta.tipo === 'encontrado' ? ruta.valor : null,
+      aviso: ruta.tipo === 'fallo' ? AVISO_SIN_CONEXION : null,
+      tarifaEstandar: tarifaEstandar(destino),
+      limites: limitesDe(a.valor, b.valor),
     };
   } catch (e) {
     log(`ERROR: ${errorText(e)}`);
-    return { tipo: 'sinCambios' };
+    return { tipo: 'sinCambios', aviso: null };
   }
 }
 

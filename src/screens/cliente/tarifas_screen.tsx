@@ -23,7 +23,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { config } from '../../config.ts';
 import { useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { log } from '../../platform/device/index.ts';
@@ -41,6 +41,7 @@ import {
   SERVICIOS,
   SERVICIOS_ESPECIALES,
   TARIFA_INICIAL,
+  tarifaAlMostrar,
   tarifaEnVivo,
   type Servicio,
 } from './tarifas.ts';
@@ -69,13 +70,17 @@ function useTarifasScreenState() {
   const [encuadre, setEncuadre] = useState<Encuadre | null>(null);
   const [mapaListo, setMapaListo] = useState(false);
 
+  // What the chips and the counter show now, read when a calculation's result lands.
+  const enPantalla = useRef({ servicio, productos });
   const _actualizarTarifaEnVivo = (s: Servicio, n: number) => setTarifa(tarifaEnVivo(s, n));
 
   const elegirServicio = (s: Servicio) => {
+    enPantalla.current = { ...enPantalla.current, servicio: s };
     setServicio(s);
     _actualizarTarifaEnVivo(s, productos);
   };
   const cambiarProductos = (n: number) => {
+    enPantalla.current = { ...enPantalla.current, productos: n };
     setProductos(n);
     _actualizarTarifaEnVivo(servicio, n);
   };
@@ -83,11 +88,14 @@ function useTarifasScreenState() {
   const _calcularTarifaYRuta = async () => {
     setOcupado(true);
     try {
-      const r = await calcularTarifaYRuta({ origen, destino, servicio }, rutasDeLaApp(), config.sufijoDireccion, log);
+      const r = await calcularTarifaYRuta({ origen, destino }, rutasDeLaApp(), config.sufijoDireccion, log);
       if (!montado()) return;
       if (r.tipo === 'faltanDatos') {
         showMessageBar('Ingresa origen y destino', { durationMs: 4000 });
-      } else if (r.tipo === 'actualizar') {
+        return;
+      }
+      if (r.aviso) showMessageBar(r.aviso, { durationMs: 4000 });
+      if (r.tipo === 'actualizar') {
         if (r.ruta) {
           setDistancia(r.ruta.distancia);
           setLineas([
@@ -102,7 +110,8 @@ function useTarifasScreenState() {
             },
           ]);
         }
-        if (r.tarifa !== null) setTarifa(r.tarifa);
+        const ahora = enPantalla.current;
+        setTarifa(tarifaAlMostrar(ahora.servicio, ahora.productos, r.tarifaEstandar));
         setMarcadores([
           { id: 'origen', punto: r.origen, tono: 30 },
           { id: 'destino', punto: r.destino, tono: 210 },
@@ -214,9 +223,9 @@ function _buildAppBar(plegado: number, atras: () => void) {
           fontWeight: 700,
           fontSize: 26 - 6 * plegado,
           lineHeight: 1.2,
-          // Open: under the back arrow; pinned: beside it.
+          // Open: under the back arrow; pinned: beside it, its text level with the arrow.
           pl: 2 + 5 * plegado,
-          pb: 2 - 0.4 * plegado,
+          pb: 2 + 0.5 * plegado,
         }}
       >
         Tarifas Velarix

@@ -12,7 +12,6 @@ import { USUARIO, usuarioDoc } from '../../models/index.ts';
 import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { serverTimestamp } from '../../platform/port.ts';
-import { Bienvenida3DScreen, ClienteScreen, HomeScreen } from '../../app/role_screens.tsx';
 import { BusyButton } from '../../ui/busy_button.tsx';
 import { lazyScreen, precargarAlReposar } from '../../ui/lazy_screen.tsx';
 import { CampoContrasena } from './campo_contrasena.tsx';
@@ -59,14 +58,12 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
     () =>
       enUso
         ? precargarAlReposar([
-            Bienvenida3DScreen,
-            ClienteScreen,
-            HomeScreen,
+            ...[RUTA.bienvenida, RUTA.cliente, RUTA.home].map((r) => ({ precargar: () => navigator.precargar(r) })),
             OlvidePasswordScreen,
             RegistroClienteScreen,
           ])
         : undefined,
-    [enUso],
+    [enUso, navigator],
   );
   const empezarUso = () => {
     if (!enUso) setEnUso(true);
@@ -81,7 +78,7 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
   function abrir(destino: DestinoIngreso) {
     if (destino === 'admin') navigator.pushNamedAndRemoveAll(RUTA.admin);
     else if (destino === 'home') navigator.pushNamedAndRemoveAll(RUTA.home);
-    else navigator.pushAndRemoveAll(<Bienvenida3DScreen />);
+    else navigator.pushNamedAndRemoveAll(RUTA.bienvenida);
   }
 
   async function _procesarIngreso() {

@@ -82,6 +82,68 @@ describe('the bike', () => {
   });
 });
 
+describe('steering with several fingers and keys', () => {
+  type Paso = ['abajo', number | string, 'izquierda' | 'derecha'] | ['arriba', number | string] | ['todo'];
+  it.each<[string, Paso[], [boolean, boolean]]>([
+    [
+      'left held, right added, left lifted: right still held',
+      [
+        ['abajo', 1, 'izquierda'],
+        ['abajo', 2, 'derecha'],
+        ['arriba', 1],
+      ],
+      [false, true],
+    ],
+    [
+      'both held at once: both, so they cancel out',
+      [
+        ['abajo', 1, 'izquierda'],
+        ['abajo', 2, 'derecha'],
+      ],
+      [true, true],
+    ],
+    [
+      'two fingers on one button: held until the last lifts',
+      [
+        ['abajo', 1, 'derecha'],
+        ['abajo', 2, 'derecha'],
+        ['arriba', 2],
+      ],
+      [false, true],
+    ],
+    [
+      'a key and a finger on one side: the finger lifted, the key still holds',
+      [
+        ['abajo', 'ArrowLeft', 'izquierda'],
+        ['abajo', 7, 'izquierda'],
+        ['arriba', 7],
+      ],
+      [true, false],
+    ],
+    [
+      'a finger that slides across the field changes side',
+      [
+        ['abajo', 3, 'izquierda'],
+        ['abajo', 3, 'derecha'],
+      ],
+      [false, true],
+    ],
+    [
+      'the window left: nothing held',
+      [['abajo', 1, 'izquierda'], ['abajo', 'ArrowRight', 'derecha'], ['todo']],
+      [false, false],
+    ],
+  ])('%s', (_n, pasos, [izq, der]) => {
+    const g = partida();
+    for (const p of pasos) {
+      if (p[0] === 'abajo') g.presionar(p[1], p[2]);
+      else if (p[0] === 'arriba') g.soltar(p[1]);
+      else g.soltarTodo();
+    }
+    expect([g.leftHeld, g.rightHeld]).toEqual([izq, der]);
+  });
+});
+
 describe('collisions', () => {
   // The bike stands at (205, 650), 40 × 70; every entity moves down by the speed (6.5) first.
   it.each([

@@ -183,10 +183,31 @@ export class JuegoVelarixState {
     return !this.running && !this.gameOver;
   }
 
-  /** Steering input: one direction held (the other released), or none. */
-  sostener(d: 'izquierda' | 'derecha' | null): void {
-    this.leftHeld = d === 'izquierda';
-    this.rightHeld = d === 'derecha';
+  /** Who holds what: each finger (by pointer id) and each arrow key holds one direction. */
+  private readonly dedos = new Map<number | string, 'izquierda' | 'derecha'>();
+
+  /** A finger or key comes down on a direction (a finger sliding onto the other side moves with it). */
+  presionar(dedo: number | string, d: 'izquierda' | 'derecha'): void {
+    this.dedos.set(dedo, d);
+    this.aplicarDedos();
+  }
+
+  /** That finger or key lets go; a direction stays held while any other holds it. */
+  soltar(dedo: number | string): void {
+    this.dedos.delete(dedo);
+    this.aplicarDedos();
+  }
+
+  /** Everything lets go (the window went to the background). */
+  soltarTodo(): void {
+    this.dedos.clear();
+    this.aplicarDedos();
+  }
+
+  private aplicarDedos(): void {
+    const sostenidas = [...this.dedos.values()];
+    this.leftHeld = sostenidas.includes('izquierda');
+    this.rightHeld = sostenidas.includes('derecha');
   }
 
   private entero(n: number): number {

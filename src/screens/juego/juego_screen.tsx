@@ -67,15 +67,16 @@ export function JuegoVelarix() {
     _ticker.start();
 
     const tecla = (e: KeyboardEvent, abajo: boolean) => {
-      if (e.key === 'ArrowLeft') juego.leftHeld = abajo;
-      else if (e.key === 'ArrowRight') juego.rightHeld = abajo;
-      else return;
+      const d: Direccion | null = e.key === 'ArrowLeft' ? 'izquierda' : e.key === 'ArrowRight' ? 'derecha' : null;
+      if (!d) return;
+      if (abajo) juego.presionar(e.key, d);
+      else juego.soltar(e.key);
       e.preventDefault();
     };
     const bajar = (e: KeyboardEvent) => tecla(e, true);
     const subir = (e: KeyboardEvent) => tecla(e, false);
     // A key let go while the window was in the background sends no keyup: leaving it lets go.
-    const soltar = () => juego.sostener(null);
+    const soltar = () => juego.soltarTodo();
     window.addEventListener('keydown', bajar);
     window.addEventListener('keyup', subir);
     window.addEventListener('blur', soltar);
@@ -88,13 +89,12 @@ export function JuegoVelarix() {
     };
   }, [juego]);
 
-  const sostener = (d: Direccion | null) => juego.sostener(d);
-
   const dedoEnCampo = (e: PointerEvent<HTMLCanvasElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    sostener(e.clientX - r.left < r.width / 2 ? 'izquierda' : 'derecha');
+    juego.presionar(e.pointerId, e.clientX - r.left < r.width / 2 ? 'izquierda' : 'derecha');
   };
+  const dedoFuera = (e: PointerEvent) => juego.soltar(e.pointerId);
 
   const _startGame = () => {
     juego._startGame();
@@ -131,9 +131,9 @@ export function JuegoVelarix() {
           data-testid="campo-juego"
           aria-label="Carretera"
           onPointerDown={dedoEnCampo}
-          onPointerUp={() => sostener(null)}
-          onPointerCancel={() => sostener(null)}
-          onLostPointerCapture={() => sostener(null)}
+          onPointerUp={dedoFuera}
+          onPointerCancel={dedoFuera}
+          onLostPointerCapture={dedoFuera}
           style={{
             position: 'absolute',
             inset: 0,
@@ -153,14 +153,16 @@ export function JuegoVelarix() {
           <BuildControlButton
             etiqueta="Izquierda"
             icono={<ChevronLeftIcon sx={{ fontSize: 48 }} />}
-            sostener={(s) => sostener(s ? 'izquierda' : null)}
+            presionar={(dedo) => juego.presionar(dedo, 'izquierda')}
+            soltar={(dedo) => juego.soltar(dedo)}
           />
         </Box>
         <Box sx={{ position: 'absolute', bottom: 30, right: 30 }}>
           <BuildControlButton
             etiqueta="Derecha"
             icono={<ChevronRightIcon sx={{ fontSize: 48 }} />}
-            sostener={(s) => sostener(s ? 'derecha' : null)}
+            presionar={(dedo) => juego.presionar(dedo, 'derecha')}
+            soltar={(dedo) => juego.soltar(dedo)}
           />
         </Box>
         {juego.enMenu && (
@@ -236,22 +238,24 @@ function BuildStatCard({ etiqueta, valor, extra }: { etiqueta: string; valor: st
 function BuildControlButton({
   etiqueta,
   icono,
-  sostener,
+  presionar,
+  soltar,
 }: {
   etiqueta: string;
   icono: ReactNode;
-  sostener: (s: boolean) => void;
+  presionar: (dedo: number) => void;
+  soltar: (dedo: number) => void;
 }) {
   return (
     <ButtonBase
       aria-label={etiqueta}
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        sostener(true);
+        presionar(e.pointerId);
       }}
-      onPointerUp={() => sostener(false)}
-      onPointerCancel={() => sostener(false)}
-      onLostPointerCapture={() => sostener(false)}
+      onPointerUp={(e) => soltar(e.pointerId)}
+      onPointerCancel={(e) => soltar(e.pointerId)}
+      onLostPointerCapture={(e) => soltar(e.pointerId)}
       onContextMenu={(e) => e.preventDefault()}
       sx={{
         width: 70,
