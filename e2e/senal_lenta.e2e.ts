@@ -76,7 +76,10 @@ async function ronda(): Promise<{ ingreso: number; empezar: number; detalle: str
       console.log(trace.map((l) => `${Number(l.split(' ')[0]) - t0} ${l.slice(l.indexOf(' ') + 1)}`).join('\n'));
     }
     await expect(landing(p)).resolves.toBe('cliente');
-    expect(j.ts.server.store.getDoc(`usuarios/${cliente.uid}`)?.data.bienvenidaVista).toBe(true);
+    // The home opens without waiting for the server; the welcome's mark lands behind it.
+    await expect
+      .poll(() => j.ts.server.store.getDoc(`usuarios/${cliente.uid}`)?.data.bienvenidaVista, { timeout: 15_000 })
+      .toBe(true);
     return {
       ingreso,
       empezar: home,
