@@ -19,6 +19,8 @@ import { registerMapsRoutes } from './maps/routes.ts';
 import { registerStorageRoutes } from './storage/index.ts';
 import { registerWebPushRoutes, WebPush } from './messaging/web_push.ts';
 import type { Store } from './store/store.ts';
+import { claimDataFolder } from './ops/holder.ts';
+import { BackupSchedule } from './ops/schedule.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -27,6 +29,7 @@ export interface Server {
   mailer: Mailer;
   hub: Hub;
   webPush: WebPush;
+  backups: BackupSchedule;
   /** Starts listening; resolves with the base address (http://host:port). */
   listen(): Promise<string>;
   baseUrl(): string;
@@ -62,6 +65,7 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
   const baseUrl = () => base;
   const { store, auth, mailer } = openDataFolder(settings, { baseUrl, log });
   store.sealOrphanChats();
+  const holder = claimDataFolder(settings.dataDir);
   const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024, trustProxy: false });
   // Brotli at a middle quality: the files are compressed on every request, and the
   // top qualities cost far more time than the bytes they save on a phone link.
@@ -128,6 +132,11 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
   hub.startPolling();
   const pruneTimer = setInterval(() => store.prune(), 3600_000);
   pruneTimer.unref();
+  const backups = new BackupSchedule(
+    { dataDir: settings.dataDir, backupDir: settings.respaldoDir, keep: settings.respaldoConservar, db: store.db },
+    log,
+  );
+  backups.start(settings.respaldoCadaHoras);
 
   return {
     app,
@@ -136,18 +145,22 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
     mailer,
     hub,
     webPush,
+    backups,
     baseUrl,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       const addr = app.server.address() as AddressInfo;
       if (!settings.publicUrl) base = `http://localhost:${addr.port}`;
+      holder.setUrl(base);
       return base;
     },
     async close() {
       clearInterval(pruneTimer);
+      await backups.stop();
       hub.close();
       await app.close();
       store.close();
+      holder.release();
     },
   };
 }
