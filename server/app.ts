@@ -21,6 +21,7 @@ import { registerWebPushRoutes, WebPush } from './messaging/web_push.ts';
 import type { Store } from './store/store.ts';
 import { claimDataFolder } from './ops/holder.ts';
 import { BackupSchedule } from './ops/schedule.ts';
+import { registerOpsRoutes } from './ops/metrics.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -80,7 +81,11 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
   const hub = new Hub(store, auth, log);
   auth.setDeviceCheck((uid, proof) => hub.isDeviceOf(uid, proof.token, proof.secret));
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
-  app.get('/api/health', async () => ({ ok: true }));
+  const backups = new BackupSchedule(
+    { dataDir: settings.dataDir, backupDir: settings.respaldoDir, keep: settings.respaldoConservar, db: store.db },
+    log,
+  );
+  registerOpsRoutes(app, { store, hub, backups, metricsToken: settings.metricsToken });
 
   registerAuthRoutes(app, auth, { publish: (changes) => hub.publishChanges(changes) });
   registerOutboxRoutes(app, mailer, settings);
@@ -132,10 +137,6 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
   hub.startPolling();
   const pruneTimer = setInterval(() => store.prune(), 3600_000);
   pruneTimer.unref();
-  const backups = new BackupSchedule(
-    { dataDir: settings.dataDir, backupDir: settings.respaldoDir, keep: settings.respaldoConservar, db: store.db },
-    log,
-  );
   backups.start(settings.respaldoCadaHoras);
 
   return {

@@ -146,7 +146,16 @@ function rawSize(raw: RawData): number {
   return raw.byteLength;
 }
 
+/** What the metrics count; every method is optional so the hub runs the same without one. */
+export interface HubObserver {
+  message?(type: string): void;
+  /** One group commit: its SQLite time and the writes it applied, by kind. */
+  commit?(seconds: number, writes: Write['op'][]): void;
+}
+
 export class Hub {
+  /** Set by the server's metrics. */
+  observer: HubObserver = {};
   private readonly conns = new Set<Connection>();
   private readonly registry = new SubscriptionRegistry<LiveSub>();
   /** path → subscriptions whose permission depends on that document */
@@ -257,6 +266,13 @@ export class Hub {
       this.sql.pruneDevices.run(cutoff);
       this.sql.endQuarantine.run(now - DEVICE_QUARANTINE_MS);
     })();
+  }
+
+  /** Open sockets, their subscriptions and the write requests waiting for the next group commit. */
+  load(): { sockets: number; subscriptions: number; queued: number } {
+    let subscriptions = 0;
+    for (const c of this.conns) subscriptions += c.subs.size;
+    return { sockets: this.conns.size, subscriptions, queued: this.pending.length };
   }
 
   onCommit(l: CommitListener): void {
@@ -514,6 +530,7 @@ export class Hub {
     if (!m || typeof m !== 'object' || typeof (m as { type?: unknown }).type !== 'string') {
       throw new StoreError('invalid-argument', 'Mensaje sin tipo');
     }
+    this.observer.message?.(m.type);
     switch (m.type) {
       case 'hello':
         if (m.v !== PROTOCOL_VERSION)
@@ -841,7 +858,12 @@ export class Hub {
         }
       });
     try {
+      const t0 = performance.now();
       run();
+      this.observer.commit?.(
+        (performance.now() - t0) / 1000,
+        batch.flatMap((p, i) => (outcomes[i].ok ? p.writes.map((w) => w.op) : [])),
+      );
     } catch (e) {
       const { code, message } = errorCodeOf(e);
       this.log(`Error al confirmar escrituras: ${(e as Error).message}`);
