@@ -3,12 +3,13 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import type { Logger } from 'pino';
 import { decidePushes } from '../common/push/sender.ts';
 import { registerAuthRoutes, type AuthService } from './auth/index.ts';
 import { openDataFolder } from './cli/crear_usuario.ts';
@@ -60,14 +61,23 @@ const WS_DEFLATE = {
   clientNoContextTakeover: true,
 };
 
-export async function buildServer(settings: Settings, log: (line: string) => void = console.log): Promise<Server> {
+export async function buildServer(
+  settings: Settings,
+  log: (line: string) => void = console.log,
+  /** The structured log for Fastify's request lines; none in tests. */
+  logger?: Logger,
+): Promise<Server> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   let base = settings.publicUrl ?? `http://localhost:${settings.port}`;
   const baseUrl = () => base;
   const { store, auth, mailer } = openDataFolder(settings, { baseUrl, log });
   store.sealOrphanChats();
   const holder = claimDataFolder(settings.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024, trustProxy: false });
+  const app: FastifyInstance = Fastify({
+    ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
+    bodyLimit: 6 * 1024 * 1024,
+    trustProxy: false,
+  });
   // Brotli at a middle quality: the files are compressed on every request, and the
   // top qualities cost far more time than the bytes they save on a phone link.
   await app.register(fastifyCompress, {
