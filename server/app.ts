@@ -72,7 +72,7 @@ export async function buildServer(
   const baseUrl = () => base;
   const { store, auth, mailer } = openDataFolder(settings, { baseUrl, log });
   store.sealOrphanChats();
-  const holder = claimDataFolder(settings.dataDir);
+  const holder = claimDataFolder(settings.dataDir, settings.respaldoDir);
   const app: FastifyInstance = Fastify({
     ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
     bodyLimit: 6 * 1024 * 1024,

@@ -29,6 +29,10 @@ const url = await server.listen();
 log(`Velarix escuchando en ${url} (datos en ${settings.dataDir})`);
 if (!settings.production) log(`Buzón de desarrollo: ${url}/__dev/mailbox`);
 
+// `npm run respaldo` asks the running server for the backup (see server/cli/respaldo.ts):
+// only the server's own user (or root) can send it the signal.
+process.on('SIGUSR2', () => void server.backups.runOnce());
+
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

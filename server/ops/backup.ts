@@ -192,17 +192,23 @@ function removeAbandoned(backupDir: string): void {
 
 /**
  * Copies the database with SQLite's backup API. On the server's own connection its
- * commits are copied into the backup under way; from another process a commit would
- * restart the copy, so after one restart the rest is copied in one step (a single read
- * transaction, which in WAL mode does not hold writers back).
+ * commits are copied into the backup under way, so the copy goes in steps and the
+ * server keeps serving between them. A commit from another connection restarts the
+ * copy, so from another process (or once a restart shows) the rest goes in one step:
+ * a single read transaction, which in WAL mode does not hold writers back.
  */
-async function copyDatabase(source: Database.Database, dest: string, progress: (line: string) => void): Promise<void> {
+async function copyDatabase(
+  source: Database.Database,
+  dest: string,
+  own: boolean,
+  progress: (line: string) => void,
+): Promise<void> {
   let last = Infinity;
-  let oneStep = false;
+  let oneStep = !own;
   let shown = 0;
   await source.backup(dest, {
     progress: ({ totalPages, remainingPages }) => {
-      if (remainingPages > last) oneStep = true;
+      if (remainingPages >= last) oneStep = true;
       last = remainingPages;
       const pct = totalPages ? Math.floor(((totalPages - remainingPages) / totalPages) * 100) : 100;
       if (totalPages > 25_000 && pct >= shown + 10) {
@@ -230,7 +236,7 @@ export async function makeBackup(opts: BackupOptions): Promise<BackupResult> {
     const own = opts.db ?? new Database(dbFile, { fileMustExist: true });
     try {
       if (!opts.db) own.pragma('busy_timeout = 5000');
-      await copyDatabase(own, path.join(tmp, DB_NAME), progress);
+      await copyDatabase(own, path.join(tmp, DB_NAME), opts.db !== undefined, progress);
     } finally {
       if (!opts.db) own.close();
     }

@@ -6,6 +6,7 @@ import { afterEach, expect, it } from 'vitest';
 import { loadSettings } from '../config.ts';
 import { openDataFolder } from '../cli/data_folder.ts';
 import { spawnServer, type ServerProcess } from '../testing/process.ts';
+import { main as respaldoMain } from '../cli/respaldo.ts';
 import { listBackups, makeBackup, verifyBackup } from './backup.ts';
 
 const dirs: string[] = [];
@@ -63,4 +64,24 @@ it('a server killed in the middle of its scheduled backup leaves the database an
   const next = await makeBackup({ dataDir, backupDir });
   expect(fs.existsSync(path.join(backupDir, partial!))).toBe(false);
   expect(listBackups(backupDir)).toEqual([next.dir, previous.dir]);
+}, 60_000);
+
+it('npm run respaldo asks the server that holds the folder for the backup and reports its outcome', async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-pide-'));
+  dirs.push(root);
+  const dataDir = path.join(root, 'datos');
+  const backupDir = path.join(root, 'respaldos');
+  proc = await spawnServer(dataDir, { env: { RESPALDO_DIR: backupDir, RESPALDO_CADA_HORAS: '0' } });
+  const out: string[] = [];
+  const code = await respaldoMain(
+    { DATA_DIR: dataDir, RESPALDO_DIR: path.join(root, 'otro') },
+    (l) => out.push(l),
+    (l) => out.push(l),
+  );
+  expect(code).toBe(0);
+  expect(out[0]).toContain(`El servidor con PID ${proc.proc.pid} usa esta carpeta de datos`);
+  const [made] = listBackups(backupDir);
+  expect(out.at(-1)).toContain(`Respaldo listo: ${made} (`);
+  expect(verifyBackup(made).documentos).toBeGreaterThan(0);
+  expect(fs.existsSync(path.join(root, 'otro'))).toBe(false);
 }, 60_000);

@@ -9,6 +9,8 @@ export interface Holder {
   pid: number;
   url: string | null;
   desde: string;
+  /** Where this server's backups go, so `npm run respaldo` can ask it for one and read the outcome. */
+  respaldoDir?: string;
 }
 
 function alive(pid: number): boolean {
@@ -30,10 +32,10 @@ export function holderOf(dataDir: string): Holder | null {
   }
 }
 
-export function claimDataFolder(dataDir: string): { setUrl(url: string): void; release(): void } {
+export function claimDataFolder(dataDir: string, respaldoDir?: string): { setUrl(url: string): void; release(): void } {
   const file = path.join(dataDir, HOLDER_FILE);
   const write = (url: string | null) =>
-    fs.writeFileSync(file, JSON.stringify({ pid: process.pid, url, desde: new Date().toISOString() }), {
+    fs.writeFileSync(file, JSON.stringify({ pid: process.pid, url, desde: new Date().toISOString(), respaldoDir }), {
       mode: 0o600,
     });
   write(null);

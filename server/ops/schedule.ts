@@ -1,7 +1,26 @@
 // The server's own backups: one every RESPALDO_CADA_HORAS, the newest RESPALDO_CONSERVAR
 // kept. A failed one is logged and counted; the good ones stay as they were.
 import type Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
 import { makeBackup, type BackupResult } from './backup.ts';
+
+/** The outcome of the last backup a server made, read by `npm run respaldo` when it asked for it. */
+export const OUTCOME_FILE = '.ultimo-resultado.json';
+
+export interface BackupOutcome {
+  pid: number;
+  /** ms since epoch when it ended */
+  fin: number;
+  ok: boolean;
+  dir?: string;
+  documentos?: number;
+  archivos?: number;
+  bytes?: number;
+  ultimaSecuencia?: number;
+  ms?: number;
+  error?: string;
+}
 
 export interface BackupState {
   /** ms since epoch of the last verified backup, 0 before the first. */
@@ -35,6 +54,15 @@ export class BackupSchedule {
     this.current = makeBackup({ ...this.opts, progress: this.log }).then(
       (r) => {
         Object.assign(this.state, { lastSuccessMs: Date.now(), lastBytes: r.bytes, lastMs: r.ms });
+        this.record({
+          ok: true,
+          dir: r.dir,
+          documentos: r.manifest.documentos,
+          archivos: r.manifest.archivos.length,
+          bytes: r.bytes,
+          ultimaSecuencia: r.manifest.ultimaSecuencia,
+          ms: Math.round(r.ms),
+        });
         this.log(
           `Respaldo listo: ${r.dir} (${r.manifest.documentos} documentos, ${r.bytes} bytes, ${Math.round(r.ms)} ms)`,
         );
@@ -42,6 +70,7 @@ export class BackupSchedule {
       },
       (e: Error) => {
         this.state.failures++;
+        this.record({ ok: false, error: e.message });
         this.log(`Respaldo fallido (los anteriores siguen intactos): ${e.message}`);
         return null;
       },
@@ -51,6 +80,16 @@ export class BackupSchedule {
       this.state.running = false;
     });
     return this.current;
+  }
+
+  private record(o: Omit<BackupOutcome, 'pid' | 'fin'>): void {
+    try {
+      const file = path.join(this.opts.backupDir, OUTCOME_FILE);
+      fs.writeFileSync(`${file}.tmp`, JSON.stringify({ pid: process.pid, fin: Date.now(), ...o }), { mode: 0o600 });
+      fs.renameSync(`${file}.tmp`, file);
+    } catch {
+      // The backup folder itself is unusable: the log line says why.
+    }
   }
 
   /** Stops the timer and waits for a backup under way, so the database is not closed beneath it. */
