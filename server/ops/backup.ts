@@ -9,7 +9,9 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 export const MANIFEST = 'manifiesto.json';
 export const DB_NAME = 'velarix.sqlite';
@@ -215,8 +217,73 @@ async function copyDatabase(
         shown = pct - (pct % 10);
         progress(`Respaldo: base de datos ${pct} %`);
       }
-      return oneStep ? Math.max(totalPages, 1) : 2000;
+      return oneStep ? Math.max(totalPages, 1) : 256;
     },
+  });
+}
+
+interface CopyCheck {
+  integrity: string;
+  versionEsquema: number;
+  tablas: string[];
+  ultimaSecuencia: number;
+  documentos: number;
+  archivos: ManifestEntry[];
+}
+
+/**
+ * The copy's integrity check and checksums, read back from the disk in a worker
+ * thread: on a large folder they take seconds, and the server must go on serving.
+ * Plain JavaScript evaluated in the worker, so it needs no TypeScript loader.
+ */
+const CHECK_SOURCE = `
+const { workerData, parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const { createHash } = require('node:crypto');
+const Database = require(workerData.sqlite);
+try {
+  const archivos = workerData.files.map((f) => {
+    const file = path.join(workerData.dir, f);
+    const fd = fs.openSync(file, 'r');
+    fs.fsyncSync(fd);
+    const h = createHash('sha256');
+    const buf = Buffer.allocUnsafe(1 << 20);
+    let n;
+    while ((n = fs.readSync(fd, buf, 0, buf.length, null)) > 0) h.update(buf.subarray(0, n));
+    fs.closeSync(fd);
+    return { path: f, size: fs.statSync(file).size, sha256: h.digest('hex') };
+  });
+  const db = new Database(path.join(workerData.dir, workerData.db), { readonly: true, fileMustExist: true });
+  const integrity = db.pragma('integrity_check').map((r) => r.integrity_check).join('; ');
+  const tablas = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()
+    .map((r) => r.name).filter((n) => !n.startsWith('sqlite_'));
+  const has = (t) => tablas.includes(t);
+  const out = {
+    integrity,
+    versionEsquema: db.pragma('user_version', { simple: true }),
+    tablas,
+    ultimaSecuencia: has('changes') ? (db.prepare('SELECT max(seq) AS s FROM changes').get().s ?? 0) : 0,
+    documentos: has('docs') ? db.prepare('SELECT count(*) AS n FROM docs').get().n : 0,
+    archivos,
+  };
+  db.close();
+  parentPort.postMessage({ ok: out });
+} catch (e) {
+  parentPort.postMessage({ error: String(e && e.message || e) });
+}
+`;
+
+function checkCopy(dir: string, files: string[]): Promise<CopyCheck> {
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  return new Promise((resolve, reject) => {
+    const w = new Worker(CHECK_SOURCE, { eval: true, workerData: { dir, db: DB_NAME, files, sqlite } });
+    w.once('message', (m: { ok?: CopyCheck; error?: string }) => {
+      if (m.ok) resolve(m.ok);
+      else reject(new Error(m.error));
+      void w.terminate();
+    });
+    w.once('error', reject);
   });
 }
 
@@ -243,22 +310,22 @@ export async function makeBackup(opts: BackupOptions): Promise<BackupResult> {
     fs.chmodSync(path.join(tmp, DB_NAME), FILE_MODE);
     // The copy is a plain rollback-journal file, readable without its WAL.
     const files = walk(path.join(opts.dataDir, 'files'));
-    files.forEach((f, i) => {
-      copyPrivate(path.join(opts.dataDir, 'files', f), path.join(tmp, 'files', f));
+    for (let i = 0; i < files.length; i++) {
+      const to = path.join(tmp, 'files', files[i]);
+      await fs.promises.mkdir(path.dirname(to), { recursive: true, mode: DIR_MODE });
+      await fs.promises.copyFile(path.join(opts.dataDir, 'files', files[i]), to);
+      await fs.promises.chmod(to, FILE_MODE);
       if (files.length > 500 && (i + 1) % 500 === 0) progress(`Respaldo: archivos ${i + 1} de ${files.length}`);
-    });
+    }
     for (const s of SECRET_FILES) {
       if (fs.existsSync(path.join(opts.dataDir, s))) copyPrivate(path.join(opts.dataDir, s), path.join(tmp, s));
     }
-    const d = describeDb(path.join(tmp, DB_NAME));
+    const names = [DB_NAME, ...SECRET_FILES, ...files.map((f) => `files/${f}`)].filter((f) =>
+      fs.existsSync(path.join(tmp, f)),
+    );
+    const d = await checkCopy(tmp, names);
     if (d.integrity !== 'ok') throw new Error(`la copia no pasó la comprobación de integridad: ${d.integrity}`);
-    const archivos: ManifestEntry[] = [DB_NAME, ...SECRET_FILES, ...files.map((f) => `files/${f}`)]
-      .filter((f) => fs.existsSync(path.join(tmp, f)))
-      .map((f) => {
-        const file = path.join(tmp, f);
-        fsyncPath(file);
-        return { path: f, size: fs.statSync(file).size, sha256: sha256File(file) };
-      });
+    const archivos = d.archivos;
     const manifest: Manifest = {
       formato: 1,
       creado: now.toISOString(),
@@ -271,7 +338,6 @@ export async function makeBackup(opts: BackupOptions): Promise<BackupResult> {
     const mfile = path.join(tmp, MANIFEST);
     fs.writeFileSync(mfile, JSON.stringify(manifest, null, 2), { mode: FILE_MODE });
     fsyncPath(mfile);
-    verifyBackup(tmp);
     const dir = path.join(opts.backupDir, name);
     fs.renameSync(tmp, dir);
     fsyncPath(opts.backupDir);
