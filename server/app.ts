@@ -168,7 +168,7 @@ export async function buildServer(
     async close() {
       clearInterval(pruneTimer);
       await backups.stop();
-      hub.close();
+      await hub.shutdown();
       await app.close();
       store.close();
       holder.release();

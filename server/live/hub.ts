@@ -279,10 +279,23 @@ export class Hub {
     this.listeners.push(l);
   }
 
-  close(): void {
+  close(code = 1001, reason = 'server closing'): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.pruneTimer) clearInterval(this.pruneTimer);
-    for (const c of this.conns) c.ws.close(1001, 'server closing');
+    for (const c of this.conns) c.ws.close(code, reason);
+  }
+
+  /**
+   * A restart: the write requests already received are committed, synced and answered,
+   * then every socket is closed with 1012 (service restart), which tells the app the
+   * server is back in a moment. A request it sent after that is resent on the next
+   * connection with its write id, so nothing is lost or applied twice.
+   */
+  async shutdown(): Promise<void> {
+    while (this.pending.length > 0) this.flush();
+    // The flushes' acknowledgements wait on the sync under way; this one ends after it.
+    await this.store.syncToDisk().catch(() => {});
+    this.close(1012, 'reiniciando');
   }
 
   get connectionCount(): number {
