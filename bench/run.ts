@@ -18,6 +18,7 @@ import { gameBench } from './game.ts';
 import { welcomeBench } from './welcome.ts';
 import { adminBench } from './admin.ts';
 import { phoneBench } from './phone.ts';
+import { backupBench } from './backup.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -379,7 +380,41 @@ async function writesBench(IN_FLIGHT: number): Promise<number> {
   }
 }
 
+/** A backup of a folder of 100,000 orders (20,000 with --quick) while 50 clients write. */
+async function backupFigures(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-backup-'));
+  const orders = quick ? 20_000 : 100_000;
+  const accounts = await seed(dir, { couriers: 5, clients: WRITERS, orders });
+  const backupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-respaldos-'));
+  const srv = await spawnServer(dir, {
+    env: { SIGNIN_ATTEMPTS_PER_CLIENT: '0', RESPALDO_DIR: backupDir, RESPALDO_CADA_HORAS: '0' },
+  });
+  try {
+    const clients = accounts.filter((a) => a.rol === 'cliente');
+    const conns = await connectAll(srv.url, clients);
+    const r = await backupBench(
+      dir,
+      backupDir,
+      conns,
+      clients.map((c) => c.uid),
+    );
+    print(quick ? 'backup.ms_20k_docs' : 'backup.ms_100k_docs', r.ms, 'ms');
+    print('backup.writes_per_s_before', r.perS, 'writes/s');
+    print('backup.writes_per_s_during', r.duringPerS, 'writes/s');
+    print('backup.write_rate_ratio', r.ratio, 'x');
+    conns.forEach((c) => c.close());
+  } finally {
+    await srv.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(backupDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
+  if (process.env.BENCH_ONLY === 'backup') {
+    await backupFigures();
+    return;
+  }
   // BENCH_ONLY=writes, admin or phone runs just that benchmark (for profiling);
   // BENCH_ONLY=backend stops after the backend's figures.
   if (process.env.BENCH_ONLY === 'writes') {
@@ -409,6 +444,7 @@ async function main() {
   // One unacknowledged write per client, then four (as the app's queue pipelines).
   print('writes.per_s', await writesBench(1), 'writes/s');
   print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
+  await backupFigures();
   if (process.env.BENCH_ONLY === 'backend') return;
   await gameBench(print);
   await welcomeBench(print);

@@ -3,12 +3,13 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import type { Logger } from 'pino';
 import { decidePushes } from '../common/push/sender.ts';
 import { registerAuthRoutes, type AuthService } from './auth/index.ts';
 import { openDataFolder } from './cli/crear_usuario.ts';
@@ -19,6 +20,9 @@ import { registerMapsRoutes } from './maps/routes.ts';
 import { registerStorageRoutes } from './storage/index.ts';
 import { registerWebPushRoutes, WebPush } from './messaging/web_push.ts';
 import type { Store } from './store/store.ts';
+import { claimDataFolder } from './ops/holder.ts';
+import { BackupSchedule } from './ops/schedule.ts';
+import { registerOpsRoutes } from './ops/metrics.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -27,6 +31,7 @@ export interface Server {
   mailer: Mailer;
   hub: Hub;
   webPush: WebPush;
+  backups: BackupSchedule;
   /** Starts listening; resolves with the base address (http://host:port). */
   listen(): Promise<string>;
   baseUrl(): string;
@@ -56,13 +61,23 @@ const WS_DEFLATE = {
   clientNoContextTakeover: true,
 };
 
-export async function buildServer(settings: Settings, log: (line: string) => void = console.log): Promise<Server> {
+export async function buildServer(
+  settings: Settings,
+  log: (line: string) => void = console.log,
+  /** The structured log for Fastify's request lines; none in tests. */
+  logger?: Logger,
+): Promise<Server> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   let base = settings.publicUrl ?? `http://localhost:${settings.port}`;
   const baseUrl = () => base;
   const { store, auth, mailer } = openDataFolder(settings, { baseUrl, log });
   store.sealOrphanChats();
-  const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024, trustProxy: false });
+  const holder = claimDataFolder(settings.dataDir, settings.respaldoDir);
+  const app: FastifyInstance = Fastify({
+    ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
+    bodyLimit: 6 * 1024 * 1024,
+    trustProxy: false,
+  });
   // Brotli at a middle quality: the files are compressed on every request, and the
   // top qualities cost far more time than the bytes they save on a phone link.
   await app.register(fastifyCompress, {
@@ -76,7 +91,11 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
   const hub = new Hub(store, auth, log);
   auth.setDeviceCheck((uid, proof) => hub.isDeviceOf(uid, proof.token, proof.secret));
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
-  app.get('/api/health', async () => ({ ok: true }));
+  const backups = new BackupSchedule(
+    { dataDir: settings.dataDir, backupDir: settings.respaldoDir, keep: settings.respaldoConservar, db: store.db },
+    log,
+  );
+  registerOpsRoutes(app, { store, hub, backups, metricsToken: settings.metricsToken });
 
   registerAuthRoutes(app, auth, { publish: (changes) => hub.publishChanges(changes) });
   registerOutboxRoutes(app, mailer, settings);
@@ -128,6 +147,7 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
   hub.startPolling();
   const pruneTimer = setInterval(() => store.prune(), 3600_000);
   pruneTimer.unref();
+  backups.start(settings.respaldoCadaHoras);
 
   return {
     app,
@@ -136,18 +156,22 @@ export async function buildServer(settings: Settings, log: (line: string) => voi
     mailer,
     hub,
     webPush,
+    backups,
     baseUrl,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       const addr = app.server.address() as AddressInfo;
       if (!settings.publicUrl) base = `http://localhost:${addr.port}`;
+      holder.setUrl(base);
       return base;
     },
     async close() {
       clearInterval(pruneTimer);
-      hub.close();
+      await backups.stop();
+      await hub.shutdown();
       await app.close();
       store.close();
+      holder.release();
     },
   };
 }

@@ -31,6 +31,13 @@ export interface Settings extends MapsSettings {
   vapidSubject: string;
   /** Folder of the built app to serve; null serves none (tests, dev with Vite). */
   staticDir: string | null;
+  /** Where backups go, how often the server makes one (0: never) and how many it keeps. */
+  respaldoDir: string;
+  respaldoCadaHoras: number;
+  respaldoConservar: number;
+  /** Bearer token that opens /metrics to other hosts; loopback needs none. */
+  metricsToken: string | null;
+  logLevel: string;
 }
 
 /** Reads KEY=VALUE lines of a .env file into an object (no overriding of the real environment). */
@@ -64,6 +71,22 @@ function adminEmail(v: string | undefined): string | null {
   const motivo = email === null ? null : motivoCorreoRechazado(email, 'admin', '');
   if (motivo !== null) throw new Error(`ADMIN_EMAIL "${email}" no serviría para ingresar: ${motivo}`);
   return email;
+}
+
+/** A number of hours, fractions allowed (0.5 is every half hour). */
+function hours(v: string | undefined, def: number, name: string): number {
+  if (v === undefined || v.trim() === '') return def;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`La variable ${name} debe ser un número de horas: "${v}"`);
+  return n;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(v: string | undefined): string {
+  const l = v?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(l)) throw new Error(`LOG_LEVEL debe ser uno de ${LOG_LEVELS.join(', ')}: "${v}"`);
+  return l;
 }
 
 /** The maps settings, read alike by the embedded server and the Firebase path's maps function. */
@@ -102,5 +125,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     vapidPrivateKey: str(e.VAPID_PRIVATE_KEY),
     vapidSubject: str(e.VAPID_SUBJECT) ?? 'mailto:soporte@velarix.co',
     staticDir: e.STATIC_DIR === '' ? null : path.resolve(cwd, e.STATIC_DIR?.trim() || './dist'),
+    respaldoDir: path.resolve(cwd, e.RESPALDO_DIR?.trim() || './respaldos'),
+    respaldoCadaHoras: hours(e.RESPALDO_CADA_HORAS, 24, 'RESPALDO_CADA_HORAS'),
+    respaldoConservar: int(e.RESPALDO_CONSERVAR, 7, 'RESPALDO_CONSERVAR'),
+    metricsToken: str(e.METRICS_TOKEN),
+    logLevel: logLevel(e.LOG_LEVEL),
   };
 }

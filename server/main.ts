@@ -2,6 +2,7 @@
 import { buildServer } from './app.ts';
 import { ensureAdministrator } from './bootstrap.ts';
 import { loadSettings } from './config.ts';
+import { createLogger } from './ops/logger.ts';
 
 /** A setting that cannot work stops the start with its reason on one line, not a stack trace. */
 function stop(e: unknown): never {
@@ -15,8 +16,9 @@ try {
 } catch (e) {
   stop(e);
 }
-const log = (line: string) => console.log(line);
-const server = await buildServer(settings, log);
+const logger = createLogger(settings.logLevel);
+const log = (line: string) => logger.info(line);
+const server = await buildServer(settings, log, logger);
 try {
   ensureAdministrator(server.store, server.auth, settings, log);
 } catch (e) {
@@ -26,6 +28,10 @@ try {
 const url = await server.listen();
 log(`Velarix escuchando en ${url} (datos en ${settings.dataDir})`);
 if (!settings.production) log(`Buzón de desarrollo: ${url}/__dev/mailbox`);
+
+// `npm run respaldo` asks the running server for the backup (see server/cli/respaldo.ts):
+// only the server's own user (or root) can send it the signal.
+process.on('SIGUSR2', () => void server.backups.runOnce());
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

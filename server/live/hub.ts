@@ -161,7 +161,16 @@ function rawSize(raw: RawData): number {
   return raw.byteLength;
 }
 
+/** What the metrics count; every method is optional so the hub runs the same without one. */
+export interface HubObserver {
+  message?(type: string): void;
+  /** One group commit: its SQLite time and the writes it applied, by kind. */
+  commit?(seconds: number, writes: Write['op'][]): void;
+}
+
 export class Hub {
+  /** Set by the server's metrics. */
+  observer: HubObserver = {};
   private readonly conns = new Set<Connection>();
   private readonly registry = new SubscriptionRegistry<LiveSub>();
   /** path → subscriptions whose permission depends on that document */
@@ -274,14 +283,34 @@ export class Hub {
     })();
   }
 
+  /** Open sockets, their subscriptions and the write requests waiting for the next group commit. */
+  load(): { sockets: number; subscriptions: number; queued: number } {
+    let subscriptions = 0;
+    for (const c of this.conns) subscriptions += c.subs.size;
+    return { sockets: this.conns.size, subscriptions, queued: this.pending.length };
+  }
+
   onCommit(l: CommitListener): void {
     this.listeners.push(l);
   }
 
-  close(): void {
+  close(code = 1001, reason = 'server closing'): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.pruneTimer) clearInterval(this.pruneTimer);
-    for (const c of this.conns) c.ws.close(1001, 'server closing');
+    for (const c of this.conns) c.ws.close(code, reason);
+  }
+
+  /**
+   * A restart: the write requests already received are committed, synced and answered,
+   * then every socket is closed with 1012 (service restart), which tells the app the
+   * server is back in a moment. A request it sent after that is resent on the next
+   * connection with its write id, so nothing is lost or applied twice.
+   */
+  async shutdown(): Promise<void> {
+    while (this.pending.length > 0) this.flush();
+    // The flushes' acknowledgements wait on the sync under way; this one ends after it.
+    await this.store.syncToDisk().catch(() => {});
+    this.close(1012, 'reiniciando');
   }
 
   get connectionCount(): number {
@@ -529,6 +558,7 @@ export class Hub {
     if (!m || typeof m !== 'object' || typeof (m as { type?: unknown }).type !== 'string') {
       throw new StoreError('invalid-argument', 'Mensaje sin tipo');
     }
+    this.observer.message?.(m.type);
     switch (m.type) {
       case 'hello':
         if (m.v !== PROTOCOL_VERSION)
@@ -912,7 +942,12 @@ export class Hub {
         }
       });
     try {
+      const t0 = performance.now();
       run();
+      this.observer.commit?.(
+        (performance.now() - t0) / 1000,
+        batch.flatMap((p, i) => (outcomes[i].ok ? p.writes.map((w) => w.op) : [])),
+      );
     } catch (e) {
       const { code, message } = errorCodeOf(e);
       this.log(`Error al confirmar escrituras: ${(e as Error).message}`);

@@ -191,6 +191,13 @@ export class Store {
   private checkpointTimer: NodeJS.Timeout | null = null;
   private optimizeTimer: NodeJS.Timeout | null = null;
   private syncing: Promise<void> | null = null;
+  /** For the health check and the metrics: the disk sync under way, the last one's end and error. */
+  readonly disk = {
+    syncStartedMs: 0,
+    lastSyncMs: 0,
+    lastError: null as string | null,
+    onSync: null as ((seconds: number) => void) | null,
+  };
   private nextSync: Promise<void> | null = null;
 
   constructor(private readonly file: string) {
@@ -339,7 +346,18 @@ export class Store {
     const fd = this.walFd;
     if (fd === null) return Promise.resolve();
     if (!this.syncing) {
-      this.syncing = new Promise<void>((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+      const t0 = performance.now();
+      this.disk.syncStartedMs = Date.now();
+      this.syncing = new Promise<void>((resolve, reject) =>
+        fs.fdatasync(fd, (e) => {
+          this.disk.syncStartedMs = 0;
+          this.disk.lastError = e ? (e.code ?? e.message) : null;
+          if (!e) this.disk.lastSyncMs = Date.now();
+          this.disk.onSync?.((performance.now() - t0) / 1000);
+          if (e) reject(e);
+          else resolve();
+        }),
+      );
       const done = () => {
         this.syncing = null;
       };

@@ -25,22 +25,30 @@ export interface ServerProcess {
 /** Starts `server/main.ts` on `port` (a free one by default) and waits until it answers. */
 export async function spawnServer(
   dataDir: string,
-  opts: { port?: number; env?: Record<string, string>; nodeArgs?: string[] } = {},
+  opts: { port?: number; env?: Record<string, string>; nodeArgs?: string[]; output?: (text: string) => void } = {},
 ): Promise<ServerProcess> {
   const port = opts.port ?? (await freePort());
-  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: '',
-      NODE_ENV: 'production',
-      ...opts.env,
+  const proc = spawn(
+    process.execPath,
+    [...(opts.nodeArgs ?? []), '--import', 'tsx', path.join(root, 'server/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        STATIC_DIR: '',
+        NODE_ENV: 'production',
+        ...opts.env,
+      },
+      stdio: ['ignore', opts.output ? 'pipe' : 'ignore', opts.output ? 'pipe' : 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
+  if (opts.output) {
+    proc.stdout!.setEncoding('utf8').on('data', opts.output);
+    proc.stderr!.setEncoding('utf8').on('data', opts.output);
+  }
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
