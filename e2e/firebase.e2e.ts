@@ -1,0 +1,292 @@
+// The road of one order on the Firebase build, against Google's Firestore emulator
+// (with the deployed rules) and the Auth emulator: a client signs up and verifies,
+// orders; two couriers the administrator created race for it; the administrator
+// follows it, chats with the winner and announces; the courier delivers; a courier is
+// switched off while his app is open; a partner and a banner reach the directory.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '../common/values.ts';
+import type { TestAccount } from '../server/testing/harness.ts';
+import { dashboard, pestana, tarjeta as tarjetaAdmin } from './admin_harness.ts';
+import { abrirFormulario, arriba, confirmar, llenarFormulario, telefonoCliente } from './cliente_harness.ts';
+import { FirebaseJourney, firebaseSkipped } from './firebase_harness.ts';
+import { landing, messageBar, screenshot } from './harness.ts';
+import { card, courierPhone, homeShown, top } from './mensajero_harness.ts';
+
+const skipped = firebaseSkipped();
+const WAIT = { timeout: 10_000, interval: 100 };
+const ORIGEN = 'Parque principal';
+const DESTINO = 'Iglesia de San José';
+
+if (skipped) {
+  describe('the road of one order on the Firebase build', () => {
+    it.skip(`skipped: ${skipped}`, () => {});
+  });
+} else {
+  describe('the road of one order on the Firebase build', () => {
+    let j: FirebaseJourney;
+    let admin: TestAccount;
+    let tablero: Page;
+    let client: TestAccount;
+    let cliente: Page;
+    const couriers: TestAccount[] = [];
+    let phones: Page[] = [];
+    let winner = -1;
+    let pedidoId = '';
+
+    beforeAll(async () => {
+      j = await FirebaseJourney.start();
+      admin = await j.account('admin', 'Jefa');
+    });
+    afterAll(() => j?.close());
+
+    const abrir = async (page: Page, etiqueta: string, titulo: string) => {
+      await page.getByText(etiqueta, { exact: true }).click();
+      await arriba(page).getByRole('heading', { level: 1, name: titulo, exact: true }).waitFor();
+    };
+    /** Each role's app starts without a console error or a refused request. */
+    const arranqueLimpio = (page: Page) => expect(j.errors.get(page)).toEqual([]);
+    const hoja = (page: Page, titulo: string) => page.getByRole('dialog', { name: titulo });
+    const volverAlPanel = async (page: Page) => {
+      await arriba(page).getByRole('button', { name: 'Atrás' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Panel de Control', exact: true }).waitFor();
+    };
+
+    it('signs a client up, with the verification link of the Auth emulator', async () => {
+      const page = await j.newPhone();
+      await landing(page);
+      arranqueLimpio(page);
+      await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate aquí' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Crea tu cuenta' }).waitFor();
+      const correo = `ana.${Date.now()}@Correo.COM`;
+      const campos: [string, string][] = [
+        ['Nombre completo', 'Ana Gómez'],
+        ['Correo electrónico', correo],
+        ['Teléfono de contacto', '3001234567'],
+        ['Contraseña', 'secreto1'],
+        ['Confirmar contraseña', 'secreto1'],
+      ];
+      for (const [label, v] of campos) await arriba(page).getByLabel(label, { exact: true }).fill(v);
+      await page.getByRole('checkbox', { name: 'Acepto las políticas de seguridad' }).check();
+      await page.getByRole('button', { name: 'REGISTRARME' }).click();
+      await messageBar(page, '¡Cuenta creada! Verifica tu correo (revisa SPAM) para poder ingresar.');
+      expect(await landing(page)).toBe('login');
+      const cuenta = (await j.authAccount(correo))!;
+      expect(cuenta.emailVerified).toBe(false);
+      expect(await j.storedDoc(`usuarios/${cuenta.localId}`)).toMatchObject({
+        nombre: 'Ana Gómez',
+        correo,
+        rol: 'cliente',
+        estado: 'activo',
+        emailVerificado: false,
+      });
+
+      const link = await j.verificationLink(correo);
+      expect(link).not.toBeNull();
+      const verificacion = await page.context().newPage();
+      await verificacion.goto(link!);
+      await vi.waitFor(async () => expect((await j.authAccount(correo))?.emailVerified).toBe(true), WAIT);
+      await verificacion.close();
+      await page.context().close();
+      client = { uid: cuenta.localId, email: correo.toLowerCase(), password: 'secreto1', rol: 'cliente' };
+      cliente = await telefonoCliente(j, client);
+      arranqueLimpio(cliente);
+      await screenshot(cliente, 'firebase-cliente-inicio');
+    });
+
+    it('creates two couriers from the management screen, the administrator staying signed in', async () => {
+      tablero = await dashboard(j, admin);
+      arranqueLimpio(tablero);
+      await abrir(tablero, 'Gestión Mensajeros', 'Panel de Mensajeros');
+      for (const [nombre, placa, telefono] of [
+        ['Carlos Ruiz', 'abc123', '3104567890'],
+        ['Beto Díaz', 'xyz987', '3115556677'],
+      ]) {
+        await tablero.getByRole('button', { name: 'Nuevo mensajero' }).click();
+        const h = hoja(tablero, 'Nuevo Mensajero');
+        const email = `${nombre.split(' ')[0].toLowerCase()}.${Date.now()}@velarix.co`;
+        const datos: Record<string, string> = {
+          'Nombre Completo': nombre,
+          'Teléfono (WhatsApp)': telefono,
+          'Correo Electrónico': email,
+          'Contraseña Temporal': 'temporal1',
+          'Placa Vehículo': placa,
+        };
+        for (const [label, v] of Object.entries(datos)) await h.getByLabel(label, { exact: true }).fill(v);
+        await h.getByRole('button', { name: 'REGISTRAR MENSAJERO' }).click();
+        await messageBar(tablero, 'Mensajero creado exitosamente.');
+        await h.waitFor({ state: 'hidden' });
+        await arriba(tablero).getByText(placa.toUpperCase(), { exact: true }).waitFor();
+        const cuenta = (await j.authAccount(email))!;
+        expect(await j.storedDoc(`usuarios/${cuenta.localId}`)).toMatchObject({
+          rol: 'mensajero',
+          nombre,
+          placa: placa.toUpperCase(),
+          estado: 'activo',
+        });
+        couriers.push({ uid: cuenta.localId, email, password: 'temporal1', rol: 'mensajero', nombre });
+      }
+      await screenshot(tablero, 'firebase-admin-mensajeros');
+      await volverAlPanel(tablero);
+      phones = await Promise.all(couriers.map((c) => courierPhone(j, c, { clipMs: 300 })));
+      await phones[0].getByText('No hay servicios disponible', { exact: true }).waitFor();
+      phones.forEach(arranqueLimpio);
+    });
+
+    it('takes the order to both couriers and the dashboard; one wins the race, the other is told', async () => {
+      await abrirFormulario(cliente);
+      await llenarFormulario(cliente, {
+        categoria: 'Urbano Estándar',
+        detalle: 'Un sobre con documentos',
+        contacto: '3001234567',
+        preguntarPor: 'Doña Rosa',
+        origen: ORIGEN,
+        destino: DESTINO,
+      });
+      await confirmar(cliente);
+      const pedidos = await j.storedDocs('pedidos');
+      expect(pedidos).toHaveLength(1);
+      pedidoId = pedidos[0].id;
+      expect(pedidos[0].data).toMatchObject({ clienteId: client.uid, estado: 'disponible', valor: 3000 });
+      await Promise.all(phones.map((p) => card(p, 'ANA GÓMEZ').waitFor()));
+      const enTablero = tarjetaAdmin(tablero, ORIGEN, DESTINO);
+      await enTablero.getByText('Buscando...').waitFor();
+      await screenshot(phones[0], 'firebase-mensajero-disponibles');
+
+      const botones = phones.map((p) => card(p, 'ANA GÓMEZ').getByRole('button', { name: 'ACEPTAR AHORA' }));
+      await Promise.all(botones.map((b) => b.click({ trial: true })));
+      await Promise.all(botones.map((b) => b.dispatchEvent('click')));
+      const detalle = (p: Page) => p.getByRole('heading', { level: 1, name: 'Detalle del Servicio', exact: true });
+      const outcome = await Promise.all(
+        phones.map((p) =>
+          detalle(p)
+            .or(p.getByText('Este pedido ya fue tomado por otro mensajero.'))
+            .first()
+            .waitFor()
+            .then(() => detalle(p).isVisible()),
+        ),
+      );
+      expect(outcome.filter(Boolean)).toHaveLength(1);
+      winner = outcome.indexOf(true);
+      const stored = (await j.storedDoc(`pedidos/${pedidoId}`))!;
+      expect(stored).toMatchObject({
+        estado: 'aceptado',
+        mensajeroId: couriers[winner].uid,
+        mensajeroNombre: couriers[winner].nombre,
+      });
+      expect(stored.fechaAceptado).toBeInstanceOf(Timestamp);
+      await phones[1 - winner].getByText('No hay servicios disponible', { exact: true }).waitFor();
+
+      // The dashboard moves it to "EN CURSO" with the winner's name.
+      await pestana(tablero, 'EN CURSO').click();
+      await tarjetaAdmin(tablero, ORIGEN, DESTINO).getByText(couriers[winner].nombre!).waitFor();
+      await screenshot(tablero, 'firebase-admin-en-curso');
+    });
+
+    it('carries the chat between the winner and the administrator both ways', async () => {
+      const p = phones[winner];
+      await top(p).getByRole('button', { name: 'CHATEAR CON SOPORTE' }).click();
+      await p.getByRole('heading', { level: 1, name: 'Soporte Velarix' }).waitFor();
+      await p.getByRole('textbox', { name: 'Escribe un mensaje...' }).fill('Ya recogí el sobre');
+      await p.getByRole('button', { name: 'Enviar' }).click();
+      const c = tarjetaAdmin(tablero, ORIGEN, DESTINO);
+      await c.getByRole('status', { name: '1 mensajes sin leer' }).waitFor();
+      await c.locator('p').first().click();
+      const chat = tablero.getByRole('region', { name: 'Chat del pedido' });
+      await chat.getByText('Ya recogí el sobre').waitFor();
+      await c.getByLabel('Sin mensajes nuevos').waitFor();
+      await chat.getByRole('textbox', { name: 'Escribe tu respuesta...' }).fill('Perfecto, te espera Doña Rosa');
+      await chat.getByRole('button', { name: 'Enviar' }).click();
+      await p.getByRole('list', { name: 'Mensajes' }).getByText('Perfecto, te espera Doña Rosa').waitFor();
+      const mensajes = (await j.storedDocs(`pedidos/${pedidoId}/mensajes`)).map((m) => m.data);
+      expect(mensajes).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ remitente: 'mensajero', texto: 'Ya recogí el sobre', leido: true }),
+          expect.objectContaining({
+            remitente: 'admin',
+            texto: 'Perfecto, te espera Doña Rosa',
+            notificar: 'privado',
+            receptorId: couriers[winner].uid,
+          }),
+        ]),
+      );
+      await screenshot(tablero, 'firebase-admin-chat');
+      await p.getByRole('button', { name: 'Atrás' }).click();
+    });
+
+    it("publishes an announcement that lights the client's bell", async () => {
+      const marca = arriba(cliente).getByTestId('marca-avisos');
+      expect(await marca.evaluate((e) => e.classList.contains('MuiBadge-invisible'))).toBe(true);
+      await tablero.getByRole('button', { name: 'Anuncio Global' }).click();
+      const d = tablero.getByRole('dialog', { name: 'Nueva Notificación Global' });
+      await d.getByLabel('Título del anuncio').fill('Lluvia');
+      await d.getByLabel('Escribe el contenido aquí...').fill('Los envíos pueden tardar un poco más.');
+      await d.getByRole('button', { name: 'PUBLICAR' }).click();
+      await messageBar(tablero, '¡Notificación enviada con éxito!');
+      await expect.poll(() => marca.evaluate((e) => e.classList.contains('MuiBadge-invisible')), WAIT).toBe(false);
+    });
+
+    it("delivers: the client's home shows it finished, the dashboard among the finished", async () => {
+      const p = phones[winner];
+      await top(p).getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+      await homeShown(p);
+      await vi.waitFor(async () => expect((await j.storedDoc(`pedidos/${pedidoId}`))?.estado).toBe('finalizado'), WAIT);
+      await arriba(cliente)
+        .getByTestId('servicio-hoy')
+        .filter({ hasText: `${ORIGEN} ➔ ${DESTINO}` })
+        .getByText('Valor: $3000')
+        .waitFor();
+      await expect.poll(() => arriba(cliente).getByLabel('Servicios completados').textContent(), WAIT).toBe('1');
+      await screenshot(cliente, 'firebase-cliente-finalizado');
+      await pestana(tablero, 'FINALIZADOS').click();
+      await tarjetaAdmin(tablero, ORIGEN, DESTINO).waitFor();
+    });
+
+    it('signs a courier out when the administrator switches him off', async () => {
+      const other = couriers[1 - winner];
+      const phone = phones[1 - winner];
+      await abrir(tablero, 'Gestión Mensajeros', 'Panel de Mensajeros');
+      await arriba(tablero)
+        .getByRole('button', { name: `Editar ${other.nombre}` })
+        .click();
+      const h = hoja(tablero, 'Editar Mensajero');
+      await h.getByRole('button', { name: 'Desactivar mensajero' }).click();
+      await tablero
+        .getByRole('dialog', { name: 'Desactivar' })
+        .getByRole('button', { name: 'Desactivar', exact: true })
+        .click();
+      await h.waitFor({ state: 'hidden' });
+      const fila = arriba(tablero).getByRole('listitem').filter({ hasText: other.nombre });
+      await fila.getByText('Inactivo', { exact: true }).waitFor();
+      expect((await j.storedDoc(`usuarios/${other.uid}`))?.estado).toBe('inactivo');
+      await phone.getByText('🚫 Tu cuenta ha sido desactivada por el administrador.', { exact: true }).waitFor();
+      expect(await landing(phone)).toBe('login');
+      await screenshot(phone, 'firebase-mensajero-desactivado');
+      await volverAlPanel(tablero);
+    });
+
+    it("shows a partner and a banner the administrator made in the client's directory", async () => {
+      await abrir(tablero, 'Gestión Aliados', 'Panel de Publicidad');
+      await tablero.getByRole('button', { name: 'Nuevo Aliado' }).click();
+      const a = hoja(tablero, 'Nuevo Aliado');
+      await a.getByLabel('Nombre del Negocio', { exact: true }).fill('Farmacia Central');
+      await a.getByLabel('Categoría', { exact: true }).fill('Farmacia');
+      await a.getByRole('button', { name: 'GUARDAR ALIADO' }).click();
+      await a.waitFor({ state: 'hidden' });
+      await tablero.getByRole('tab', { name: 'Banners (Anuncios)' }).click();
+      await tablero.getByRole('button', { name: 'Nuevo Banner' }).click();
+      const b = hoja(tablero, 'Nuevo Banner');
+      await b.getByLabel('Título Principal', { exact: true }).fill('Envíos gratis');
+      await b.getByLabel('Subtítulo (Opcional)', { exact: true }).fill('Todo diciembre');
+      await b.getByRole('button', { name: 'GUARDAR BANNER' }).click();
+      await b.waitFor({ state: 'hidden' });
+
+      await arriba(cliente).getByRole('button', { name: 'Menú' }).click();
+      await cliente.getByRole('button', { name: 'Empresas Aliadas' }).click();
+      await arriba(cliente).getByRole('heading', { level: 1, name: 'Directorio Velarix' }).waitFor();
+      await arriba(cliente).getByText('Envíos gratis').first().waitFor();
+      await arriba(cliente).getByTestId('aliado').filter({ hasText: 'Farmacia Central' }).waitFor();
+      await screenshot(cliente, 'firebase-cliente-directorio');
+    });
+  });
+}

@@ -1,0 +1,16 @@
+// The build settings of the Firebase build pointed at local emulators (a demo project:
+// the SDK and the emulators then reach no Google service).
+import type { EmulatorHosts } from './emulator_accounts.ts';
+
+export function emulatorBuildSettings(at: EmulatorHosts): Record<string, string> {
+  return {
+    VITE_BACKEND: 'firebase',
+    VITE_FIREBASE_API_KEY: 'demo-key',
+    VITE_FIREBASE_APP_ID: 'demo-app',
+    VITE_FIREBASE_MESSAGING_SENDER_ID: '1',
+    VITE_FIREBASE_PROJECT_ID: at.projectId,
+    VITE_FIREBASE_STORAGE_BUCKET: `${at.projectId}.appspot.com`,
+    VITE_FIRESTORE_EMULATOR_HOST: at.firestoreHost,
+    VITE_FIREBASE_AUTH_EMULATOR_HOST: at.authHost,
+  };
+}
