@@ -28,11 +28,11 @@ export async function firebaseSetup(project: TestProject): Promise<{ app: Fireba
     projectId: 'demo-velarix-e2e',
     rulesFile: path.join(ROOT, 'firebase/firestore.rules'),
     auth: true,
-    log: (line) => console.log(line),
   });
   try {
     if (!em.authHost) throw new Error('the Auth emulator did not start');
     const at = { projectId: em.projectId, firestoreHost: em.firestoreHost, authHost: em.authHost };
+    console.log(`Firebase journeys: Firestore emulator at ${at.firestoreHost}, Auth emulator at ${at.authHost}`);
     const dir = buildApp(emulatorBuildSettings(at));
     return { app: { dir, ...at }, stop: () => em.stop() };
   } catch (e) {
