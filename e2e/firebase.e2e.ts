@@ -7,8 +7,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
-import { dashboard, pestana, tarjeta as tarjetaAdmin } from './admin_harness.ts';
-import { abrirFormulario, arriba, confirmar, llenarFormulario, telefonoCliente } from './cliente_harness.ts';
+import { dashboard, indicador, pestana, tarjeta as tarjetaAdmin } from './admin_harness.ts';
+import {
+  abrirFormulario,
+  arriba,
+  confirmar,
+  llenarFormulario,
+  tarjeta as tarjetaCliente,
+  telefonoCliente,
+} from './cliente_harness.ts';
 import { FirebaseJourney, firebaseSkipped } from './firebase_harness.ts';
 import { landing, messageBar, screenshot } from './harness.ts';
 import { card, courierPhone, homeShown, top } from './mensajero_harness.ts';
@@ -176,6 +183,11 @@ if (skipped) {
       });
       expect(stored.fechaAceptado).toBeInstanceOf(Timestamp);
       await phones[1 - winner].getByText('No hay servicios disponible', { exact: true }).waitFor();
+      // The client's card follows it.
+      const suya = tarjetaCliente(cliente, `${ORIGEN} ➔ ${DESTINO}`);
+      await suya.getByText('Estado: ACEPTADO').waitFor();
+      await suya.getByText(`Mensajero: ${couriers[winner].nombre}`).waitFor();
+      expect(await indicador(tablero, 'PEDIDOS ACTIVOS')).toBe('1');
 
       // The dashboard moves it to "EN CURSO" with the winner's name.
       await pestana(tablero, 'EN CURSO').click();

@@ -23,7 +23,10 @@ export async function firebaseSetup(project: TestProject): Promise<{ app: Fireba
   const none = async () => {};
   if (!(await selected(project))) return { app: { skipped: 'no Firebase journey selected' }, stop: none };
   const missing = googleEmulatorsMissing();
-  if (missing) return { app: { skipped: missing }, stop: none };
+  if (missing) {
+    console.log(`Firebase journeys skipped: ${missing}`);
+    return { app: { skipped: missing }, stop: none };
+  }
   const em = await startGoogleEmulators({
     projectId: 'demo-velarix-e2e',
     rulesFile: path.join(ROOT, 'firebase/firestore.rules'),
