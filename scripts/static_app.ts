@@ -14,7 +14,18 @@ export interface StaticApp {
   close(): Promise<void>;
 }
 
-export async function serveApp(dir: string, opts: { port?: number; host?: string } = {}): Promise<StaticApp> {
+/** A maps answer (the Firebase path's function, mounted where Hosting's rewrite sends `/maps/`). */
+export type MapsHandler = (req: {
+  path: string;
+  method: string;
+  query: unknown;
+  headers: { authorization?: string | string[] };
+}) => Promise<{ status: number; headers: Record<string, string>; body: unknown }>;
+
+export async function serveApp(
+  dir: string,
+  opts: { port?: number; host?: string; maps?: MapsHandler } = {},
+): Promise<StaticApp> {
   if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`No hay una app construida en ${dir}`);
   const app = Fastify({ logger: false });
   await app.register(fastifyStatic, {
@@ -24,6 +35,18 @@ export async function serveApp(dir: string, opts: { port?: number; host?: string
     cacheControl: false,
     setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(dir, file)),
   });
+  const maps = opts.maps;
+  if (maps) {
+    app.all('/maps/*', async (req, reply) => {
+      const r = await maps({
+        path: req.url.split('?')[0],
+        method: req.method,
+        query: req.query,
+        headers: { authorization: req.headers.authorization },
+      });
+      return reply.code(r.status).headers(r.headers).send(r.body);
+    });
+  }
   // A static host answers every unknown path with the page: the app's routes, and any
   // backend path the Firebase build must not be asking for.
   app.setNotFoundHandler((_req, reply) =>
