@@ -189,6 +189,67 @@ describe('the installable app', () => {
     });
   });
 
+  it('a Cloud Messaging push goes to the app on screen, and shows like a Web Push once the app is gone', async () => {
+    const page = await j.newPhone({ serviceWorker: true });
+    await workerActive(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __recibidos: unknown[] };
+      w.__recibidos = [];
+      navigator.serviceWorker.addEventListener('message', (e) => w.__recibidos.push(e.data));
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string }[] }) => {
+        if (e.registrations[0]) resolve(e.registrations[0].registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+    // The data Cloud Messaging hands the worker for the push function's chat message.
+    const push = (id: string) => ({
+      from: '1234567890',
+      fcmMessageId: id,
+      notification: { title: 'Soporte Velarix', body: '¿Cómo vas?' },
+      data: { pedidoId: 'p1', mensajeId: 'm1' },
+    });
+    const deliver = (id: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: j.ts.url,
+        registrationId,
+        data: JSON.stringify(push(id)),
+      });
+    const notifications = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((x) => ({ title: x.title, body: x.body, tag: x.tag, data: x.data }));
+      });
+
+    await deliver('fcm-1');
+    const recibido = await vi.waitFor(async () => {
+      const r = await page.evaluate(() => (window as unknown as { __recibidos: unknown[] }).__recibidos);
+      expect(r).toHaveLength(1);
+      return r[0];
+    }, WAIT);
+    // The message Cloud Messaging's page SDK takes for onMessage; nothing on the system tray.
+    expect(recibido).toEqual({ ...push('fcm-1'), isFirebaseMessaging: true, messageType: 'push-received' });
+    expect(await notifications()).toEqual([]);
+
+    await page.goto('about:blank');
+    await deliver('fcm-2');
+    await page.goto(j.ts.url);
+    const shown = await vi.waitFor(async () => {
+      const n = await notifications();
+      expect(n).toHaveLength(1);
+      return n;
+    }, WAIT);
+    expect(shown[0]).toEqual({
+      title: 'Soporte Velarix',
+      body: '¿Cómo vas?',
+      tag: 'velarix-fcm-2',
+      data: { canal: 'mensajes_channel', messageId: 'fcm-2' },
+    });
+  });
+
   it('explains once to a courier without notifications why they matter and how to turn them on', async () => {
     const page = await j.newPhone({ notifications: false });
     await j.signInAs(page, courier);

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dominioCorporativo } from '../common/ajustes.ts';
 import { motivoCorreoRechazado } from '../common/correo.ts';
+import type { MapsSettings } from './maps/service.ts';
 
-export interface Settings {
+export interface Settings extends MapsSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -22,14 +23,6 @@ export interface Settings {
   signInFailuresPerAddress: number;
   signInAttemptsPerClient: number;
   rateWindowSeconds: number;
-  mapsKey: string | null;
-  /** Where the maps paths are forwarded while a key is set. */
-  mapsUpstreamUrl: string;
-  /** Forwarded maps requests one caller may make per window. */
-  mapsRequestsPerCaller: number;
-  mapsWindowSeconds: number;
-  /** A forwarded maps request is abandoned after this long. */
-  mapsTimeoutMs: number;
   /** Mail domain of courier accounts ("@velarix.co"), the same value the app is built with. */
   correoCorporativo: string;
   /** Web Push keys; generated into the data folder when unset. */
@@ -73,6 +66,17 @@ function adminEmail(v: string | undefined): string | null {
   return email;
 }
 
+/** The maps settings, read alike by the embedded server and the Firebase path's maps function. */
+export function mapsSettings(e: Record<string, string | undefined>): MapsSettings {
+  return {
+    mapsKey: str(e.MAPS_API_KEY),
+    mapsUpstreamUrl: str(e.MAPS_UPSTREAM_URL) ?? 'https://maps.googleapis.com',
+    mapsRequestsPerCaller: int(e.MAPS_REQUESTS_PER_CALLER, 60, 'MAPS_REQUESTS_PER_CALLER'),
+    mapsWindowSeconds: int(e.MAPS_WINDOW_SECONDS, 60, 'MAPS_WINDOW_SECONDS'),
+    mapsTimeoutMs: int(e.MAPS_TIMEOUT_MS, 10_000, 'MAPS_TIMEOUT_MS'),
+  };
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Settings {
   const e = { ...readDotEnv(path.join(cwd, '.env')), ...env };
   const port = int(e.PORT, 8080, 'PORT');
@@ -91,11 +95,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     signInFailuresPerAddress: int(e.SIGNIN_FAILURES_PER_ADDRESS, 10, 'SIGNIN_FAILURES_PER_ADDRESS'),
     signInAttemptsPerClient: int(e.SIGNIN_ATTEMPTS_PER_CLIENT, 120, 'SIGNIN_ATTEMPTS_PER_CLIENT'),
     rateWindowSeconds: int(e.RATE_WINDOW_SECONDS, 600, 'RATE_WINDOW_SECONDS'),
-    mapsKey: str(e.MAPS_API_KEY),
-    mapsUpstreamUrl: str(e.MAPS_UPSTREAM_URL) ?? 'https://maps.googleapis.com',
-    mapsRequestsPerCaller: int(e.MAPS_REQUESTS_PER_CALLER, 60, 'MAPS_REQUESTS_PER_CALLER'),
-    mapsWindowSeconds: int(e.MAPS_WINDOW_SECONDS, 60, 'MAPS_WINDOW_SECONDS'),
-    mapsTimeoutMs: int(e.MAPS_TIMEOUT_MS, 10_000, 'MAPS_TIMEOUT_MS'),
+    ...mapsSettings(e),
     // One .env serves both sides: the app's VITE_ name is read when the server's is unset.
     correoCorporativo: dominioCorporativo(e.CORREO_CORPORATIVO ?? e.VITE_CORREO_CORPORATIVO),
     vapidPublicKey: str(e.VAPID_PUBLIC_KEY),

@@ -20,6 +20,21 @@ export const PERMISOS_NOTIFICACION: NotificationPermissionRequest = {
   announcement: false,
 };
 
+/**
+ * Saves this device's push token in the user's profile. A token that cannot be had is
+ * the messaging port's to report (its log line and `onPushUnavailable`); the user
+ * carries on without push messages.
+ */
+export async function guardarTokenDelDispositivo(platform: Platform, uid: string): Promise<void> {
+  try {
+    const token = await platform.messaging.getToken();
+    if (!token) return;
+    await platform.db.setDoc(usuarioDoc(uid), { [USUARIO.fcmToken]: token }, { merge: true });
+  } catch {
+    // A refused or failed save leaves the last token in place.
+  }
+}
+
 export interface MyAppDeps {
   platform: Platform;
   /** The process-wide local-notification service, taken once. */
@@ -58,15 +73,7 @@ export class _MyAppState {
     }
   }
 
-  _saveDeviceToken = async (uid: string): Promise<void> => {
-    try {
-      const token = await this.deps.platform.messaging.getToken();
-      if (!token) return;
-      await this.deps.platform.db.setDoc(usuarioDoc(uid), { [USUARIO.fcmToken]: token }, { merge: true });
-    } catch {
-      // Not reported: the signed-in user carries on without push messages.
-    }
-  };
+  _saveDeviceToken = (uid: string): Promise<void> => guardarTokenDelDispositivo(this.deps.platform, uid);
 
   async _mostrarNotificacionLocal(message: RemoteMessage): Promise<void> {
     this.deps.log(lineaDeLog(message));

@@ -211,6 +211,11 @@ export interface MessagingPort {
   subscribeToTopic(topic: string): Promise<void>;
   /** Registers the handler for messages that arrive while the app is not in the foreground. */
   setBackgroundMessageHandler(handler: (m: RemoteMessage) => Promise<void>): void;
+  /**
+   * Told, at once and on every change, why this device cannot be reached while the app
+   * is closed (a token request failed), or null while nothing is known against it.
+   */
+  onPushUnavailable?(cb: (reason: string | null) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- connection

@@ -1,11 +1,14 @@
 // What a push that reaches a closed app shows: the channel's title and body, one
 // notification per message (its own tag, so none replaces an earlier one). The phone's
-// own notification sound plays: a service worker cannot play the app's sounds.
+// own notification sound plays: a service worker cannot play the app's sounds. The
+// embedded server's Web Push and Cloud Messaging (the Firebase path) are shown alike.
 import { esAlertaDePedido } from '../../common/push/canal.ts';
 import { CANAL_MENSAJES, CANAL_PEDIDOS, etiquetaDeNotificacion } from '../../common/names.ts';
 
 export interface PushRecibido {
   messageId?: unknown;
+  /** Cloud Messaging's name for the message's id; the page's SDK hands it on as `messageId`. */
+  fcmMessageId?: unknown;
   notification?: { title?: unknown; body?: unknown };
 }
 
@@ -14,10 +17,26 @@ export interface NotificacionDePush {
   options: NotificationOptions & { tag: string; data: { canal: string; messageId: string } };
 }
 
+const textoNoVacio = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** A push sent through Cloud Messaging rather than by the embedded server. */
+export function esDeCloudMessaging(p: PushRecibido): boolean {
+  return textoNoVacio(p.fcmMessageId);
+}
+
+/**
+ * The message a visible page of the Firebase build gets instead of a notification: the
+ * one Cloud Messaging's own worker would post, which the page's SDK hands to `onMessage`
+ * (the page then rings and shows it as any foreground message).
+ */
+export function mensajeParaLaPagina(p: PushRecibido): Record<string, unknown> {
+  return { ...p, isFirebaseMessaging: true, messageType: 'push-received' };
+}
 
 export function notificacionDePush(p: PushRecibido): NotificacionDePush | null {
   const n = p.notification;
-  if (!n || typeof p.messageId !== 'string' || p.messageId === '') return null;
+  const messageId = textoNoVacio(p.messageId) ? p.messageId : textoNoVacio(p.fcmMessageId) ? p.fcmMessageId : null;
+  if (!n || messageId === null) return null;
   const title = typeof n.title === 'string' ? n.title : '';
   const body = typeof n.body === 'string' ? n.body : '';
   if (!title && !body) return null;
@@ -26,11 +45,11 @@ export function notificacionDePush(p: PushRecibido): NotificacionDePush | null {
     title,
     options: {
       body,
-      tag: etiquetaDeNotificacion(p.messageId),
+      tag: etiquetaDeNotificacion(messageId),
       icon: '/icon-192.png',
       badge: '/favicon-48.png',
       lang: 'es',
-      data: { canal, messageId: p.messageId },
+      data: { canal, messageId },
       // An order alert stays until it is seen, like the alarm channel's.
       requireInteraction: canal === CANAL_PEDIDOS,
     },

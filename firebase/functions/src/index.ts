@@ -73,3 +73,4 @@ export const avisosMensajes = onDocumentCreated(`${COLECCION.pedidos}/{pedidoId}
     logger.error('Error enviando aviso de mensaje', e);
   }
 });
+export { mapas } from './mapas.ts';
