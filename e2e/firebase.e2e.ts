@@ -16,13 +16,15 @@ import {
   tarjeta as tarjetaCliente,
   telefonoCliente,
 } from './cliente_harness.ts';
+import { SIN_REGISTRO_PUSH } from '../src/screens/mensajero/aviso_notificaciones.tsx';
 import { FirebaseJourney, firebaseSkipped } from './firebase_harness.ts';
-import { landing, messageBar, screenshot } from './harness.ts';
+import { deviceRecord, landing, messageBar, screenshot } from './harness.ts';
 import { card, courierPhone, homeShown, top } from './mensajero_harness.ts';
 
 const skipped = firebaseSkipped();
 const WAIT = { timeout: 10_000, interval: 100 };
 const ORIGEN = 'Parque principal';
+const PUSH_EN_INCOGNITO = 'Chrome currently does not support the Push API in incognito mode';
 const DESTINO = 'Iglesia de San José';
 
 if (skipped) {
@@ -51,8 +53,12 @@ if (skipped) {
       await page.getByText(etiqueta, { exact: true }).click();
       await arriba(page).getByRole('heading', { level: 1, name: titulo, exact: true }).waitFor();
     };
-    /** Each role's app starts without a console error or a refused request. */
-    const arranqueLimpio = (page: Page) => expect(j.errors.get(page)).toEqual([]);
+    /**
+     * Each role's app starts without a console error or a refused request. Chromium's
+     * own line about its private windows (every test context is one) is the browser's.
+     */
+    const arranqueLimpio = (page: Page) =>
+      expect(j.errors.get(page)!.filter((e) => !e.startsWith(PUSH_EN_INCOGNITO))).toEqual([]);
     const hoja = (page: Page, titulo: string) => page.getByRole('dialog', { name: titulo });
     const volverAlPanel = async (page: Page) => {
       await arriba(page).getByRole('button', { name: 'Atrás' }).click();
@@ -137,7 +143,20 @@ if (skipped) {
       await volverAlPanel(tablero);
       phones = await Promise.all(couriers.map((c) => courierPhone(j, c, { clipMs: 300 })));
       await phones[0].getByText('No hay servicios disponible', { exact: true }).waitFor();
-      phones.forEach(arranqueLimpio);
+      // No push service answers here (the test browser's Push API refuses to register):
+      // each courier is told so once, the reason goes to the log, and no token is stored.
+      for (const [i, p] of phones.entries()) {
+        const aviso = p.getByRole('dialog', { name: 'Activa las notificaciones' });
+        await aviso.getByText(SIN_REGISTRO_PUSH).waitFor();
+        if (i === 0) await screenshot(p, 'firebase-mensajero-sin-push');
+        await aviso.getByRole('button', { name: 'Entendido' }).click();
+        await aviso.waitFor({ state: 'detached' });
+        expect((await deviceRecord(p)).logs).toContainEqual(
+          expect.stringMatching(/^Error FCM: no se obtuvo el token del dispositivo \(.+\)$/),
+        );
+        expect((await j.storedDoc(`usuarios/${couriers[i].uid}`))?.fcmToken).toBe('');
+        arranqueLimpio(p);
+      }
     });
 
     it('takes the order to both couriers and the dashboard; one wins the race, the other is told', async () => {

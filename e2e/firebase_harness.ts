@@ -74,7 +74,9 @@ export class FirebaseJourney {
       locale: 'es-CO',
       timezoneId: 'America/Bogota',
       permissions,
-      serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
+      // The app's service worker runs, as on a phone: it is what Cloud Messaging's token
+      // is tied to. Nothing here routes the app's files.
+      serviceWorkers: opts.serviceWorker === false ? 'block' : 'allow',
       ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
     });
     this.contexts.push(context);

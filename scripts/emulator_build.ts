@@ -1,5 +1,6 @@
 // The build settings of the Firebase build pointed at local emulators (a demo project:
 // the SDK and the emulators then reach no Google service).
+import * as webpush from 'web-push';
 import type { EmulatorHosts } from './emulator_accounts.ts';
 
 export function emulatorBuildSettings(at: EmulatorHosts): Record<string, string> {
@@ -12,5 +13,8 @@ export function emulatorBuildSettings(at: EmulatorHosts): Record<string, string>
     VITE_FIREBASE_STORAGE_BUCKET: `${at.projectId}.appspot.com`,
     VITE_FIRESTORE_EMULATOR_HOST: at.firestoreHost,
     VITE_FIREBASE_AUTH_EMULATOR_HOST: at.authHost,
+    // Any key pair's public half: Cloud Messaging has no emulator, so no push is ever
+    // sent with it, but the app asks for a token as a deployment's build does.
+    VITE_FIREBASE_VAPID_KEY: webpush.generateVAPIDKeys().publicKey,
   };
 }
