@@ -296,6 +296,25 @@ if (skipped) {
       await volverAlPanel(tablero);
     });
 
+    it('prices a route in the fare calculator from the maps function', async () => {
+      await arriba(cliente).getByRole('button', { name: 'Menú' }).click();
+      await cliente.getByRole('button', { name: 'Tarifa' }).click();
+      const pantalla = arriba(cliente);
+      await pantalla.getByRole('heading', { level: 1, name: 'Tarifas Velarix' }).waitFor();
+      await pantalla.getByRole('textbox', { name: 'Dirección de Origen' }).fill('Parque Principal');
+      await pantalla.getByRole('textbox', { name: 'Dirección de Destino' }).fill('Barrio La Yolanda');
+      await pantalla.getByRole('button', { name: 'CALCULAR RUTA' }).click();
+      await pantalla.getByRole('button', { name: 'CALCULAR RUTA' }).and(cliente.locator(':enabled')).waitFor();
+      await expect
+        .poll(() => pantalla.getByLabel('Distancia Vial', { exact: true }).textContent(), WAIT)
+        .toMatch(/^\d+,\d km$/);
+      expect(await pantalla.getByLabel('Tarifa', { exact: true }).textContent()).toBe('$7.000');
+      await pantalla.getByRole('heading', { name: 'Mapa de Ruta Real' }).scrollIntoViewIfNeeded();
+      await screenshot(cliente, 'firebase-cliente-tarifas');
+      await pantalla.getByRole('button', { name: 'Atrás' }).click();
+      await arriba(cliente).getByRole('heading', { level: 1, name: 'Velarix', exact: true }).waitFor();
+    });
+
     it("shows a partner and a banner the administrator made in the client's directory", async () => {
       await abrir(tablero, 'Gestión Aliados', 'Panel de Publicidad');
       await tablero.getByRole('button', { name: 'Nuevo Aliado' }).click();

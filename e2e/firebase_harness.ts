@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type 
 import { inject } from 'vitest';
 import type { DocumentData } from '../common/values.ts';
 import { createVerifiedAccount, oobCodes, type EmulatorHosts } from '../scripts/emulator_accounts.ts';
+import { emulatorMaps } from '../scripts/emulator_build.ts';
 import { serveApp, type StaticApp } from '../scripts/static_app.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { emulatorDb, type TestDb } from '../src/platform/firebase/testing.ts';
@@ -44,7 +45,7 @@ export class FirebaseJourney {
     const app = inject('firebaseApp');
     if ('skipped' in app) throw new Error(app.skipped);
     const at = { projectId: app.projectId, firestoreHost: app.firestoreHost, authHost: app.authHost };
-    const site = await serveApp(app.dir);
+    const site = await serveApp(app.dir, { maps: await emulatorMaps(at) });
     const i = at.firestoreHost.lastIndexOf(':');
     const owner = emulatorDb(
       { host: at.firestoreHost.slice(0, i), port: Number(at.firestoreHost.slice(i + 1)), projectId: at.projectId },

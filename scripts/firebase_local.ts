@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildApp } from '../e2e/browser_setup.ts';
 import { loadSettings } from '../server/config.ts';
 import { createFirstAdministrator } from './emulator_accounts.ts';
-import { emulatorBuildSettings } from './emulator_build.ts';
+import { emulatorBuildSettings, emulatorMaps } from './emulator_build.ts';
 import { googleEmulatorsMissing, startGoogleEmulators, type GoogleEmulators } from './google_emulators.ts';
 import { serveApp, type StaticApp } from './static_app.ts';
 
@@ -76,7 +76,7 @@ try {
     correoCorporativo: settings.correoCorporativo,
     log: (line) => console.log(line),
   });
-  site = await serveApp(appDir, { port: settings.port, host: '127.0.0.1' });
+  site = await serveApp(appDir, { port: settings.port, host: '127.0.0.1', maps: await emulatorMaps(at) });
   console.log(`Velarix (Firebase, emuladores) escuchando en ${site.url.replace('127.0.0.1', 'localhost')}`);
   console.log(`Emulador de Firestore: ${at.firestoreHost} (reglas ${path.join('firebase', 'firestore.rules')})`);
   console.log(`Emulador de Auth: ${at.authHost}`);
