@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
-import { dashboard, indicador, pestana, tarjeta as tarjetaAdmin } from './admin_harness.ts';
+import { alertas, dashboard, indicador, pestana, tarjeta as tarjetaAdmin } from './admin_harness.ts';
 import {
   abrirFormulario,
   arriba,
@@ -19,7 +19,7 @@ import {
 import { SIN_REGISTRO_PUSH } from '../src/screens/mensajero/aviso_notificaciones.tsx';
 import { FirebaseJourney, firebaseSkipped } from './firebase_harness.ts';
 import { deviceRecord, landing, messageBar, screenshot } from './harness.ts';
-import { card, courierPhone, homeShown, top } from './mensajero_harness.ts';
+import { card, courierPhone, homeShown, top, waitForAlarmPlays } from './mensajero_harness.ts';
 
 const skipped = firebaseSkipped();
 const WAIT = { timeout: 10_000, interval: 100 };
@@ -175,6 +175,8 @@ if (skipped) {
       pedidoId = pedidos[0].id;
       expect(pedidos[0].data).toMatchObject({ clienteId: client.uid, estado: 'disponible', valor: 3000 });
       await Promise.all(phones.map((p) => card(p, 'ANA GÓMEZ').waitFor()));
+      // The board's alarm rings its four times on each phone.
+      await Promise.all(phones.map((p) => waitForAlarmPlays(p, 4)));
       const enTablero = tarjetaAdmin(tablero, ORIGEN, DESTINO);
       await enTablero.getByText('Buscando...').waitFor();
       await screenshot(phones[0], 'firebase-mensajero-disponibles');
@@ -222,6 +224,7 @@ if (skipped) {
       await p.getByRole('button', { name: 'Enviar' }).click();
       const c = tarjetaAdmin(tablero, ORIGEN, DESTINO);
       await c.getByRole('status', { name: '1 mensajes sin leer' }).waitFor();
+      await vi.waitFor(async () => expect(await alertas(tablero)).toBe(1), WAIT);
       await c.locator('p').first().click();
       const chat = tablero.getByRole('region', { name: 'Chat del pedido' });
       await chat.getByText('Ya recogí el sobre').waitFor();
