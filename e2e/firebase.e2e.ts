@@ -19,7 +19,7 @@ import {
 import { SIN_REGISTRO_PUSH } from '../src/screens/mensajero/aviso_notificaciones.tsx';
 import { FirebaseJourney, firebaseSkipped } from './firebase_harness.ts';
 import { deviceRecord, landing, messageBar, screenshot } from './harness.ts';
-import { card, courierPhone, homeShown, top, waitForAlarmPlays } from './mensajero_harness.ts';
+import { card, homeShown, top, waitForAlarmPlays } from './mensajero_harness.ts';
 
 const skipped = firebaseSkipped();
 const WAIT = { timeout: 10_000, interval: 100 };
@@ -57,13 +57,39 @@ if (skipped) {
      * Each role's app starts without a console error or a refused request. Chromium's
      * own line about its private windows (every test context is one) is the browser's.
      */
-    const arranqueLimpio = (page: Page) =>
-      expect(j.errors.get(page)!.filter((e) => !e.startsWith(PUSH_EN_INCOGNITO))).toEqual([]);
+    const errores = (page: Page) => j.errors.get(page)!.filter((e) => !e.startsWith(PUSH_EN_INCOGNITO));
+    const arranqueLimpio = (page: Page) => expect(errores(page)).toEqual([]);
     const hoja = (page: Page, titulo: string) => page.getByRole('dialog', { name: titulo });
     const volverAlPanel = async (page: Page) => {
       await arriba(page).getByRole('button', { name: 'Atrás' }).click();
       await page.getByRole('heading', { level: 1, name: 'Panel de Control', exact: true }).waitFor();
     };
+
+    /**
+     * A courier's phone on his board, its sounds simulated. No push service answers
+     * here (the test browser's Push API refuses to register): he is told so once, over
+     * the board, the reason goes to the log and no token is stored.
+     */
+    async function telefonoMensajero(c: TestAccount, captura: boolean): Promise<Page> {
+      const p = await j.newPhone();
+      await p.context().addInitScript((ms) => {
+        window.__velarixDevice = { audio: { plays: 0, events: [], simulatedClipMs: ms } };
+      }, 300);
+      await p.reload();
+      await j.signInAs(p, c);
+      const aviso = p.getByRole('dialog', { name: 'Activa las notificaciones' });
+      await aviso.getByText(SIN_REGISTRO_PUSH).waitFor();
+      if (captura) await screenshot(p, 'firebase-mensajero-sin-push');
+      await aviso.getByRole('button', { name: 'Entendido' }).click();
+      await aviso.waitFor({ state: 'detached' });
+      await homeShown(p);
+      expect((await deviceRecord(p)).logs).toContainEqual(
+        expect.stringMatching(/^Error FCM: no se obtuvo el token del dispositivo \(.+\)$/),
+      );
+      expect((await j.storedDoc(`usuarios/${c.uid}`))?.fcmToken).toBe('');
+      arranqueLimpio(p);
+      return p;
+    }
 
     it('signs a client up, with the verification link of the Auth emulator', async () => {
       const page = await j.newPhone();
@@ -141,22 +167,8 @@ if (skipped) {
       }
       await screenshot(tablero, 'firebase-admin-mensajeros');
       await volverAlPanel(tablero);
-      phones = await Promise.all(couriers.map((c) => courierPhone(j, c, { clipMs: 300 })));
+      phones = await Promise.all(couriers.map((c, i) => telefonoMensajero(c, i === 0)));
       await phones[0].getByText('No hay servicios disponible', { exact: true }).waitFor();
-      // No push service answers here (the test browser's Push API refuses to register):
-      // each courier is told so once, the reason goes to the log, and no token is stored.
-      for (const [i, p] of phones.entries()) {
-        const aviso = p.getByRole('dialog', { name: 'Activa las notificaciones' });
-        await aviso.getByText(SIN_REGISTRO_PUSH).waitFor();
-        if (i === 0) await screenshot(p, 'firebase-mensajero-sin-push');
-        await aviso.getByRole('button', { name: 'Entendido' }).click();
-        await aviso.waitFor({ state: 'detached' });
-        expect((await deviceRecord(p)).logs).toContainEqual(
-          expect.stringMatching(/^Error FCM: no se obtuvo el token del dispositivo \(.+\)$/),
-        );
-        expect((await j.storedDoc(`usuarios/${couriers[i].uid}`))?.fcmToken).toBe('');
-        arranqueLimpio(p);
-      }
     });
 
     it('takes the order to both couriers and the dashboard; one wins the race, the other is told', async () => {
@@ -274,6 +286,41 @@ if (skipped) {
       await screenshot(cliente, 'firebase-cliente-finalizado');
       await pestana(tablero, 'FINALIZADOS').click();
       await tarjetaAdmin(tablero, ORIGEN, DESTINO).waitFor();
+    });
+
+    it('cancels an order nobody has taken: it leaves the client, the courier and the dashboard', async () => {
+      const [origen, destino] = ['Vereda El Hoyo', 'Barrio Centro'];
+      await abrirFormulario(cliente);
+      await llenarFormulario(cliente, {
+        categoria: 'Urbano Estándar',
+        detalle: 'Otro sobre',
+        contacto: '3001234567',
+        preguntarPor: 'Don Luis',
+        origen,
+        destino,
+      });
+      await confirmar(cliente);
+      const p = phones[winner];
+      await card(p, 'ANA GÓMEZ').waitFor();
+      await pestana(tablero, 'DISPONIBLES').click();
+      await tarjetaAdmin(tablero, origen, destino).waitFor();
+      const id = (await j.storedDocs('pedidos')).find((d) => d.data.origen === origen)!.id;
+
+      const suya = tarjetaCliente(cliente, `${origen} ➔ ${destino}`);
+      await suya.getByRole('button', { name: 'Cancelar pedido' }).click();
+      const dialogo = cliente.getByRole('dialog', { name: '¿Cancelar pedido?' });
+      await dialogo.getByRole('button', { name: 'Sí, cancelar' }).click();
+      await dialogo.waitFor({ state: 'hidden' });
+      await suya.waitFor({ state: 'detached' });
+      expect(await j.storedDoc(`pedidos/${id}`)).toBeNull();
+      await card(p, 'ANA GÓMEZ').waitFor({ state: 'detached' });
+      await tarjetaAdmin(tablero, origen, destino).waitFor({ state: 'detached' });
+      // The client's live queries live on past the deletion.
+      expect(errores(cliente)).toEqual([]);
+      await arriba(cliente)
+        .getByTestId('servicio-hoy')
+        .filter({ hasText: `${ORIGEN} ➔ ${DESTINO}` })
+        .waitFor();
     });
 
     it('signs a courier out when the administrator switches him off', async () => {
