@@ -10,6 +10,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['**/*.test.ts', '**/*.test.tsx'],
+          // Google's Firestore and Auth emulators, for the files that use them.
+          globalSetup: ['scripts/unit_global_setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -22,7 +22,7 @@ async function selected(project: TestProject): Promise<boolean> {
 export async function firebaseSetup(project: TestProject): Promise<{ app: FirebaseApp; stop(): Promise<void> }> {
   const none = async () => {};
   if (!(await selected(project))) return { app: { skipped: 'no Firebase journey selected' }, stop: none };
-  const missing = googleEmulatorsMissing();
+  const missing = process.env.GOOGLE_EMULATORS === '0' ? 'turned off by GOOGLE_EMULATORS=0' : googleEmulatorsMissing();
   if (missing) {
     console.log(`Firebase journeys skipped: ${missing}`);
     return { app: { skipped: missing }, stop: none };

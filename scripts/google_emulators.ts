@@ -5,11 +5,21 @@
 // group of its own under a small shell that ends the group when this process goes
 // away (its stdin closes), so no Java process outlives a run, not even a killed one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import zlib from 'node:zlib';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,6 +79,8 @@ function firebaseToolsBin(): { bin: string; version: string } | null {
   }
 }
 
+const readJson = (f: string) => JSON.parse(readFileSync(f, 'utf8')) as Record<string, unknown>;
+
 /** Why Google's emulators cannot run on this machine, or null when they can. */
 export function googleEmulatorsMissing(): string | null {
   const sdk = gcloudSdkRoot();
@@ -122,6 +134,8 @@ interface Proc {
   output: string[];
   exited: Promise<void>;
   done: boolean;
+  /** firebase-tools said "All emulators ready" (its functions loaded and their triggers registered). */
+  ready: boolean;
 }
 
 function launch(
@@ -138,7 +152,7 @@ function launch(
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const output: string[] = [];
-  const p: Proc = { name, child, output, done: false, exited: Promise.resolve() };
+  const p: Proc = { name, child, output, done: false, ready: false, exited: Promise.resolve() };
   p.exited = new Promise((ok) => child.on('exit', () => ok()));
   // An emulator that ends on its own: its watcher still ends whatever it left.
   void p.exited.then(() => {
@@ -150,6 +164,7 @@ function launch(
     const lines = (partial + chunk.toString('utf8')).split('\n');
     partial = lines.pop() ?? '';
     for (const line of lines) {
+      if (line.includes('All emulators ready')) p.ready = true;
       output.push(line);
       if (output.length > 40) output.shift();
       log?.(`[${name}] ${line}`);
@@ -192,14 +207,17 @@ function failure(p: Proc, why: string): Error {
   return new Error(`The ${p.name} emulator did not start: ${why}.${tail ? `\nIts last output:\n${tail}` : ''}`);
 }
 
-/** Resolves once `url` answers any HTTP status; fails with the emulator's output when it ends or times out. */
-async function waitAnswering(p: Proc, url: string): Promise<void> {
+/**
+ * Resolves once `url` answers any HTTP status (and, with `ready`, once firebase-tools said
+ * all its emulators are ready); fails with the emulator's output when it ends or times out.
+ */
+async function waitAnswering(p: Proc, url: string, ready = false): Promise<void> {
   const until = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     if (p.done) throw failure(p, `it ended (exit code ${p.child.exitCode ?? p.child.signalCode})`);
     try {
       await fetch(url, { signal: AbortSignal.timeout(1000) });
-      return;
+      if (!ready || p.ready) return;
     } catch {
       // Not listening yet.
     }
@@ -208,8 +226,87 @@ async function waitAnswering(p: Proc, url: string): Promise<void> {
   }
 }
 
+// A jar of one manifest that runs the Cloud SDK's Firestore emulator: firebase-tools
+// starts its Firestore emulator with `java -jar`, which the SDK's jar (no Main-Class)
+// does not allow, and would otherwise download a jar of its own.
+function firestoreJarFor(sdk: string, dir: string): string {
+  const target = join(sdk, 'platform', 'cloud-firestore-emulator', 'cloud-firestore-emulator.jar');
+  const manifest = Buffer.from(
+    'Manifest-Version: 1.0\r\n' +
+      'Main-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore\r\n' +
+      `Class-Path: ${relative(dir, target).split('\\').join('/')}\r\n\r\n`,
+  );
+  const name = Buffer.from('META-INF/MANIFEST.MF');
+  const crc = zlib.crc32(manifest);
+  // A stored (uncompressed) zip entry: local header, data, central directory, end record.
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(10, 4);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(manifest.length, 18);
+  local.writeUInt32LE(manifest.length, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(10, 4);
+  central.writeUInt16LE(10, 6);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(manifest.length, 20);
+  central.writeUInt32LE(manifest.length, 24);
+  central.writeUInt16LE(name.length, 28);
+  const centralAt = local.length + name.length + manifest.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + name.length, 12);
+  end.writeUInt32LE(centralAt, 16);
+  const jar = join(dir, 'firestore-emulator.jar');
+  writeFileSync(jar, Buffer.concat([local, name, manifest, central, name, end]));
+  return jar;
+}
+
+/**
+ * Why the Functions emulator cannot run firebase/functions, or null. firebase-tools 13's
+ * function runtime calls functions.config() before every run, which firebase-functions 7
+ * removed (it throws, and the emulator kills the function); firebase-tools 14 and later,
+ * which do not call it, refuse Java 17 for the Firestore emulator that fires the triggers.
+ */
+export function functionsEmulatorMissing(): string | null {
+  const tools = firebaseToolsBin();
+  let functionsVersion: string;
+  try {
+    // Its package.json is not among the package's exports: found from its entry point.
+    let dir = dirname(createRequire(join(ROOT, 'firebase', 'functions', 'package.json')).resolve('firebase-functions'));
+    while (!existsSync(join(dir, 'package.json')) || readJson(join(dir, 'package.json')).name !== 'firebase-functions')
+      dir = dirname(dir);
+    functionsVersion = readJson(join(dir, 'package.json')).version as string;
+  } catch {
+    return 'firebase-functions is not installed for firebase/functions';
+  }
+  if (tools && tools.version.startsWith('13.') && Number(functionsVersion.split('.')[0]) >= 7)
+    return (
+      `firebase-tools ${tools.version} calls functions.config() before each function runs, which ` +
+      `firebase-functions ${functionsVersion} removed; later firebase-tools refuse Java 17`
+    );
+  return null;
+}
+
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
 export async function startGoogleEmulators(opts: StartOptions): Promise<GoogleEmulators> {
-  const missing = googleEmulatorsMissing();
+  const missing = googleEmulatorsMissing() ?? (opts.functions ? functionsEmulatorMissing() : null);
   if (missing) throw new Error(`Google's emulators cannot run here: ${missing}`);
   const sdk = gcloudSdkRoot()!;
   const tools = firebaseToolsBin()!;
@@ -217,97 +314,101 @@ export async function startGoogleEmulators(opts: StartOptions): Promise<GoogleEm
   const work = mkdtempSync(join(tmpdir(), 'velarix-emuladores-'));
   const stop = async () => {
     await Promise.all(procs.map(stopProc));
+    // firebase-tools starts its Java emulators in sessions of their own, out of the
+    // watcher's reach: they are found by this run's folder on their command line.
+    for (const pid of processesNaming(work)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
     rmSync(work, { recursive: true, force: true });
   };
   try {
     const firestorePort = opts.firestorePort ?? (await freePort());
+    const firestoreHost = `127.0.0.1:${firestorePort}`;
     const rules = resolve(ROOT, opts.rulesFile ?? 'firebase/firestore.rules');
-    const wantTools = !!(opts.auth || opts.functions);
     const authPort = opts.auth ? (opts.authPort ?? (await freePort())) : null;
     const functionsPort = opts.functions ? await freePort() : null;
-    const functionsHost = functionsPort ? `127.0.0.1:${functionsPort}` : null;
 
-    // gcloud does not pass --functions_emulator on; its emulator's own launcher does.
-    const firestore = functionsHost
-      ? launch(
-          'Firestore',
-          firestoreLauncher(sdk),
-          [
-            'start',
-            '--host=127.0.0.1',
-            `--port=${firestorePort}`,
-            `--rules=${rules}`,
-            `--functions_emulator=${functionsHost}`,
-          ],
-          {},
-          opts.log,
-        )
-      : launch(
-          'Firestore',
-          'gcloud',
-          ['emulators', 'firestore', 'start', `--host-port=127.0.0.1:${firestorePort}`, `--rules=${rules}`, '--quiet'],
-          // gcloud checks for updates of itself unless told not to.
-          { env: { ...process.env, CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: 'true' } },
-          opts.log,
-        );
-    procs.push(firestore);
+    // firebase-tools registers Firestore triggers only with a Firestore emulator it runs
+    // itself, so with Functions it runs the Cloud SDK's emulator; otherwise gcloud does.
+    let firestore: Proc | null = null;
+    if (!functionsPort) {
+      firestore = launch(
+        'Firestore',
+        'gcloud',
+        ['emulators', 'firestore', 'start', `--host-port=${firestoreHost}`, `--rules=${rules}`, '--quiet'],
+        // gcloud checks for updates of itself unless told not to.
+        { env: { ...process.env, CLOUDSDK_COMPONENT_MANAGER_DISABLE_UPDATE_CHECK: 'true' } },
+        opts.log,
+      );
+      procs.push(firestore);
+    }
 
     let tool: Proc | null = null;
-    if (wantTools) {
+    if (authPort || functionsPort) {
       const [hub, logging] = [await freePort(), await freePort()];
-      const config: Record<string, unknown> = {
-        emulators: {
-          hub: { host: '127.0.0.1', port: hub },
-          logging: { host: '127.0.0.1', port: logging },
-          ui: { enabled: false },
-          ...(authPort ? { auth: { host: '127.0.0.1', port: authPort } } : {}),
-          ...(functionsPort ? { functions: { host: '127.0.0.1', port: functionsPort } } : {}),
-        },
-        ...(functionsPort ? { functions: { source: join(ROOT, 'firebase', 'functions') } } : {}),
+      const emulators: Record<string, unknown> = {
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
       };
+      if (authPort) emulators.auth = { host: '127.0.0.1', port: authPort };
+      const only = authPort ? ['auth'] : [];
+      const config: Record<string, unknown> = { emulators };
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        // The hub's locator file goes to the temporary folder: a run of its own.
+        TMPDIR: work,
+        NO_UPDATE_NOTIFIER: '1',
+        // Without credentials the CLI would probe for Google's metadata server.
+        METADATA_SERVER_DETECTION: 'none',
+      };
+      if (functionsPort) {
+        only.push('firestore', 'functions');
+        emulators.firestore = { host: '127.0.0.1', port: firestorePort, websocketPort: await freePort() };
+        emulators.functions = { host: '127.0.0.1', port: functionsPort };
+        emulators.eventarc = { host: '127.0.0.1', port: await freePort() };
+        emulators.tasks = { host: '127.0.0.1', port: await freePort() };
+        // firebase-tools takes these paths relative to its configuration's folder, the
+        // rules inside it.
+        copyFileSync(rules, join(work, 'firestore.rules'));
+        config.firestore = { rules: 'firestore.rules' };
+        config.functions = { source: relative(work, join(ROOT, 'firebase', 'functions')) };
+        env.FIRESTORE_EMULATOR_BINARY_PATH = firestoreJarFor(sdk, work);
+      }
       writeFileSync(join(work, 'firebase.json'), JSON.stringify(config));
-      const only = [opts.auth && 'auth', opts.functions && 'functions'].filter(Boolean).join(',');
       tool = launch(
-        only.includes('functions') ? 'Functions' : 'Auth',
+        functionsPort ? 'Functions' : 'Auth',
         process.execPath,
         [
           tools.bin,
           'emulators:start',
           '--only',
-          only,
+          only.join(','),
           '--project',
           opts.projectId,
           '--config',
           join(work, 'firebase.json'),
           '--non-interactive',
         ],
-        {
-          cwd: work,
-          env: {
-            ...process.env,
-            // The hub's locator file goes to the temporary folder: a run of its own.
-            TMPDIR: work,
-            NO_UPDATE_NOTIFIER: '1',
-            // Without credentials the CLI would probe for Google's metadata server.
-            METADATA_SERVER_DETECTION: 'none',
-            // Functions reach Firestore's emulator, not Google.
-            FIRESTORE_EMULATOR_HOST: `127.0.0.1:${firestorePort}`,
-            ...(authPort ? { FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort}` } : {}),
-          },
-        },
+        { cwd: work, env },
         opts.log,
       );
       procs.push(tool);
     }
 
+    const fsProc = firestore ?? tool!;
     await Promise.all([
-      waitAnswering(firestore, `http://127.0.0.1:${firestorePort}/`),
-      authPort && tool ? waitAnswering(tool, `http://127.0.0.1:${authPort}/`) : null,
-      functionsPort && tool ? waitAnswering(tool, `http://127.0.0.1:${functionsPort}/`) : null,
+      waitAnswering(fsProc, `http://${firestoreHost}/`),
+      authPort ? waitAnswering(tool!, `http://127.0.0.1:${authPort}/`) : null,
+      functionsPort ? waitAnswering(tool!, `http://127.0.0.1:${functionsPort}/`, true) : null,
     ]);
     // The emulator takes a rules file it cannot compile without a word, and refuses
     // everything then: compile it now, for a clear failure.
-    const put = await fetch(`http://127.0.0.1:${firestorePort}/emulator/v1/projects/${opts.projectId}:securityRules`, {
+    const put = await fetch(`http://${firestoreHost}/emulator/v1/projects/${opts.projectId}:securityRules`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ rules: { files: [{ name: rules, content: readFileSync(rules, 'utf8') }] } }),
@@ -315,9 +416,9 @@ export async function startGoogleEmulators(opts: StartOptions): Promise<GoogleEm
     if (!put.ok) throw new Error(`${rules} does not compile: ${await put.text()}`);
     return {
       projectId: opts.projectId,
-      firestoreHost: `127.0.0.1:${firestorePort}`,
+      firestoreHost,
       authHost: authPort ? `127.0.0.1:${authPort}` : null,
-      functionsHost,
+      functionsHost: functionsPort ? `127.0.0.1:${functionsPort}` : null,
       stop,
     };
   } catch (e) {

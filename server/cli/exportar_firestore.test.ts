@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Double, double, Timestamp, type DocumentData, type Value } from '../../common/values.ts';
 import { startNodeEmulator, type NodeEmulator } from '../../src/platform/firebase/node_emulator.ts';
-import { emulatorDb, type TestDb } from '../../src/platform/firebase/testing.ts';
+import {
+  emulatorDb,
+  googleEmulatorFromEnv,
+  WITHOUT_GOOGLE_EMULATOR,
+  type TestDb,
+} from '../../src/platform/firebase/testing.ts';
 import { collection } from '../../src/platform/refs.ts';
 import { loadSettings } from '../config.ts';
 import { MAX_BATCH, Store, type Write } from '../store/store.ts';
@@ -152,74 +157,115 @@ function asFirebaseReads(v: Value): Value {
   return v;
 }
 
-describe('npm run exportar-firestore', () => {
-  let dir: string;
-  let em: NodeEmulator;
-  let reader: TestDb;
-  const expected = new Map<string, Map<string, DocumentData>>();
-  const savedHost = process.env.FIRESTORE_EMULATOR_HOST;
+interface Target {
+  name: string;
+  projectId: string;
+  start(): Promise<{ host: string; port: number; stop(): Promise<void> }>;
+}
 
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-export-'));
-    const store = new Store(dataFile(loadSettings({ DATA_DIR: dir, STATIC_DIR: '' }, dir)));
-    seed(store);
-    for (const d of store.eachDoc()) {
-      if (!expected.has(d.parent)) expected.set(d.parent, new Map());
-      expected.get(d.parent)!.set(d.id, d.data);
-    }
-    store.close();
-    em = await startNodeEmulator();
-    reader = emulatorDb({ host: em.host, port: em.port, projectId: 'demo-velarix' }, 'owner');
-  });
-  afterAll(async () => {
-    if (savedHost === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
-    else process.env.FIRESTORE_EMULATOR_HOST = savedHost;
-    await reader.close();
-    await em.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+const nodeTarget: Target = {
+  name: 'the Firestore emulator in this process',
+  projectId: 'demo-velarix',
+  async start() {
+    const em: NodeEmulator = await startNodeEmulator();
+    return { host: em.host, port: em.port, stop: () => em.stop() };
+  },
+};
 
-  it('copies every document in batches, and the Firebase adapter reads the same back', async () => {
-    process.env.FIRESTORE_EMULATOR_HOST = `${em.host}:${em.port}`;
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await main(
-      ['--proyecto', 'demo-velarix', '--datos', dir],
-      (l) => out.push(l),
-      (l) => err.push(l),
+// A project of its own on Google's emulator, emptied first: the other files use others.
+const google = googleEmulatorFromEnv('demo-exportar');
+const googleTarget: Target | null = google && {
+  name: "Google's Firestore emulator",
+  projectId: google.projectId,
+  async start() {
+    const r = await fetch(
+      `http://${google.host}:${google.port}/emulator/v1/projects/${google.projectId}/databases/(default)/documents`,
+      { method: 'DELETE' },
     );
-    expect({ code, err }).toEqual({ code: 0, err: [] });
-    const total = MENSAJES + 10;
-    expect(out).toEqual([
-      `Copiando ${total} documentos de ${dir} a el emulador ${em.host}:${em.port}…`,
-      `  ${MAX_BATCH} de ${total}`,
-      `  ${total} de ${total}`,
-      `Listo: ${total} documentos copiados.`,
-    ]);
-    expect([...expected.keys()].sort()).toEqual([
-      'aliados',
-      'banners_promocionales',
-      'notificaciones',
-      'pedidos',
-      'pedidos/p1/mensajes',
-      'usuarios',
-      'usuarios/cli/etiquetas',
-    ]);
-    for (const [parent, docs] of expected) {
-      const snap = await reader.db.getDocs(collection(parent));
-      const got = new Map(snap.docs.map((d) => [d.id, d.data()]));
-      const want = new Map([...docs].map(([id, data]) => [id, asFirebaseReads(data)]));
-      expect(got, parent).toEqual(want);
-    }
-    // Value kinds, spot-checked: integer, non-whole double, timestamp to the millisecond, null.
-    const p1 = expected.get('pedidos')!;
-    const [fsP1, fsP2] = (await reader.db.getDocs(collection('pedidos'))).docs.map((d) => d.data());
-    expect(fsP1!.valor).toBe(3000);
-    expect((fsP1!.fechaCreacion as Timestamp).toMillis()).toBe((p1.get('p1')!.fechaCreacion as Timestamp).toMillis());
-    expect(fsP2!.propina).toEqual(new Double(12.5));
-    expect(fsP2!.mensajeroNombre).toBeNull();
-  });
+    if (!r.ok) throw new Error(`could not empty the emulator's project: ${r.status}`);
+    return { host: google.host, port: google.port, stop: async () => {} };
+  },
+};
 
+if (!googleTarget) {
+  describe("npm run exportar-firestore to Google's Firestore emulator", () => {
+    it.skip(WITHOUT_GOOGLE_EMULATOR, () => {});
+  });
+}
+
+describe.each(googleTarget ? [nodeTarget, googleTarget] : [nodeTarget])(
+  'npm run exportar-firestore to $name',
+  (target) => {
+    let dir: string;
+    let em: { host: string; port: number; stop(): Promise<void> };
+    let reader: TestDb;
+    const expected = new Map<string, Map<string, DocumentData>>();
+    const savedHost = process.env.FIRESTORE_EMULATOR_HOST;
+
+    beforeAll(async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-export-'));
+      const store = new Store(dataFile(loadSettings({ DATA_DIR: dir, STATIC_DIR: '' }, dir)));
+      seed(store);
+      for (const d of store.eachDoc()) {
+        if (!expected.has(d.parent)) expected.set(d.parent, new Map());
+        expected.get(d.parent)!.set(d.id, d.data);
+      }
+      store.close();
+      em = await target.start();
+      reader = emulatorDb({ host: em.host, port: em.port, projectId: target.projectId }, 'owner');
+    });
+    afterAll(async () => {
+      if (savedHost === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+      else process.env.FIRESTORE_EMULATOR_HOST = savedHost;
+      await reader.close();
+      await em.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('copies every document in batches, and the Firebase adapter reads the same back', async () => {
+      process.env.FIRESTORE_EMULATOR_HOST = `${em.host}:${em.port}`;
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await main(
+        ['--proyecto', target.projectId, '--datos', dir],
+        (l) => out.push(l),
+        (l) => err.push(l),
+      );
+      expect({ code, err }).toEqual({ code: 0, err: [] });
+      const total = MENSAJES + 10;
+      expect(out).toEqual([
+        `Copiando ${total} documentos de ${dir} a el emulador ${em.host}:${em.port}…`,
+        `  ${MAX_BATCH} de ${total}`,
+        `  ${total} de ${total}`,
+        `Listo: ${total} documentos copiados.`,
+      ]);
+      expect([...expected.keys()].sort()).toEqual([
+        'aliados',
+        'banners_promocionales',
+        'notificaciones',
+        'pedidos',
+        'pedidos/p1/mensajes',
+        'usuarios',
+        'usuarios/cli/etiquetas',
+      ]);
+      for (const [parent, docs] of expected) {
+        const snap = await reader.db.getDocs(collection(parent));
+        const got = new Map(snap.docs.map((d) => [d.id, d.data()]));
+        const want = new Map([...docs].map(([id, data]) => [id, asFirebaseReads(data)]));
+        expect(got, parent).toEqual(want);
+      }
+      // Value kinds, spot-checked: integer, non-whole double, timestamp to the millisecond, null.
+      const p1 = expected.get('pedidos')!;
+      const [fsP1, fsP2] = (await reader.db.getDocs(collection('pedidos'))).docs.map((d) => d.data());
+      expect(fsP1!.valor).toBe(3000);
+      expect((fsP1!.fechaCreacion as Timestamp).toMillis()).toBe((p1.get('p1')!.fechaCreacion as Timestamp).toMillis());
+      expect(fsP2!.propina).toEqual(new Double(12.5));
+      expect(fsP2!.mensajeroNombre).toBeNull();
+    });
+  },
+);
+
+describe('npm run exportar-firestore', () => {
   it('refuses a missing project or a folder without data, writing nothing', async () => {
     const lines: string[] = [];
     expect(

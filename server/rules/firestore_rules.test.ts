@@ -6,7 +6,13 @@ import { readFileSync } from 'node:fs';
 import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Query as TableQuery } from '../../common/query.ts';
-import { Double, type WriteData, type WriteValue } from '../../common/values.ts';
+import {
+  Double,
+  resolveServerTimestamps,
+  type DocumentData,
+  type WriteData,
+  type WriteValue,
+} from '../../common/values.ts';
 import {
   emulatorDb,
   googleEmulatorFromEnv,
@@ -15,18 +21,28 @@ import {
 } from '../../src/platform/firebase/testing.ts';
 import { PlatformError, type DbPort, type Query } from '../../src/platform/port.ts';
 import { collection, doc, orderBy, query, where } from '../../src/platform/refs.ts';
-import type { Write } from '../store/store.ts';
-import { callerOf, QUERIES, READS, WHO, world, WRITES, type Who } from './rule_table.ts';
+import type { StoredDoc, Write } from '../store/store.ts';
+import { callerOf, NOW, QUERIES, READS, WHO, world, WRITES, type Who } from './rule_table.ts';
+import { checkWrite, type RulesReader } from './rules.ts';
 
-const google = googleEmulatorFromEnv();
+// A project of its own: the contract suite clears and fills another on the same emulator.
+const google = googleEmulatorFromEnv('demo-reglas');
 
-/** true when allowed, false when refused with permission-denied; anything else fails the case. */
-async function allowed(p: Promise<unknown>): Promise<boolean> {
+/**
+ * true when allowed, false when refused with permission-denied; anything else fails the
+ * case. With `answered`, a refusal must be the rules' answer, not a rule that failed to
+ * evaluate (a missing document's fields read without a guard: "Null value error").
+ */
+async function allowed(p: Promise<unknown>, answered = false): Promise<boolean> {
   try {
     await p;
     return true;
   } catch (e) {
-    if (e instanceof PlatformError && e.code === 'permission-denied') return false;
+    if (e instanceof PlatformError && e.code === 'permission-denied') {
+      if (answered && /Null value error/.test(e.message))
+        throw new Error(`the rules failed: ${e.message}`, { cause: e });
+      return false;
+    }
     throw e;
   }
 }
@@ -53,15 +69,38 @@ function apply(db: DbPort, w: Write): Promise<unknown> {
   }
 }
 
-// The SDK writes a whole double as an integer: a row refused only for its double is let
-// through on Firestore ("3000.0" cannot be told from 3000 there).
-function hasWholeDouble(v: WriteValue | WriteData): boolean {
-  if (v instanceof Double) return Number.isInteger(v.value);
-  if (Array.isArray(v)) return v.some(hasWholeDouble);
+// The SDK writes a whole double as an integer ("3000.0" cannot be told from 3000 on
+// Firestore). A row is known to differ there only when what the SDK sends would pass
+// the embedded rules too; a row refused for another reason is an ordinary row.
+function asSent(v: WriteValue | WriteData): WriteValue | WriteData {
+  if (v instanceof Double) return Number.isInteger(v.value) ? v.value : v;
+  if (Array.isArray(v)) return v.map((x) => asSent(x) as WriteValue);
   if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
-    return Object.values(v as WriteData).some(hasWholeDouble);
+    return Object.fromEntries(Object.entries(v as WriteData).map(([k, x]) => [k, asSent(x)]));
   }
-  return false;
+  return v;
+}
+
+function refusedOnlyForItsDouble(who: Who, w: Write): boolean {
+  if (!('data' in w)) return false;
+  const sent = { ...w, data: asSent(w.data) as WriteData };
+  const docs = world();
+  const before = docs.get(w.path) ?? null;
+  const i = w.path.lastIndexOf('/');
+  const stored: StoredDoc | null = before && {
+    path: w.path,
+    parent: w.path.slice(0, i),
+    id: w.path.slice(i + 1),
+    data: before,
+    raw: '',
+    version: 1,
+    createTime: 0,
+    updateTime: 0,
+  };
+  const data = resolveServerTimestamps(sent.data, NOW) as DocumentData;
+  const after = sent.op === 'set' && !sent.merge ? data : { ...(before ?? {}), ...data };
+  const reader: RulesReader = { getDoc: (p) => (docs.has(p) ? { data: docs.get(p)! } : null) };
+  return checkWrite(callerOf(who), sent, stored, after, NOW, reader);
 }
 
 if (!google) {
@@ -103,8 +142,9 @@ if (!google) {
 
     describe('reads', () => {
       const cases = READS.flatMap(([path, ok]) => WHO.map((who) => [path, who, ok.includes(who)] as const));
+      const missing = new Set(READS.map(([path]) => path).filter((path) => !world().has(path)));
       it.each(cases)('%s read by %s → %s', async (path, who, expected) => {
-        expect(await allowed(as(who).getDoc(doc(path)))).toBe(expected);
+        expect(await allowed(as(who).getDoc(doc(path)), missing.has(path))).toBe(expected);
       });
     });
 
@@ -117,7 +157,7 @@ if (!google) {
 
     describe('writes', () => {
       for (const [name, who, w, expected] of WRITES) {
-        const sdkLimit = !expected && 'data' in w && hasWholeDouble(w.data);
+        const sdkLimit = !expected && refusedOnlyForItsDouble(who, w);
         const run = async () => {
           await seed();
           expect(await allowed(apply(as(who), w))).toBe(expected);

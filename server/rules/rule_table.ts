@@ -166,6 +166,8 @@ export const READS: [string, Who[]][] = [
   ['pedidos/pAdmin', ['cur', 'cur2', 'adm']],
   // Gone: an active courier may learn it (a cancelled order is told from a taken one); nobody else.
   ['pedidos/noExiste', ['cur', 'cur2', 'adm']],
+  // The client's own order, just cancelled: gone for him as for anyone but couriers and admins.
+  ['pedidos/pCanceladoPorCli', ['cur', 'cur2', 'adm']],
   ['pedidos/pAcc/mensajes/mAdmin', ['cur', 'adm']],
   ['pedidos/pFin/mensajes/cualquiera', ['cur', 'adm']],
   ['pedidos/pDisp/mensajes/cualquiera', ['adm']],

@@ -32,6 +32,8 @@ interface Backend {
   name: string;
   /** Cases this store is known to fail, with the reason: they run as expected failures. */
   known?: Record<string, string>;
+  /** A listener that loses its permission through a document its rules read ends only at its next change. */
+  listenerEndsAtItsNextChange?: boolean;
   start(): Promise<{ signedIn(rol: Rol): Promise<Session>; stop(): Promise<void> }>;
 }
 
@@ -115,17 +117,21 @@ const nodeEmulator = firebaseOn(
   },
 );
 
-const google = googleEmulatorFromEnv();
-const googleEmulator = firebaseOn('firebase (Google emulator)', { 'keeps a whole double': SDK_DOUBLE }, async () => {
-  const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
-  const { readFileSync } = await import('node:fs');
-  const env = await initializeTestEnvironment({
-    projectId: google!.projectId,
-    firestore: { host: google!.host, port: google!.port, rules: readFileSync('firebase/firestore.rules', 'utf8') },
-  });
-  await env.clearFirestore();
-  return { at: google!, stop: () => env.cleanup() };
-});
+// A project of its own: the rule table's file clears and seeds another on the same emulator.
+const google = googleEmulatorFromEnv('demo-contrato');
+const googleEmulator: Backend = {
+  ...firebaseOn('firebase (Google emulator)', { 'keeps a whole double': SDK_DOUBLE }, async () => {
+    const { initializeTestEnvironment } = await import('@firebase/rules-unit-testing');
+    const { readFileSync } = await import('node:fs');
+    const env = await initializeTestEnvironment({
+      projectId: google!.projectId,
+      firestore: { host: google!.host, port: google!.port, rules: readFileSync('firebase/firestore.rules', 'utf8') },
+    });
+    await env.clearFirestore();
+    return { at: google!, stop: () => env.cleanup() };
+  }),
+  listenerEndsAtItsNextChange: true,
+};
 
 if (!google) {
   describe('db port: firebase (Google emulator)', () => {
@@ -371,14 +377,46 @@ describe.each(google ? [local, nodeEmulator, googleEmulator] : [local, nodeEmula
   test('a listener that loses its permission ends with permission-denied', async () => {
     const cliente = await env.signedIn('cliente');
     const uid = cliente.uid;
+    const seen = new Set<string>();
+    let first!: () => void;
+    const listening = new Promise<void>((r) => (first = r));
     const err = new Promise<PlatformError>((resolve) =>
-      cliente.db.onSnapshot(query(collection('notificaciones')), () => {}, resolve),
+      cliente.db.onSnapshot(
+        query(collection('notificaciones')),
+        (s) => {
+          for (const d of s.docs) seen.add(d.id);
+          first();
+        },
+        resolve,
+      ),
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await listening;
     await admin.db.updateDoc(doc('usuarios', uid), { estado: 'inactivo' });
+    // Firestore does not follow what its rules read (the caller's profile): the listener
+    // stays open, silent, until its own results change, and ends then.
+    if (backend.listenerEndsAtItsNextChange) {
+      await admin.db.setDoc(doc('notificaciones', 'tras-la-baja'), {
+        titulo: 'Aviso',
+        mensaje: 'después de la baja',
+        fecha: serverTimestamp(),
+      });
+    }
     expect((await within(5_000, err)).code).toBe('permission-denied');
+    expect(seen.has('tras-la-baja')).toBe(false);
     await nextSnapshot(admin, query(collection('usuarios'), where('rol', '==', 'cliente')), (s) =>
       s.docs.some((d) => d.id === uid && d.get('estado') === 'inactivo'),
     );
+  });
+
+  // What the app relies on to sign a deactivated user out: the own profile's watch.
+  test('the watch of the own profile sees its deactivation', async () => {
+    const cliente = await env.signedIn('cliente');
+    const ref = doc('usuarios', cliente.uid);
+    let stop = () => {};
+    const inactive = new Promise<void>((resolve, reject) => {
+      stop = cliente.db.onSnapshot(ref, (s) => s.get('estado') === 'inactivo' && resolve(), reject);
+    });
+    await admin.db.updateDoc(ref, { estado: 'inactivo' });
+    await within(5_000, inactive).finally(stop);
   });
 });

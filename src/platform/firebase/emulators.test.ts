@@ -1,6 +1,8 @@
 // The sign-in and profile-photo paths of the Firebase adapter on Google's Auth,
 // Firestore and Storage emulators, with the deployed rules. Without the emulators'
-// variables the file says once that it is skipped.
+// variables the file says once that it is skipped; the photo's case needs the Storage
+// emulator, which the unit run cannot start (it says so).
+// The Auth emulator serves one project: the Firestore side uses the same.
 import { readFileSync } from 'node:fs';
 import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app';
@@ -14,9 +16,10 @@ import { doc } from '../refs.ts';
 import { createFirebaseAuth } from './auth.ts';
 import { FirebaseDb } from './db.ts';
 import { createFirebaseStorage } from './storage.ts';
-import { googleEmulatorFromEnv, WITHOUT_GOOGLE_EMULATOR } from './testing.ts';
+import { googleEmulatorFromEnv, WITHOUT_GOOGLE_EMULATOR, WITHOUT_STORAGE_EMULATOR } from './testing.ts';
 
-const firestoreAt = googleEmulatorFromEnv();
+// The project the unit run's Auth emulator serves (scripts/unit_global_setup.ts).
+const firestoreAt = googleEmulatorFromEnv('demo-velarix');
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
 
@@ -25,9 +28,9 @@ function hostPort(v: string): [string, number] {
   return [v.slice(0, i), Number(v.slice(i + 1))];
 }
 
-if (!firestoreAt || !authHost || !storageHost) {
+if (!firestoreAt || !authHost) {
   describe("sign-in and profile photo on Google's emulators", () => {
-    it.skip(`${WITHOUT_GOOGLE_EMULATOR} (and FIREBASE_AUTH_EMULATOR_HOST, FIREBASE_STORAGE_EMULATOR_HOST)`, () => {});
+    it.skip(`${WITHOUT_GOOGLE_EMULATOR} (and FIREBASE_AUTH_EMULATOR_HOST)`, () => {});
   });
 } else {
   describe("sign-in and profile photo on Google's emulators", () => {
@@ -50,7 +53,7 @@ if (!firestoreAt || !authHost || !storageHost) {
       const firestore = initializeFirestore(app, {});
       connectFirestoreEmulator(firestore, firestoreAt!.host, firestoreAt!.port);
       const storage = getStorage(app);
-      connectStorageEmulator(storage, ...hostPort(storageHost!));
+      if (storageHost) connectStorageEmulator(storage, ...hostPort(storageHost));
       const db = new FirebaseDb(firestore);
       closers.push(async () => {
         await terminate(firestore);
@@ -75,11 +78,13 @@ if (!firestoreAt || !authHost || !storageHost) {
           port: firestoreAt.port,
           rules: readFileSync('firebase/firestore.rules', 'utf8'),
         },
-        storage: {
-          host: hostPort(storageHost)[0],
-          port: hostPort(storageHost)[1],
-          rules: readFileSync('firebase/storage.rules', 'utf8'),
-        },
+        ...(storageHost && {
+          storage: {
+            host: hostPort(storageHost)[0],
+            port: hostPort(storageHost)[1],
+            rules: readFileSync('firebase/storage.rules', 'utf8'),
+          },
+        }),
       });
     });
     afterAll(async () => {
@@ -111,7 +116,8 @@ if (!firestoreAt || !authHost || !storageHost) {
       expect((await d.db.getDoc(doc('usuarios', user.uid))).get('rol')).toBe('cliente');
     });
 
-    it('a client uploads the own photo only, as an image, signed in', async () => {
+    const photo = 'a client uploads the own photo only, as an image, signed in';
+    (storageHost ? it : it.skip)(storageHost ? photo : `${photo}: ${WITHOUT_STORAGE_EMULATOR}`, async () => {
       const d = device();
       const user = await d.auth.createUserWithEmailAndPassword(`foto${Date.now()}@correo.co`, 'secreto1');
       const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });

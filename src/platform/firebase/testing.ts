@@ -52,7 +52,12 @@ export function googleEmulatorFromEnv(projectId = 'demo-velarix'): EmulatorAddre
   return { host: v.slice(0, i), port: Number(v.slice(i + 1)), projectId };
 }
 
-/** Said once by each file whose tests need Google's emulator, when it is not there. */
-export const WITHOUT_GOOGLE_EMULATOR =
-  "skipped: FIRESTORE_EMULATOR_HOST is not set; these tests need Google's emulators (Java and the Firebase CLI: " +
-  "firebase emulators:exec --project demo-velarix 'npx vitest run ...')";
+/** Said once by each file whose tests need Google's emulators, when they are not there. */
+export const WITHOUT_GOOGLE_EMULATOR = `skipped: Google's emulators cannot run here (${
+  process.env.GOOGLE_EMULATORS_MISSING ?? 'FIRESTORE_EMULATOR_HOST is not set'
+}); the unit run starts them where gcloud, Java 17 and firebase-tools are installed`;
+
+/** The Storage emulator is a download of firebase-tools (a Java archive), never made here. */
+export const WITHOUT_STORAGE_EMULATOR =
+  'skipped: the Storage emulator needs a download (firebase-tools fetches its rules runtime, a Java archive, ' +
+  'from storage.googleapis.com) and is out of reach here; set FIREBASE_STORAGE_EMULATOR_HOST to run it';
