@@ -1,8 +1,9 @@
 // The road of one order on the Firebase build, against Google's Firestore emulator
 // (with the deployed rules) and the Auth emulator: a client signs up and verifies,
 // orders; two couriers the administrator created race for it; the administrator
-// follows it, chats with the winner and announces; the courier delivers; a courier is
-// switched off while his app is open; a partner and a banner reach the directory.
+// follows it, chats with the winner and announces; the courier delivers; a second order
+// is cancelled; a courier is switched off while his app is open; the fare calculator
+// prices a route; a partner and a banner reach the directory.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../common/values.ts';
@@ -24,8 +25,8 @@ import { card, homeShown, top, waitForAlarmPlays } from './mensajero_harness.ts'
 const skipped = firebaseSkipped();
 const WAIT = { timeout: 10_000, interval: 100 };
 const ORIGEN = 'Parque principal';
-const PUSH_EN_INCOGNITO = 'Chrome currently does not support the Push API in incognito mode';
 const DESTINO = 'Iglesia de San José';
+const PUSH_EN_INCOGNITO = 'Chrome currently does not support the Push API in incognito mode';
 
 if (skipped) {
   describe('the road of one order on the Firebase build', () => {
