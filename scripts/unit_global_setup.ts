@@ -1,8 +1,9 @@
 // Once per unit run: Google's Firestore emulator (with firebase/firestore.rules) and its
 // Auth emulator, when this machine can run them and the run has a file that uses them
-// (a file that reads FIRESTORE_EMULATOR_HOST). Their addresses reach the test files as
-// FIRESTORE_EMULATOR_HOST / FIREBASE_AUTH_EMULATOR_HOST; without them the files are told
-// why in GOOGLE_EMULATORS_MISSING and say once that they are skipped.
+// (one that calls googleEmulatorFromEnv of src/platform/firebase/testing.ts). Their
+// addresses reach the test files as FIRESTORE_EMULATOR_HOST / FIREBASE_AUTH_EMULATOR_HOST;
+// without them the files are told why in GOOGLE_EMULATORS_MISSING and say once that they
+// are skipped.
 import { readFileSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { googleEmulatorsMissing, startGoogleEmulators } from './google_emulators.ts';
@@ -14,7 +15,7 @@ async function selectedFilesUseThem(project: TestProject): Promise<boolean> {
   // The run's file filters (`vitest run a.test.ts`); not public API, so all files when absent.
   const filters = (project.vitest as unknown as { filenamePattern?: string[] }).filenamePattern ?? [];
   const { testFiles } = await project.globTestFiles(filters);
-  return testFiles.some((f) => /FIRESTORE_EMULATOR_HOST|googleEmulatorFromEnv/.test(readFileSync(f, 'utf8')));
+  return testFiles.some((f) => readFileSync(f, 'utf8').includes('googleEmulatorFromEnv'));
 }
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
