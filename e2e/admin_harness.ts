@@ -2,13 +2,13 @@
 // size with simulated sounds, and readers of its board, indicators and message alert.
 import type { Page } from 'playwright-core';
 import type { TestAccount } from '../server/testing/harness.ts';
-import { deviceRecord, landing, WIDE, type Journey } from './harness.ts';
+import { deviceRecord, landing, WIDE, type Phones } from './harness.ts';
 
 export const ALERTA = 'mensaje.mp3';
 
 /** A dashboard signed in as the administrator; sounds "last" `clipMs` and never reach a speaker. */
 export async function dashboard(
-  j: Journey,
+  j: Phones,
   admin: TestAccount,
   viewport: { width: number; height: number } = WIDE,
   clipMs = 300,

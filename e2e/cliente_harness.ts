@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { DocumentData } from '../common/values.ts';
 import type { TestAccount, TestServer } from '../server/testing/harness.ts';
-import { type Journey, landing, leaveWelcome, messageBar, screenshot } from './harness.ts';
+import { landing, leaveWelcome, messageBar, type Phones, screenshot } from './harness.ts';
 
 // Phones run on Bogotá time (UTC−5 all year), as the harness sets them.
 export const BOGOTA_MS = -5 * 3600_000;
@@ -24,7 +24,7 @@ export const arriba = (page: Page) => page.locator('[data-page]:not([hidden])');
  * A client's phone on the home, its clock at noon today (inside the service hours).
  * `alAbrir` sees the page before the app starts (to watch its socket, say).
  */
-export async function telefonoCliente(j: Journey, a: TestAccount, alAbrir?: (page: Page) => void): Promise<Page> {
+export async function telefonoCliente(j: Phones, a: TestAccount, alAbrir?: (page: Page) => void): Promise<Page> {
   const page = await j.newPhone();
   alAbrir?.(page);
   await page.clock.install({ time: hoyA(12) });

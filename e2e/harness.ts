@@ -23,7 +23,7 @@ declare module 'vitest' {
 
 export const SCREENS_DIR = path.join(ROOT, 'test-results', 'screens');
 
-const LAUNCH_ARGS = [
+export const LAUNCH_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -63,6 +63,9 @@ export const LANDING_MARKS: Record<Landing, (p: Page) => ReturnType<Page['getByR
   bienvenida: (p) => p.getByRole('heading', { level: 1, name: '¡BIENVENIDO!', exact: true }),
   cliente: (p) => p.getByRole('heading', { level: 1, name: 'Velarix', exact: true }),
 };
+
+/** What the phone helpers need of a journey: the embedded backend's or the Firebase build's. */
+export type Phones = Pick<Journey, 'newPhone' | 'signInAs'>;
 
 export class Journey {
   private readonly contexts: BrowserContext[] = [];

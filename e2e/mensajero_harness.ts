@@ -7,7 +7,7 @@ import { autoId } from '../common/paths.ts';
 import { encodeData, serverTimestamp, type DocumentData, type WriteData } from '../common/values.ts';
 import { NOTIFICAR_PRIVADO, REMITENTE } from '../common/names.ts';
 import type { TestAccount, TestServer } from '../server/testing/harness.ts';
-import { deviceRecord, type Journey, type PhoneOptions } from './harness.ts';
+import { deviceRecord, type PhoneOptions, type Phones } from './harness.ts';
 
 export interface CourierPhoneOptions extends PhoneOptions {
   /** Sounds do not touch the speaker: each play "lasts" this long, then completes. */
@@ -24,7 +24,7 @@ export interface CourierPhoneOptions extends PhoneOptions {
  * A phone signed in as the courier, on the courier home. The page is loaded again
  * after the options are set, so the app starts with them.
  */
-export async function courierPhone(j: Journey, courier: TestAccount, opts: CourierPhoneOptions = {}): Promise<Page> {
+export async function courierPhone(j: Phones, courier: TestAccount, opts: CourierPhoneOptions = {}): Promise<Page> {
   const page = await j.newPhone(opts);
   if (opts.clipMs !== undefined) {
     await page.context().addInitScript(

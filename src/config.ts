@@ -18,6 +18,22 @@ export interface FirebaseSettings {
   readonly storageBucket: string;
   /** Public key of the web push credentials; without it the SDK's default key is used. */
   readonly vapidKey?: string;
+  /**
+   * Local emulators to use instead of Google's services (trying the app on one machine);
+   * read by the Firebase adapter itself, so the entry of every build stays without it.
+   */
+  readonly emulators?: FirebaseEmulators;
+}
+
+export interface EmulatorHost {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface FirebaseEmulators {
+  readonly firestore?: EmulatorHost;
+  readonly auth?: EmulatorHost;
+  readonly storage?: EmulatorHost;
 }
 
 export interface Config {

@@ -39,6 +39,8 @@ export interface AdminCreation {
   correoCorporativo: string;
   /** Writes a new account's profile with the administrator's rights. */
   writeProfile(uid: string, profile: WriteData): Promise<void>;
+  /** Points the second instance where the main one goes (a local emulator). */
+  connect?: (auth: Auth) => void;
 }
 
 export function createFirebaseAuth(auth: Auth, options: FirebaseOptions, admin: AdminCreation): AuthPort {
@@ -52,6 +54,7 @@ export function createFirebaseAuth(auth: Auth, options: FirebaseOptions, admin: 
         getApps().find((a) => a.name === SECONDARY_APP_NAME) ?? initializeApp(options, SECONDARY_APP_NAME);
       // In memory: the created account's session must not outlive the call or be stored on the device.
       secondary = initializeAuth(app, { persistence: inMemoryPersistence });
+      admin.connect?.(secondary);
     }
     return secondary;
   }

@@ -13,10 +13,11 @@ import type { ConnectionPort, Platform } from '../port.ts';
 import { doc } from '../refs.ts';
 import { createFirebaseAuth } from './auth.ts';
 import { FirebaseDb } from './db.ts';
+import { readEmulators } from './emulator_settings.ts';
 import { createFirebaseMessaging } from './messaging.ts';
 import { createFirebaseStorage } from './storage.ts';
 
-const REQUIRED: Record<keyof Omit<FirebaseSettings, 'vapidKey'>, string> = {
+const REQUIRED: Record<keyof Omit<FirebaseSettings, 'vapidKey' | 'emulators'>, string> = {
   apiKey: 'VITE_FIREBASE_API_KEY',
   appId: 'VITE_FIREBASE_APP_ID',
   messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
@@ -34,28 +35,44 @@ export function firebaseOptions(settings: FirebaseSettings): FirebaseOptions {
   return { apiKey, appId, messagingSenderId, projectId, storageBucket };
 }
 
-export async function createFirebasePlatform(settings: FirebaseSettings = config.firebase): Promise<Platform> {
+function buildSettings(): FirebaseSettings {
+  const emulators = readEmulators(import.meta.env);
+  return emulators ? { ...config.firebase, emulators } : config.firebase;
+}
+
+export async function createFirebasePlatform(settings: FirebaseSettings = buildSettings()): Promise<Platform> {
   const options = firebaseOptions(settings);
   // A hot reload in development runs this again on the already initialised default app.
   const fresh = !getApps().some((a) => a.name === '[DEFAULT]');
   const app = fresh ? initializeApp(options) : getApp();
+  // A build without emulator settings never loads the module.
+  const connect = settings.emulators
+    ? (await import('./connect_emulators.ts')).emulatorConnector(settings.emulators)
+    : null;
   const auth = fresh ? initializeAuth(app, { persistence: browserLocalPersistence }) : getAuth(app);
   // Results kept on the device between runs, as the embedded backend's adapter does, so
   // an installed app starts offline with the last known data; shared by open tabs.
-  const db = new FirebaseDb(
-    fresh
-      ? initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) })
-      : getFirestore(app),
-  );
+  const firestore = fresh
+    ? initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) })
+    : getFirestore(app);
+  const storage = getStorage(app);
+  // The instances of a hot reload were pointed when they were made.
+  if (connect && fresh) {
+    connect.auth(auth);
+    connect.firestore(firestore);
+    connect.storage(storage);
+  }
+  const db = new FirebaseDb(firestore);
   return {
     name: 'firebase',
     connection: browserConnection(),
     auth: createFirebaseAuth(auth, options, {
       correoCorporativo: config.correoCorporativo,
       writeProfile: (uid, profile) => db.setDoc(doc('usuarios', uid), profile),
+      ...(connect ? { connect: connect.auth } : {}),
     }),
     db,
-    storage: createFirebaseStorage(getStorage(app)),
+    storage: createFirebaseStorage(storage),
     messaging: await createFirebaseMessaging(app, settings.vapidKey),
   };
 }

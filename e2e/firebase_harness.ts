@@ -1,0 +1,152 @@
+// Journeys of the Firebase build: the app built against Google's Firestore emulator and
+// the Auth emulator, served as a static host serves it, driven in Chromium. What is
+// stored is read past the rules, as the console shows it.
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { DocumentData } from '../common/values.ts';
+import { createVerifiedAccount, oobCodes, type EmulatorHosts } from '../scripts/emulator_accounts.ts';
+import { emulatorMaps } from '../scripts/emulator_build.ts';
+import { serveApp, type StaticApp } from '../scripts/static_app.ts';
+import type { TestAccount } from '../server/testing/harness.ts';
+import { emulatorDb, type TestDb } from '../src/platform/firebase/testing.ts';
+import { collection, doc } from '../src/platform/refs.ts';
+import type { FirebaseApp } from './firebase_setup.ts';
+import { LAUNCH_ARGS, PHONE, type PhoneOptions } from './harness.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The Firebase build and its emulators, or why the Firebase journeys are skipped. */
+    firebaseApp: FirebaseApp;
+  }
+}
+
+const WAIT_MS = 15_000;
+
+/** Why the Firebase journeys cannot run here, or null when they can. */
+export function firebaseSkipped(): string | null {
+  const app = inject('firebaseApp');
+  return 'skipped' in app ? app.skipped : null;
+}
+
+export class FirebaseJourney {
+  private readonly contexts: BrowserContext[] = [];
+  /** Console errors and uncaught exceptions of each page, from its first load. */
+  readonly errors = new Map<Page, string[]>();
+  private accounts = 0;
+
+  private constructor(
+    readonly at: EmulatorHosts,
+    readonly site: StaticApp,
+    readonly browser: Browser,
+    private readonly owner: TestDb,
+  ) {}
+
+  static async start(): Promise<FirebaseJourney> {
+    const app = inject('firebaseApp');
+    if ('skipped' in app) throw new Error(app.skipped);
+    const at = { projectId: app.projectId, firestoreHost: app.firestoreHost, authHost: app.authHost };
+    const site = await serveApp(app.dir, { maps: await emulatorMaps(at) });
+    const i = at.firestoreHost.lastIndexOf(':');
+    const owner = emulatorDb(
+      { host: at.firestoreHost.slice(0, i), port: Number(at.firestoreHost.slice(i + 1)), projectId: at.projectId },
+      'owner',
+    );
+    const browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: LAUNCH_ARGS });
+    return new FirebaseJourney(at, site, browser, owner);
+  }
+
+  /** A verified account with its profile, as made in the consoles (the first administrator). */
+  async account(rol: TestAccount['rol'], nombre: string): Promise<TestAccount> {
+    const email = `${rol}${++this.accounts}.${Date.now()}@velarix.co`;
+    const password = 'secreto123';
+    const uid = await createVerifiedAccount(this.at, { email, password, rol, nombre });
+    return { uid, email, password, rol, nombre };
+  }
+
+  async newPhone(opts: PhoneOptions = {}): Promise<Page> {
+    const permissions = [
+      ...(opts.notifications === false ? [] : ['notifications']),
+      ...(opts.geolocation ? ['geolocation'] : []),
+    ];
+    const context = await this.browser.newContext({
+      ...(opts.viewport
+        ? { viewport: opts.viewport, deviceScaleFactor: 1 }
+        : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
+      locale: 'es-CO',
+      timezoneId: 'America/Bogota',
+      permissions,
+      // The app's service worker runs, as on a phone: it is what Cloud Messaging's token
+      // is tied to. Nothing here routes the app's files.
+      serviceWorkers: opts.serviceWorker === false ? 'block' : 'allow',
+      ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+    });
+    this.contexts.push(context);
+    context.setDefaultTimeout(WAIT_MS);
+    await context.addInitScript(() => {
+      window.__VELARIX_DEVICE_TEST__ = true;
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    this.errors.set(page, errors);
+    page.on('console', (m: ConsoleMessage) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+    // The console names no address for a refused request.
+    page.on('response', (r) => {
+      if (r.status() >= 400) errors.push(`HTTP ${r.status()} ${r.request().method()} ${r.url()}`);
+    });
+    await page.goto(this.site.url);
+    return page;
+  }
+
+  async signInAs(page: Page, account: TestAccount): Promise<void> {
+    const email = page.getByRole('textbox', { name: 'Correo electrónico' });
+    await email.waitFor();
+    if (account.rol === 'mensajero') await page.getByRole('button', { name: 'Cambiar a modo Mensajero' }).click();
+    await email.fill(account.email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
+    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+    await email.waitFor({ state: 'detached' });
+  }
+
+  /** The link of the last verification mail the Auth emulator holds for the address. */
+  async verificationLink(email: string): Promise<string | null> {
+    const codes = (await oobCodes(this.at)).filter(
+      (c) => c.requestType === 'VERIFY_EMAIL' && c.email === email.toLowerCase(),
+    );
+    return codes.at(-1)?.oobLink ?? null;
+  }
+
+  /** The account of an address on the Auth emulator, or null. */
+  async authAccount(email: string): Promise<{ localId: string; emailVerified: boolean } | null> {
+    const r = await fetch(
+      `http://${this.at.authHost}/identitytoolkit.googleapis.com/v1/projects/${this.at.projectId}/accounts:lookup`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+        body: JSON.stringify({ email: [email.toLowerCase()] }),
+      },
+    );
+    const json = (await r.json()) as { users?: { localId: string; emailVerified?: boolean }[] };
+    const u = json.users?.[0];
+    return u ? { localId: u.localId, emailVerified: u.emailVerified === true } : null;
+  }
+
+  async storedDoc(path: string): Promise<DocumentData | null> {
+    const s = await this.owner.db.getDoc(doc(path));
+    return s.exists() ? s.data()! : null;
+  }
+
+  async storedDocs(path: string): Promise<{ id: string; data: DocumentData }[]> {
+    const s = await this.owner.db.getDocs(collection(path));
+    return s.docs.map((d) => ({ id: d.id, data: d.data() }));
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.contexts) await c.close().catch(() => undefined);
+    await this.browser.close().catch(() => undefined);
+    await this.owner.close();
+    await this.site.close();
+  }
+}
