@@ -2,11 +2,10 @@
 // into or out of a query, read under the query's own rules, with no document sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, Target } from '../../common/protocol.ts';
-import type { WireQuery } from '../../common/query.ts';
-import { encodeData, encodeValue, serverTimestamp, type WriteData } from '../../common/values.ts';
+import { encodeData, serverTimestamp, type WriteData } from '../../common/values.ts';
 import { dataFile } from '../cli/data_folder.ts';
 import { Store, type Write } from '../store/store.ts';
-import { startTestServer, type TestAccount, type TestServer } from '../testing/harness.ts';
+import { startTestServer, wireQuery, type TestAccount, type TestServer } from '../testing/harness.ts';
 import type { RawClient } from '../testing/raw_client.ts';
 import { MAX_SUBSCRIPTIONS_PER_CONNECTION } from './hub.ts';
 
@@ -22,12 +21,6 @@ afterAll(() => ts.close());
 
 const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
-function wireQuery(parent: string, filters: [string, string, unknown][]): WireQuery {
-  return {
-    parent,
-    filters: filters.map(([field, op, value]) => ({ field, op: op as never, value: encodeValue(value as never) })),
-  };
-}
 const count = (parent: string, filters: [string, string, unknown][]): Target => ({
   kind: 'count',
   query: wireQuery(parent, filters),

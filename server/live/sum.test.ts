@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, Target } from '../../common/protocol.ts';
 import type { WireQuery } from '../../common/query.ts';
-import { double, encodeData, encodeValue, Timestamp, type WriteData } from '../../common/values.ts';
+import { double, encodeData, Timestamp, type WriteData } from '../../common/values.ts';
 import { dataFile } from '../cli/data_folder.ts';
 import { Store, type Write } from '../store/store.ts';
-import { startTestServer, type TestAccount, type TestServer } from '../testing/harness.ts';
+import { startTestServer, wireQuery, type TestAccount, type TestServer } from '../testing/harness.ts';
 import type { RawClient } from '../testing/raw_client.ts';
 
 let ts: TestServer;
@@ -20,13 +20,6 @@ beforeAll(async () => {
 afterAll(() => ts.close());
 
 const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
-
-function wireQuery(parent: string, filters: [string, string, unknown][]): WireQuery {
-  return {
-    parent,
-    filters: filters.map(([field, op, value]) => ({ field, op: op as never, value: encodeValue(value as never) })),
-  };
-}
 
 // A fixed day, so the test never depends on when it runs.
 const DIA = Date.UTC(2026, 2, 5, 5);

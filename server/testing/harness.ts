@@ -6,6 +6,8 @@ import path from 'node:path';
 import { buildServer, type Server } from '../app.ts';
 import { crearUsuario, type Rol } from '../cli/crear_usuario.ts';
 import { loadSettings, type Settings } from '../config.ts';
+import { encodeValue, type Value } from '../../common/values.ts';
+import type { WireQuery } from '../../common/query.ts';
 import { RawClient, signIn } from './raw_client.ts';
 
 export interface TestAccount {
@@ -69,5 +71,13 @@ export async function startTestServer(
       await server.close();
       if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A query as the wire carries it, from `[field, op, value]` equality-style filters. */
+export function wireQuery(parent: string, filters: [string, string, unknown][]): WireQuery {
+  return {
+    parent,
+    filters: filters.map(([field, op, value]) => ({ field, op: op as never, value: encodeValue(value as Value) })),
   };
 }
