@@ -1,30 +1,23 @@
 // The function that closes a deleted order's chat, against the Firestore emulator in
 // this process through the Admin SDK.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startNodeEmulator, type NodeEmulator } from '../../../src/platform/firebase/node_emulator.ts';
 
 describe('a deleted order takes its chat with it', () => {
   let em: NodeEmulator;
   let fns: typeof import('./chat_cerrado.ts');
-  const VARS = ['FIRESTORE_EMULATOR_HOST', 'GCLOUD_PROJECT', 'METADATA_SERVER_DETECTION'] as const;
-  const saved = VARS.map((k) => process.env[k]);
 
   beforeAll(async () => {
     em = await startNodeEmulator();
-    Object.assign(process.env, {
-      FIRESTORE_EMULATOR_HOST: `${em.host}:${em.port}`,
-      GCLOUD_PROJECT: 'demo-velarix',
-      METADATA_SERVER_DETECTION: 'none',
-    });
+    vi.stubEnv('FIRESTORE_EMULATOR_HOST', `${em.host}:${em.port}`);
+    vi.stubEnv('GCLOUD_PROJECT', 'demo-velarix');
+    vi.stubEnv('METADATA_SERVER_DETECTION', 'none');
     const { initializeApp, getApps } = await import('firebase-admin/app');
     if (getApps().length === 0) initializeApp();
     fns = await import('./chat_cerrado.ts');
   });
   afterAll(async () => {
-    VARS.forEach((k, i) => {
-      if (saved[i] === undefined) delete process.env[k];
-      else process.env[k] = saved[i];
-    });
+    vi.unstubAllEnvs();
     await em.stop();
   });
 

@@ -56,16 +56,12 @@ const alertaPedido = (title: string) => ({
 describe('push sender trigger glue', () => {
   let em: NodeEmulator;
   let fns: typeof import('./index.ts');
-  const VARS = ['FIRESTORE_EMULATOR_HOST', 'GCLOUD_PROJECT', 'METADATA_SERVER_DETECTION'] as const;
-  const saved = VARS.map((k) => process.env[k]);
 
   beforeAll(async () => {
     em = await startNodeEmulator();
-    Object.assign(process.env, {
-      FIRESTORE_EMULATOR_HOST: `${em.host}:${em.port}`,
-      GCLOUD_PROJECT: 'demo-velarix',
-      METADATA_SERVER_DETECTION: 'none',
-    });
+    vi.stubEnv('FIRESTORE_EMULATOR_HOST', `${em.host}:${em.port}`);
+    vi.stubEnv('GCLOUD_PROJECT', 'demo-velarix');
+    vi.stubEnv('METADATA_SERVER_DETECTION', 'none');
     fns = await import('./index.ts');
     const { getFirestore } = await import('firebase-admin/firestore');
     const db = getFirestore();
@@ -81,10 +77,7 @@ describe('push sender trigger glue', () => {
     await batch.commit();
   });
   afterAll(async () => {
-    VARS.forEach((k, i) => {
-      if (saved[i] === undefined) delete process.env[k];
-      else process.env[k] = saved[i];
-    });
+    vi.unstubAllEnvs();
     await em.stop();
   });
   beforeEach(() => {

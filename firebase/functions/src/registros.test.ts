@@ -2,7 +2,7 @@
 // and cancellation records it writes with the Admin SDK out (Firestore emulator in this
 // process), the dispatcher's request answered by removing the order.
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startNodeEmulator, type NodeEmulator } from '../../../src/platform/firebase/node_emulator.ts';
 
 type Data = Record<string, unknown> | undefined;
@@ -43,26 +43,19 @@ describe('the records trigger', () => {
   let em: NodeEmulator;
   let fns: typeof import('./index.ts');
   let db: import('firebase-admin/firestore').Firestore;
-  const VARS = ['FIRESTORE_EMULATOR_HOST', 'GCLOUD_PROJECT', 'METADATA_SERVER_DETECTION'] as const;
-  const saved = VARS.map((k) => process.env[k]);
 
   beforeAll(async () => {
     em = await startNodeEmulator();
-    Object.assign(process.env, {
-      FIRESTORE_EMULATOR_HOST: `${em.host}:${em.port}`,
-      GCLOUD_PROJECT: 'demo-velarix',
-      METADATA_SERVER_DETECTION: 'none',
-    });
+    vi.stubEnv('FIRESTORE_EMULATOR_HOST', `${em.host}:${em.port}`);
+    vi.stubEnv('GCLOUD_PROJECT', 'demo-velarix');
+    vi.stubEnv('METADATA_SERVER_DETECTION', 'none');
     fns = await import('./index.ts');
     db = (await import('firebase-admin/firestore')).getFirestore();
     await db.doc('usuarios/adm').set({ rol: 'admin', nombre: 'Laura' });
     await db.doc('usuarios/cli').set({ rol: 'cliente', nombre: 'Ana' });
   });
   afterAll(async () => {
-    VARS.forEach((k, i) => {
-      if (saved[i] === undefined) delete process.env[k];
-      else process.env[k] = saved[i];
-    });
+    vi.unstubAllEnvs();
     await em.stop();
   });
 
