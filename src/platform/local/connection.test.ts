@@ -243,4 +243,26 @@ describe('a server restart (close code 1012)', () => {
     await until(() => p.connection.online, 2000);
     expect(seen).toEqual([false, true]);
   });
+
+  it('says offline at once when the device loses its network during the restart', async () => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    const events = new EventTarget();
+    g.addEventListener = events.addEventListener.bind(events);
+    g.removeEventListener = events.removeEventListener.bind(events);
+    try {
+      const hub = new FakeHub();
+      const p = platform(hub);
+      const seen = await ready(p);
+      hub.accept = false;
+      hub.dropAll(1012);
+      await settle(10);
+      expect(p.connection.online).toBe(true);
+      events.dispatchEvent(new Event('offline'));
+      expect(p.connection.online).toBe(false);
+      expect(seen).toEqual([false]);
+    } finally {
+      delete g.addEventListener;
+      delete g.removeEventListener;
+    }
+  });
 });

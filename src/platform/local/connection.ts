@@ -119,11 +119,15 @@ export class Connection {
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   /** Set while a server restart is being waited out; cleared when back or when the grace runs out. */
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The next reconnection goes at once (the first after a restart's close). */
+  private restartNow = false;
   private waiters = new Set<() => void>();
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
   // The device says its network is gone: the socket will not carry anything more (the
   // heartbeat would find out only after half a minute), so count it lost now.
   private readonly onOffline = () => {
+    // Nor is it a server restart any more: the device itself has no network.
+    if (this.restarting) this.restartOver();
     if (this.ws) this.drop();
   };
   private readonly onOnline = () => {
@@ -143,7 +147,7 @@ export class Connection {
   get state(): ConnectionState {
     return this.state_;
   }
-  /** Told of every state change. */
+  /** Told of every state change, and when a restart stops being waited out (see `restarting`). */
   onStateChange(listener: (s: ConnectionState) => void): () => void {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
@@ -485,11 +489,14 @@ export class Connection {
     this.attempt = 0;
     this.restartNow = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = null;
-      for (const w of [...this.waiters]) w();
-      for (const l of [...this.stateListeners]) l(this.state_);
-    }, this.opts.restartGraceMs ?? RESTART_GRACE_MS);
+    this.restartTimer = setTimeout(() => this.restartOver(), this.opts.restartGraceMs ?? RESTART_GRACE_MS);
+  }
+
+  /** The restart is no longer waited out: whoever counted on it hears so, though the state stays. */
+  private restartOver(): void {
+    this.endRestart();
+    for (const w of [...this.waiters]) w();
+    for (const l of [...this.stateListeners]) l(this.state_);
   }
 
   private endRestart(): void {
@@ -497,8 +504,6 @@ export class Connection {
     this.restartTimer = null;
     this.restartNow = false;
   }
-
-  private restartNow = false;
 
   private scheduleReconnect(): void {
     if (this.state_ === 'closed') return;
