@@ -71,20 +71,33 @@ export class Journey {
   private readonly contexts: BrowserContext[] = [];
 
   private constructor(
-    readonly ts: TestServer,
+    private readonly server: TestServer | null,
     readonly browser: Browser,
+    private readonly url: string,
   ) {}
+
+  /** The in-process server (journeys made with `start`). */
+  get ts(): TestServer {
+    if (!this.server) throw new Error('This journey runs its server itself');
+    return this.server;
+  }
 
   /** A fresh server and data folder serving this run's build, and a browser. */
   static async start(env: Record<string, string> = {}): Promise<Journey> {
     const ts = await startTestServer({ STATIC_DIR: inject('appDir'), ...env });
     try {
       const browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: LAUNCH_ARGS });
-      return new Journey(ts, browser);
+      return new Journey(ts, browser, ts.url);
     } catch (e) {
       await ts.close();
       throw e;
     }
+  }
+
+  /** A browser for the app at `url`, served by a server the journey runs itself (in its own process, say). */
+  static async at(url: string): Promise<Journey> {
+    const browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: LAUNCH_ARGS });
+    return new Journey(null, browser, url);
   }
 
   /**
@@ -113,7 +126,7 @@ export class Journey {
       window.__VELARIX_DEVICE_TEST__ = true;
     });
     const page = await context.newPage();
-    await page.goto(this.ts.url);
+    await page.goto(this.url);
     return page;
   }
 
@@ -139,7 +152,7 @@ export class Journey {
   async close(): Promise<void> {
     for (const c of this.contexts) await c.close().catch(() => undefined);
     await this.browser.close().catch(() => undefined);
-    await this.ts.close();
+    await this.server?.close();
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { backoffDelay, Connection, ConnectionLost, socketUrl } from './connection.ts';
 import { FakeHub, settle } from './fakeSocket.ts';
+import { createLocalPlatform, memoryStorage, type LocalPlatform } from './index.ts';
 
 describe('backoffDelay', () => {
   it.each([
@@ -163,5 +164,105 @@ describe('Connection', () => {
     const { msg } = await hub.next('get');
     hub.current.push({ type: 'result', reqId: msg.reqId, docs: [] });
     await expect(read).resolves.toMatchObject({ type: 'result' });
+  });
+});
+
+describe('a server restart (close code 1012)', () => {
+  const open: LocalPlatform[] = [];
+  afterEach(() => {
+    for (const p of open.splice(0)) p.close();
+  });
+
+  // A back-off of 200–400 ms at first: a reconnection made at once stands out from it.
+  function platform(hub: FakeHub, restartGraceMs?: number) {
+    const p = createLocalPlatform({
+      baseUrl: 'http://backend.test',
+      WebSocket: hub.WebSocket,
+      storage: memoryStorage(),
+      fetch: () => Promise.reject(new Error('no network in this test')),
+      reconnect: { initialDelayMs: 400, maxDelayMs: 400 },
+      readTimeoutMs: 3000,
+      restartGraceMs,
+    });
+    open.push(p);
+    return p;
+  }
+
+  /** Ready, then what the app says of its connection from there on. */
+  async function ready(p: LocalPlatform): Promise<boolean[]> {
+    await until(() => p.connectionState === 'ready', 1000);
+    const seen: boolean[] = [];
+    p.connection.onChange((online) => seen.push(online));
+    return seen;
+  }
+
+  async function until(cond: () => boolean, ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    while (!cond()) {
+      if (Date.now() > end) throw new Error('condition not reached');
+      await settle(2);
+    }
+  }
+
+  it('reconnects at once and never says offline; work asked meanwhile waits for the new socket', async () => {
+    const hub = new FakeHub();
+    const p = platform(hub);
+    const seen = await ready(p);
+    hub.dropAll(1012);
+    await until(() => hub.sockets.length === 2 && p.connectionState === 'ready', 100);
+
+    // Still down on the first retry: a transaction waits for the server rather than failing.
+    hub.accept = false;
+    hub.dropAll(1012);
+    await settle(10);
+    expect(p.connectionState).toBe('offline');
+    expect(p.connection.online).toBe(true);
+    const tx = p.db.runTransaction(async () => 'hecho');
+    await settle(50);
+    hub.accept = true;
+    await expect(tx).resolves.toBe('hecho');
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a restart that outlasts the grace', code: 1012, after: 90 },
+    { what: 'a plain drop', code: undefined, after: 0 },
+  ])('says offline after $what', async ({ code, after }) => {
+    const hub = new FakeHub();
+    const p = platform(hub, 100);
+    const seen = await ready(p);
+    hub.accept = false;
+    const t0 = Date.now();
+    hub.dropAll(code);
+    await until(() => !p.connection.online, 1000);
+    const took = Date.now() - t0;
+    expect(took).toBeGreaterThanOrEqual(after);
+    if (code === undefined) expect(took).toBeLessThan(50);
+    expect(seen).toEqual([false]);
+    hub.accept = true;
+    await until(() => p.connection.online, 2000);
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('says offline at once when the device loses its network during the restart', async () => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    const events = new EventTarget();
+    g.addEventListener = events.addEventListener.bind(events);
+    g.removeEventListener = events.removeEventListener.bind(events);
+    try {
+      const hub = new FakeHub();
+      const p = platform(hub);
+      const seen = await ready(p);
+      hub.accept = false;
+      hub.dropAll(1012);
+      await settle(10);
+      expect(p.connection.online).toBe(true);
+      events.dispatchEvent(new Event('offline'));
+      expect(p.connection.online).toBe(false);
+      expect(seen).toEqual([false]);
+    } finally {
+      delete g.addEventListener;
+      delete g.removeEventListener;
+    }
   });
 });

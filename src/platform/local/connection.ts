@@ -19,6 +19,11 @@ export type SocketConstructor = new (url: string) => unknown;
 
 const OPEN = 1;
 
+/** The close code a server going down for a restart sends (it will be back in a moment). */
+export const CLOSE_SERVICE_RESTART = 1012;
+/** How long after such a close the app still counts itself connected while it reconnects. */
+export const RESTART_GRACE_MS = 5000;
+
 export interface ReconnectOptions {
   initialDelayMs?: number;
   maxDelayMs?: number;
@@ -66,6 +71,8 @@ export interface ConnectionOptions {
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
   connectTimeoutMs?: number;
+  /** How long a server restart is waited out before the app counts itself offline. */
+  restartGraceMs?: number;
   random?: () => number;
 }
 
@@ -110,11 +117,17 @@ export class Connection {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** Set while a server restart is being waited out; cleared when back or when the grace runs out. */
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The next reconnection goes at once (the first after a restart's close). */
+  private restartNow = false;
   private waiters = new Set<() => void>();
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
   // The device says its network is gone: the socket will not carry anything more (the
   // heartbeat would find out only after half a minute), so count it lost now.
   private readonly onOffline = () => {
+    // Nor is it a server restart any more: the device itself has no network.
+    if (this.restarting) this.restartOver();
     if (this.ws) this.drop();
   };
   private readonly onOnline = () => {
@@ -134,10 +147,17 @@ export class Connection {
   get state(): ConnectionState {
     return this.state_;
   }
-  /** Told of every state change. */
+  /** Told of every state change, and when a restart stops being waited out (see `restarting`). */
   onStateChange(listener: (s: ConnectionState) => void): () => void {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
+  }
+  /**
+   * The server closed the socket for a restart and the grace has not run out: the app
+   * is reconnecting and need not say it is offline yet.
+   */
+  get restarting(): boolean {
+    return this.restartTimer !== null;
   }
   get isReady(): boolean {
     return this.state_ === 'ready';
@@ -175,6 +195,7 @@ export class Connection {
     g.removeEventListener?.('offline', this.onOffline);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.endRestart();
     const ws = this.ws;
     this.teardown();
     if (ws) safeClose(ws);
@@ -194,12 +215,14 @@ export class Connection {
    */
   waitReady(timeoutMs = 10_000, opts: SendOptions = {}): Promise<void> {
     const usable = () => this.state_ === 'ready' || (opts.behindAuth === true && this.canSkipAuth());
+    // A restart being waited out counts as connecting.
+    const down = () => (this.state_ === 'offline' && !this.restarting) || this.state_ === 'closed';
     if (usable()) return Promise.resolve();
-    if (this.state_ === 'offline' || this.state_ === 'closed') return Promise.reject(new ConnectionLost());
+    if (down()) return Promise.reject(new ConnectionLost());
     return new Promise((resolve, reject) => {
       const done = () => {
         if (usable()) finish(() => resolve());
-        else if (this.state_ === 'offline' || this.state_ === 'closed') finish(() => reject(new ConnectionLost()));
+        else if (down()) finish(() => reject(new ConnectionLost()));
       };
       const timer = setTimeout(() => finish(() => reject(new ConnectionLost())), timeoutMs);
       const finish = (f: () => void) => {
@@ -341,8 +364,9 @@ export class Connection {
       this.lastHeard = Date.now();
       this.handle(msg);
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
+      if ((ev as { code?: unknown } | null)?.code === CLOSE_SERVICE_RESTART) this.beginRestart();
       this.lost();
     };
   }
@@ -406,6 +430,7 @@ export class Connection {
     const fresh = this.fresh;
     this.fresh = false;
     if (fresh) this.attempt = 0;
+    this.endRestart();
     this.setState('ready');
     this.events.onReady(this.uid_, fresh);
     // Barriers asked while away travel behind whatever onReady sent (subscriptions, writes).
@@ -456,10 +481,36 @@ export class Connection {
     this.scheduleReconnect();
   }
 
+  /**
+   * A restart announced by the server: retry at once and then with the usual back-off,
+   * and say nothing for a moment; if it is not back by then, the usual offline state.
+   */
+  private beginRestart(): void {
+    this.attempt = 0;
+    this.restartNow = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => this.restartOver(), this.opts.restartGraceMs ?? RESTART_GRACE_MS);
+  }
+
+  /** The restart is no longer waited out: whoever counted on it hears so, though the state stays. */
+  private restartOver(): void {
+    this.endRestart();
+    for (const w of [...this.waiters]) w();
+    for (const l of [...this.stateListeners]) l(this.state_);
+  }
+
+  private endRestart(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.restartNow = false;
+  }
+
   private scheduleReconnect(): void {
     if (this.state_ === 'closed') return;
     if (this.state_ !== 'offline') this.setState('offline');
-    const delay = backoffDelay(this.attempt++, this.opts.reconnect, this.opts.random);
+    const now = this.restartNow;
+    this.restartNow = false;
+    const delay = now ? 0 : backoffDelay(this.attempt++, this.opts.reconnect, this.opts.random);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();

@@ -23,10 +23,11 @@ export class FakeSocket implements SocketLike {
     this.hub.receive(this, msg);
   }
 
-  close(): void {
+  /** With a `code`, as the server closing it (e.g. 1012 for a restart). */
+  close(code?: number): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    queueMicrotask(() => this.onclose?.({}));
+    queueMicrotask(() => this.onclose?.(code === undefined ? {} : { code }));
   }
 
   /** Server → app. */
@@ -79,8 +80,8 @@ export class FakeHub {
   }
 
   /** Closes the open socket from the server side, as a network drop. */
-  dropAll(): void {
-    for (const s of this.sockets) s.close();
+  dropAll(code?: number): void {
+    for (const s of this.sockets) s.close(code);
   }
 
   receive(s: FakeSocket, msg: ClientMessage): void {

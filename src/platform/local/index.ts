@@ -35,6 +35,8 @@ export interface LocalPlatformOptions {
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
   connectTimeoutMs?: number;
+  /** How long a server restart is waited out before the app counts itself offline. */
+  restartGraceMs?: number;
   /** How long reads and transactions wait for the first connection. */
   readTimeoutMs?: number;
   /**
@@ -106,6 +108,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
       deviceSecret: () => messaging?.deviceSecret() ?? null,
       reconnect: opts.reconnect,
       heartbeatMs: opts.heartbeatMs,
+      restartGraceMs: opts.restartGraceMs,
       heartbeatTimeoutMs: opts.heartbeatTimeoutMs,
       connectTimeoutMs: opts.connectTimeoutMs,
     },
@@ -170,8 +173,9 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
 
   const d = db;
   const m = messaging;
-  // Re-authenticating on an open socket is still being connected; connecting or waiting to retry is not.
-  const reachable = () => conn.state === 'ready' || conn.state === 'authenticating';
+  // Re-authenticating on an open socket is still being connected; connecting or waiting to retry is
+  // not, except for the moment a server restart is waited out.
+  const reachable = () => conn.state === 'ready' || conn.state === 'authenticating' || conn.restarting;
   const connection: ConnectionPort = {
     get online() {
       return reachable();
