@@ -468,7 +468,8 @@ describe('a client order dispatched from the wide dashboard', () => {
     await confirmacion.getByText('¿Estás seguro de quitar el acceso definitivo a Pedro?').waitFor();
     await confirmacion.getByRole('button', { name: 'Eliminar' }).click();
     await lista.getByRole('listitem', { name: 'Pedro' }).waitFor({ state: 'detached' });
-    expect(storedDoc(j.ts, `usuarios/${pedro.uid}`)).toBeNull();
+    // The list follows the dashboard's own write; the server's follows a moment later.
+    await expect.poll(() => storedDoc(j.ts, `usuarios/${pedro.uid}`), { timeout: 10_000 }).toBeNull();
 
     // A second administrator switches Carlos off while the first one's assistant is open.
     const otro = await dashboard(j, j.ts.account('admin', 'Otra'));

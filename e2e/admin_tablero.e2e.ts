@@ -142,6 +142,8 @@ describe('the wide dashboard', () => {
           expect([seCruzan(barra, titulo), seCruzan(barra, marca)]).toEqual([false, false]);
         } finally {
           await page.context().setOffline(false);
+          // The rows after this one work live: wait until the dashboard is back on line.
+          await page.getByText('Sin conexión', { exact: false }).first().waitFor({ state: 'hidden', timeout: 30_000 });
         }
       },
     ],
