@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { encodeValue, serverTimestamp } from '../common/values.ts';
 import type { RawClient } from '../server/testing/raw_client.ts';
+import { etiquetaDeBench } from './etiqueta.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -23,16 +23,7 @@ async function writeUntil(conns: RawClient[], uids: string[], until: Promise<unk
           {
             op: 'set',
             path: `usuarios/${uids[i]}/etiquetas/r${n++}${Math.random().toString(36).slice(2, 8)}`,
-            data: {
-              nombreTag: 'Casa',
-              categoria: 'Urbano Estándar',
-              detalle: 'Llaves',
-              origen: 'Centro',
-              destino: 'Casa',
-              contacto: '3001234567',
-              referencia: 'Ana',
-              creadoEn: encodeValue(serverTimestamp()),
-            },
+            data: etiquetaDeBench(),
           },
         ]);
         done++;

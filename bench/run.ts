@@ -19,6 +19,7 @@ import { welcomeBench } from './welcome.ts';
 import { adminBench } from './admin.ts';
 import { phoneBench } from './phone.ts';
 import { backupBench } from './backup.ts';
+import { etiquetaDeBench } from './etiqueta.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -351,16 +352,7 @@ async function writesBench(IN_FLIGHT: number): Promise<number> {
               {
                 op: 'set',
                 path: `usuarios/${clients[i].uid}/etiquetas/e${lane}-${n++}`,
-                data: {
-                  nombreTag: 'Casa',
-                  categoria: 'Urbano Estándar',
-                  detalle: 'Llaves',
-                  origen: 'Centro',
-                  destino: 'Casa',
-                  contacto: '3001234567',
-                  referencia: 'Ana',
-                  creadoEn: encodeValue(serverTimestamp()),
-                },
+                data: etiquetaDeBench(),
               },
             ]);
             done++;

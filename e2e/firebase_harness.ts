@@ -11,7 +11,7 @@ import type { TestAccount } from '../server/testing/harness.ts';
 import { emulatorDb, type TestDb } from '../src/platform/firebase/testing.ts';
 import { collection, doc } from '../src/platform/refs.ts';
 import type { FirebaseApp } from './firebase_setup.ts';
-import { LAUNCH_ARGS, PHONE, type PhoneOptions } from './harness.ts';
+import { LAUNCH_ARGS, phoneContextOptions, type PhoneOptions } from './harness.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -64,22 +64,9 @@ export class FirebaseJourney {
   }
 
   async newPhone(opts: PhoneOptions = {}): Promise<Page> {
-    const permissions = [
-      ...(opts.notifications === false ? [] : ['notifications']),
-      ...(opts.geolocation ? ['geolocation'] : []),
-    ];
-    const context = await this.browser.newContext({
-      ...(opts.viewport
-        ? { viewport: opts.viewport, deviceScaleFactor: 1 }
-        : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
-      locale: 'es-CO',
-      timezoneId: 'America/Bogota',
-      permissions,
-      // The app's service worker runs, as on a phone: it is what Cloud Messaging's token
-      // is tied to. Nothing here routes the app's files.
-      serviceWorkers: opts.serviceWorker === false ? 'block' : 'allow',
-      ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
-    });
+    // The app's service worker runs, as on a phone: it is what Cloud Messaging's token
+    // is tied to. Nothing here routes the app's files.
+    const context = await this.browser.newContext(phoneContextOptions(opts, opts.serviceWorker !== false));
     this.contexts.push(context);
     context.setDefaultTimeout(WAIT_MS);
     await context.addInitScript(() => {

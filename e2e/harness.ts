@@ -3,7 +3,7 @@
 // one browser context per phone.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { PushMessage } from '../common/protocol.ts';
 import { startTestServer, type TestAccount, type TestServer } from '../server/testing/harness.ts';
@@ -67,6 +67,23 @@ export const LANDING_MARKS: Record<Landing, (p: Page) => ReturnType<Page['getByR
 /** What the phone helpers need of a journey: the embedded backend's or the Firebase build's. */
 export type Phones = Pick<Journey, 'newPhone' | 'signInAs'>;
 
+/** A phone's browser context (or a desktop one with `viewport`), in Tolvará's language and time zone. */
+export function phoneContextOptions(opts: PhoneOptions, serviceWorker: boolean): BrowserContextOptions {
+  return {
+    ...(opts.viewport
+      ? { viewport: opts.viewport, deviceScaleFactor: 1 }
+      : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
+    locale: 'es-CO',
+    timezoneId: 'America/Bogota',
+    permissions: [
+      ...(opts.notifications === false ? [] : ['notifications']),
+      ...(opts.geolocation ? ['geolocation'] : []),
+    ],
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
+    ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+  };
+}
+
 export class Journey {
   private readonly contexts: BrowserContext[] = [];
 
@@ -105,20 +122,7 @@ export class Journey {
    * Notifications are allowed, as by a courier who accepted the prompt.
    */
   async newPhone(opts: PhoneOptions = {}): Promise<Page> {
-    const permissions = [
-      ...(opts.notifications === false ? [] : ['notifications']),
-      ...(opts.geolocation ? ['geolocation'] : []),
-    ];
-    const context = await this.browser.newContext({
-      ...(opts.viewport
-        ? { viewport: opts.viewport, deviceScaleFactor: 1 }
-        : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
-      locale: 'es-CO',
-      timezoneId: 'America/Bogota',
-      permissions,
-      serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
-      ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
-    });
+    const context = await this.browser.newContext(phoneContextOptions(opts, opts.serviceWorker === true));
     this.contexts.push(context);
     context.setDefaultTimeout(WAIT_MS);
     // Before the app's own scripts, on every load: the adapters then keep a record on window.

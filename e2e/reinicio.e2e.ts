@@ -6,38 +6,31 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { startTestServer, type TestAccount } from '../server/testing/harness.ts';
-import { freePort, spawnServer, type ServerProcess } from '../server/testing/process.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { TestAccount } from '../server/testing/harness.ts';
 import { Store } from '../server/store/store.ts';
 import { TEXTO_SIN_CONEXION } from '../src/ui/connection_notice.ts';
 import { abrirFormulario, llenarFormulario, telefonoCliente } from './cliente_harness.ts';
 import { Journey, messageBar, screenshot } from './harness.ts';
 import { card, courierPhone } from './mensajero_harness.ts';
+import { ServidorPropio } from './servidor_propio.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-reinicio-e2e-'));
-let port: number;
-let srv: ServerProcess | null = null;
+const servidor = new ServidorPropio(dir);
 let j: Journey;
 let ana: TestAccount;
 let carlos: TestAccount;
 
-const arrancar = () =>
-  spawnServer(dir, { port, env: { STATIC_DIR: inject('appDir'), SIGNIN_ATTEMPTS_PER_CLIENT: '0' } });
-
 beforeAll(async () => {
-  // The accounts go into the data folder before the server that serves it starts.
-  const ts = await startTestServer({}, dir);
-  ana = ts.account('cliente', 'Ana Gómez');
-  carlos = ts.account('mensajero', 'Carlos');
-  await ts.close();
-  port = await freePort();
-  srv = await arrancar();
-  j = await Journey.at(srv.url);
+  [ana, carlos] = await servidor.preparar((ts) => [
+    ts.account('cliente', 'Ana Gómez'),
+    ts.account('mensajero', 'Carlos'),
+  ]);
+  j = await Journey.at((await servidor.arrancar()).url);
 });
 afterAll(async () => {
   await j?.close();
-  await srv?.stop();
+  await servidor.parar();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -81,11 +74,11 @@ it('an order written around a restart reaches the courier once, and neither page
   });
   // The order is confirmed as the server goes down; it is back a moment later.
   const t0 = Date.now();
-  const parada = srv!.stop();
+  const parada = servidor.parar();
   await cliente.getByRole('button', { name: 'CONFIRMAR' }).click();
   await parada;
   await new Promise((r) => setTimeout(r, 1500));
-  srv = await arrancar();
+  await servidor.arrancar();
   const fuera = Date.now() - t0;
   console.log(`servidor fuera ${fuera} ms`);
 
@@ -102,8 +95,7 @@ it('an order written around a restart reaches the courier once, and neither page
   expect(c.avisos).toEqual(['Pedido enviado exitosamente.']);
 
   // What the data folder holds once the second instance has stopped too.
-  await srv.stop();
-  srv = null;
+  await servidor.parar();
   const store = new Store(path.join(dir, 'velarix.sqlite'));
   try {
     const pedidos = store.runQuery({ parent: 'pedidos', filters: [{ field: 'clienteId', op: '==', value: ana.uid }] });

@@ -5,37 +5,29 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { restaurar } from '../server/cli/restaurar.ts';
 import { makeBackup } from '../server/ops/backup.ts';
 import { Store } from '../server/store/store.ts';
-import { startTestServer, type TestAccount } from '../server/testing/harness.ts';
-import { freePort, spawnServer, type ServerProcess } from '../server/testing/process.ts';
+import type { TestAccount } from '../server/testing/harness.ts';
 import { abrirFormulario, confirmar, llenarFormulario, tarjeta, telefonoCliente } from './cliente_harness.ts';
 import { Journey, screenshot } from './harness.ts';
+import { ServidorPropio } from './servidor_propio.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-restaurar-e2e-'));
 const datos = path.join(dir, 'datos');
 const respaldos = path.join(dir, 'respaldos');
-let port: number;
-let srv: ServerProcess | null = null;
+const servidor = new ServidorPropio(datos);
 let j: Journey;
 let ana: TestAccount;
 
-const arrancar = () =>
-  spawnServer(datos, { port, env: { STATIC_DIR: inject('appDir'), SIGNIN_ATTEMPTS_PER_CLIENT: '0' } });
-
 beforeAll(async () => {
-  const ts = await startTestServer({}, datos);
-  ana = ts.account('cliente', 'Ana Gómez');
-  await ts.close();
-  port = await freePort();
-  srv = await arrancar();
-  j = await Journey.at(srv.url);
+  ana = await servidor.preparar((ts) => ts.account('cliente', 'Ana Gómez'));
+  j = await Journey.at((await servidor.arrancar()).url);
 });
 afterAll(async () => {
   await j?.close();
-  await srv?.stop();
+  await servidor.parar();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -58,25 +50,22 @@ it("an open home shows exactly the restored backup's orders once the server is b
   await pedir(cliente, 'Hospital San Rafael');
 
   // The backup, taken while the server is stopped (as the operations guide restores).
-  await srv!.stop();
-  srv = null;
+  await servidor.parar();
   await makeBackup({ dataDir: datos, backupDir: respaldos });
-  srv = await arrancar();
+  await servidor.arrancar();
   await pedir(cliente, 'Terminal de Transportes');
 
   // Yesterday's backup goes back in place; the page stays open all along.
-  await srv.stop();
-  srv = null;
+  await servidor.parar();
   const [copia] = fs.readdirSync(respaldos).filter((n) => n.startsWith('respaldo-'));
   restaurar(path.join(respaldos, copia), datos);
-  srv = await arrancar();
+  await servidor.arrancar();
 
   await tarjeta(cliente, 'Terminal de Transportes').waitFor({ state: 'detached', timeout: 20_000 });
   await tarjeta(cliente, 'Hospital San Rafael').waitFor();
   await screenshot(cliente, 'restaurado-cliente');
 
-  await srv.stop();
-  srv = null;
+  await servidor.parar();
   const store = new Store(path.join(datos, 'velarix.sqlite'));
   try {
     const pedidos = store.runQuery({ parent: 'pedidos', filters: [{ field: 'clienteId', op: '==', value: ana.uid }] });

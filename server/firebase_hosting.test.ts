@@ -135,10 +135,12 @@ describe('the functions bundle', () => {
       for (const m of src.matchAll(
         /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g,
       )) {
-        const spec = m[1] ?? m[2];
-        if (spec.startsWith('.')) walk(path.resolve(path.dirname(file), spec));
-        else if (!spec.startsWith('node:') && !builtins.has(spec))
-          packages.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+        const specifier = m[1] ?? m[2];
+        if (specifier.startsWith('.')) walk(path.resolve(path.dirname(file), specifier));
+        else if (!specifier.startsWith('node:') && !builtins.has(specifier))
+          packages.add(
+            specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0],
+          );
       }
     };
     walk(entry);

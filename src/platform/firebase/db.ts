@@ -272,7 +272,7 @@ export class FirebaseDb implements DbPort {
    */
   private liveAggregate(
     q: Query | CollectionReference,
-    spec: { n: ReturnType<typeof count> | ReturnType<typeof sum> },
+    aggregate: { n: ReturnType<typeof count> | ReturnType<typeof sum> },
     fromDocs: (s: FsQuerySnapshot) => number,
     next: (s: { count: number; metadata: SnapshotMetadata }) => void,
     error?: (e: PlatformError) => void,
@@ -280,7 +280,7 @@ export class FirebaseDb implements DbPort {
     const fq = this.query(q);
     let listened = false;
     let stopped = false;
-    getAggregateFromServer(fq, spec).then(
+    getAggregateFromServer(fq, aggregate).then(
       (a) => {
         const n = a.data().n;
         if (!listened && !stopped && typeof n === 'number')
