@@ -161,7 +161,7 @@ function within<T>(ms: number, p: Promise<T>): Promise<T> {
   ]);
 }
 
-describe.each(google ? [local, nodeEmulator, googleEmulator] : [local, nodeEmulator])('db port: $name', (backend) => {
+function contrato(backend: Backend): void {
   let env: Awaited<ReturnType<Backend['start']>>;
   let admin: Session;
   // A case this store is known to fail runs as an expected failure, named with the reason
@@ -447,4 +447,9 @@ describe.each(google ? [local, nodeEmulator, googleEmulator] : [local, nodeEmula
     await admin.db.updateDoc(ref, { estado: 'inactivo' });
     await within(5_000, inactive).finally(stop);
   });
-});
+}
+
+describe.each([local, nodeEmulator])('db port: $name', contrato);
+// Google's emulator (a JVM) was seen to stall for some 40 s under the parallel rule table;
+// a case caught in such a stall runs again rather than failing the run.
+if (google) describe(`db port: ${googleEmulator.name}`, { retry: 2 }, () => contrato(googleEmulator));
