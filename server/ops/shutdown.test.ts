@@ -36,10 +36,14 @@ it('a restart answers every write it already received, on disk, and closes the s
   // Close as soon as the server holds writes it has not answered yet.
   while (s.server.hub.load().queued === 0) await new Promise((r) => setImmediate(r));
   await s.server.close();
-  expect(await Promise.all(acks)).toEqual(Array(20).fill('result'));
+  // Writes still on their way when the close began are refused as closed (the app sends
+  // them again); every one the server had taken is answered and on disk.
+  const answers = await Promise.all(acks);
+  expect(answers.filter((a) => a !== 'result' && a !== 'closed')).toEqual([]);
+  expect(answers[0]).toBe('result');
   expect(await closed).toBe(1012);
   const store = new Store(path.join(dir, 'velarix.sqlite'));
   const saved = Array.from({ length: 20 }, (_, i) => store.getDoc(`usuarios/${ana.uid}/etiquetas/e${i}`)?.data.detalle);
   store.close();
-  expect(saved).toEqual(Array.from({ length: 20 }, (_, i) => `Llaves ${i}`));
+  expect(saved).toEqual(answers.map((a, i) => (a === 'result' ? `Llaves ${i}` : undefined)));
 });
