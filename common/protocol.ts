@@ -82,7 +82,15 @@ export type ServerMessage =
    * `connection` names this socket to its own app: a password change made over HTTP with it
    * keeps this socket signed in, while every other session of the account ends.
    */
-  | { type: 'welcome'; v: number; uid: string | null; serverTime: number; connection: string }
+  | {
+      type: 'welcome';
+      v: number;
+      uid: string | null;
+      serverTime: number;
+      connection: string;
+      /** Which copy of the data the server serves: another one after a restore. */
+      generacion?: string;
+    }
   | { type: 'authed'; uid: string | null }
   | { type: 'snapshot'; id: number; docs: WireDoc[] }
   | { type: 'changes'; id: number; changes: DocChange[] }

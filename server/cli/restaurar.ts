@@ -1,12 +1,14 @@
 // npm run restaurar -- --desde CARPETA [--datos DIR]
 // Puts a verified backup in place of the data folder. The current folder is moved
 // aside (never deleted); nothing is touched while a server holds it.
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../config.ts';
-import { MANIFEST, sha256File, verifyBackup } from '../ops/backup.ts';
+import { DB_NAME, MANIFEST, sha256File, verifyBackup } from '../ops/backup.ts';
+import { renewDataGeneration } from '../store/generacion.ts';
 import { holderOf } from '../ops/holder.ts';
 
 const USAGE = 'Uso: npm run restaurar -- --desde CARPETA_DEL_RESPALDO [--datos CARPETA_DE_DATOS]';
@@ -35,6 +37,13 @@ export function restaurar(desde: string, datos: string, out: (l: string) => void
       fs.copyFileSync(path.join(desde, a.path), to);
       fs.chmodSync(to, 0o600);
       if (sha256File(to) !== a.sha256) throw new Error(`La copia de ${a.path} no coincide con el respaldo`);
+    }
+    // Apps that reconnect see another copy of the data and drop what their device cached.
+    const db = new Database(path.join(staging, DB_NAME));
+    try {
+      renewDataGeneration(db);
+    } finally {
+      db.close();
     }
   } catch (e) {
     fs.rmSync(staging, { recursive: true, force: true });

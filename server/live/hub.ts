@@ -12,6 +12,7 @@ import { MAX_BATCH, StoreError, wireDocJson, type Change, type Store, type Store
 import { escriturasDelBackend, unirCambios } from './registros.ts';
 import { inResult, SubscriptionRegistry, type Subscription } from './registry.ts';
 import { checkFieldName } from '../../common/paths.ts';
+import { dataGeneration } from '../store/generacion.ts';
 
 export interface IdentityProvider {
   /** `gen`: the account's session generation when the token was issued. */
@@ -187,6 +188,7 @@ export class Hub {
   private flushScheduled = false;
   private readonly listeners: CommitListener[] = [];
   private readonly reader: RulesReader;
+  private readonly generation: string;
   private pollTimer: NodeJS.Timeout | null = null;
   private readonly sql;
 
@@ -196,6 +198,7 @@ export class Hub {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.reader = { getDoc: (p) => this.store.getDoc(p) };
+    this.generation = dataGeneration(store.db);
     identity.onSessionsRevoked?.((uid, keep) => this.sessionsRevoked(uid, keep));
     store.db.exec(`
       CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, uid TEXT, updated INTEGER NOT NULL);
@@ -573,6 +576,7 @@ export class Hub {
           uid: conn.uid,
           serverTime: Date.now(),
           connection: conn.id,
+          generacion: this.generation,
         });
         // A hello may name the device before anyone signs in; it is registered once someone does.
         if (m.deviceToken !== undefined) {

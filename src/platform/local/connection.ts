@@ -83,6 +83,8 @@ export interface ConnectionEvents {
   onDown(): void;
   /** Every message that is not an answer, a pong or a handshake. */
   onMessage(msg: ServerMessage): void;
+  /** The server named the copy of the data it serves; told before the socket is ready. */
+  onDataGeneration?(generacion: string): void;
 }
 
 export interface SendOptions {
@@ -383,6 +385,7 @@ export class Connection {
         if (this.connectTimer) clearTimeout(this.connectTimer);
         this.connectTimer = null;
         this.startHeartbeat();
+        if (typeof msg.generacion === 'string') this.events.onDataGeneration?.(msg.generacion);
         // The token may have changed while the hello was on its way.
         if (this.opts.currentIdToken() !== this.sentToken) this.sendAuth(this.opts.currentIdToken());
         this.maybeReady();

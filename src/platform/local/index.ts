@@ -13,7 +13,7 @@ import { LocalAuth } from './auth.ts';
 import { DocCache, memoryBackend, type CacheBackend } from './cache.ts';
 import { LocalDb } from './db.ts';
 import type { FetchLike } from './http.ts';
-import { defaultStorage, type KeyValueStorage } from './kv.ts';
+import { defaultStorage, KEYS, type KeyValueStorage } from './kv.ts';
 import { LocalMessaging } from './messaging.ts';
 import { WriteQueue } from './queue.ts';
 import { LocalFileStorage } from './storage.ts';
@@ -124,6 +124,18 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
         messaging!.connectionReady(fresh);
       },
       onDown: () => db!.connectionDown(),
+      onDataGeneration: (g) => {
+        // Another copy of the data (a restored backup): what this device cached may be
+        // newer than anything the server now has, so it is dropped before screens read again.
+        const known = kv.getItem(KEYS.dataGeneration);
+        if (known === g) return;
+        try {
+          kv.setItem(KEYS.dataGeneration, g);
+        } catch {
+          // a refusing storage only means the next start checks again
+        }
+        if (known !== null) void cache?.clear();
+      },
       onMessage: (msg) => {
         if (msg.type === 'push') messaging!.deliver(msg.message);
         else if (msg.type === 'error') console.error(`servidor: ${msg.code}: ${msg.message}`);

@@ -60,4 +60,5 @@ export const KEYS = {
   deviceToken: 'velarix.deviceToken',
   deviceSecret: 'velarix.deviceSecret',
   topics: 'velarix.topics',
+  dataGeneration: 'velarix.dataGeneration',
 } as const;

@@ -9,7 +9,9 @@ import { startTestServer, type TestServer } from '../../../server/testing/harnes
 import { freePort } from '../../../server/testing/process.ts';
 import { Store } from '../../../server/store/store.ts';
 import { collection, doc, orderBy, query } from '../refs.ts';
-import { createLocalPlatform, memoryStorage } from './index.ts';
+import { makeBackup } from '../../../server/ops/backup.ts';
+import { restaurar } from '../../../server/cli/restaurar.ts';
+import { createLocalPlatform, memoryBackend, memoryStorage } from './index.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-restart-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -86,6 +88,62 @@ describe('server restart', () => {
         'SELECT count(*) AS n FROM changes WHERE path = ?',
       );
       expect([applied.get('aliados/offline-1')!.n, applied.get('aliados/offline-2')!.n]).toEqual([1, 1]);
+    } finally {
+      p.close();
+      await ts.close();
+    }
+  });
+});
+
+describe('restore under an open app', () => {
+  it('drops what the device cached after the backup, open screen or not, and keeps what the backup has', async () => {
+    const data = path.join(dir, 'restaurado');
+    const respaldos = path.join(dir, 'respaldos');
+    const port = String(await freePort());
+    let ts: TestServer = await startTestServer({ PORT: port }, data);
+    crearUsuario(ts.server.store, ts.server.auth, {
+      email: 'admin@velarix.co',
+      password: 'clave-admin',
+      rol: 'admin',
+      nombre: 'Admin',
+    });
+    const kept = memoryBackend();
+    const p = createLocalPlatform({
+      baseUrl: ts.url,
+      WebSocket: WebSocket as never,
+      storage: memoryStorage(),
+      cache: kept,
+      reconnect: { initialDelayMs: 20, maxDelayMs: 200 },
+    });
+    const cachedPaths = async () => {
+      await new Promise((r) => setTimeout(r, 400)); // the cache writes out in bursts
+      return [...kept.entries.values()].flatMap((e) => e.docs.map(([path]) => path));
+    };
+    try {
+      await p.ready;
+      await p.auth.signInWithEmailAndPassword('admin@velarix.co', 'clave-admin');
+      await p.db.setDoc(doc('aliados', 'antes'), { nombre: 'Antes' });
+      const backup = await makeBackup({ dataDir: data, backupDir: respaldos, db: ts.server.store.db });
+      await p.db.setDoc(doc('aliados', 'despues'), { nombre: 'Después' });
+      // A screen that read the newer document and closed: only the device cache holds it.
+      expect((await p.db.getDoc(doc('aliados', 'despues'))).exists()).toBe(true);
+      let ids: string[] = [];
+      const stop = p.db.onSnapshot(query(collection('aliados'), orderBy('nombre')), (s) => {
+        ids = s.docs.map((d) => d.id);
+      });
+      await until(() => ids.length === 2);
+      expect(await cachedPaths()).toContain('aliados/despues');
+
+      await ts.close();
+      restaurar(backup.dir, data);
+      ts = await startTestServer({ PORT: port }, data);
+      await until(() => ids.join() === 'antes');
+      stop();
+      // Offline again, a read answers from what the device kept: the backup's world only.
+      await ts.close();
+      const offline = await p.db.getDoc(doc('aliados', 'despues')).catch(() => null);
+      expect(offline?.exists() ?? false).toBe(false);
+      expect(await cachedPaths()).not.toContain('aliados/despues');
     } finally {
       p.close();
       await ts.close();
