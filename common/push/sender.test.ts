@@ -352,7 +352,7 @@ describe("the client's notices of his order", () => {
     const local = planearNotificacion({ messageId: 'a1', notification: p.notification, data: p.data }, 1);
     expect([local?.channelId, local?.sound]).toEqual(['mensajes_channel', 'mensaje']);
     // Data naming the alarm, or anything else, leaves the words to decide.
-    for (const data of [{ canal: 'pedidos_channel' }, { canal: 'x' }, {}]) {
+    for (const data of [{ canal: 'pedidos_channel' }, { canal: 'x' }, {}] as Record<string, string>[]) {
       const n = { title: '🛵 Nuevo pedido disponible', body: 'x', android: {} };
       expect(notificacionDePush({ messageId: 'b', notification: n, data })?.options.data.canal).toBe('pedidos_channel');
       expect(planearNotificacion({ messageId: 'b', notification: n, data }, 2)?.channelId).toBe('pedidos_channel');
