@@ -4,36 +4,27 @@
 // client on the couriers' topic, someone else's device, someone else's profile and
 // switch, a courier posing as a client's device, oversized input.
 import crypto from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../common/protocol.ts';
 import { encodeData, serverTimestamp, type WriteData } from '../../common/values.ts';
 import { startTestServer, wireQuery, type TestAccount, type TestServer } from '../testing/harness.ts';
+import { browserKeys, startPushService, type TestPushService } from '../testing/push_service.ts';
 import type { RawClient } from '../testing/raw_client.ts';
 
 let ts: TestServer;
-let pushService: http.Server;
+let push: TestPushService;
 let pushUrl: string;
-/** What the test's push service received, by subscription path. */
-const received: { path: string; body: Buffer }[] = [];
+let received: TestPushService['received'];
 
 beforeAll(async () => {
   ts = await startTestServer();
-  pushService = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ path: req.url ?? '', body: Buffer.concat(chunks) });
-      res.writeHead(201).end();
-    });
-  });
-  await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
-  pushUrl = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+  push = await startPushService();
+  pushUrl = push.url;
+  received = push.received;
 });
 afterAll(async () => {
   await ts.close();
-  await new Promise((r) => pushService.close(r));
+  await push.close();
 });
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -51,41 +42,13 @@ const code = (p: Promise<unknown>) =>
   );
 const update = (path: string, data: WriteData): WireWrite => ({ op: 'update', path, data: encodeData(data) });
 
-/** A browser's side of a subscription: its keys, and how it reads a message (RFC 8291, one record). */
-function browserKeys() {
-  const ecdh = crypto.createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = crypto.randomBytes(16);
-  return {
-    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
-    decrypt(body: Buffer): { notification: { title: string; body: string }; data: Record<string, string> } {
-      const salt = body.subarray(0, 16);
-      const idlen = body[20];
-      const serverKey = body.subarray(21, 21 + idlen);
-      const cipher = body.subarray(21 + idlen);
-      const hmac = (key: Buffer, data: Buffer) => crypto.createHmac('sha256', key).update(data).digest();
-      const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey]);
-      const ikm = hmac(hmac(auth, ecdh.computeSecret(serverKey)), Buffer.concat([keyInfo, Buffer.from([1])]));
-      const prk = hmac(salt, ikm);
-      const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
-      const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
-      const d = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
-      d.setAuthTag(cipher.subarray(cipher.length - 16));
-      const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()]);
-      let end = plain.length - 1;
-      while (end > 0 && plain[end] === 0) end--;
-      return JSON.parse(plain.subarray(0, end).toString('utf8'));
-    },
-  };
-}
-
 interface Phone {
   socket: RawClient;
   token: string;
   secret: string;
   /** The path its push subscription names at the test's push service. */
   sub: string;
-  decrypt: ReturnType<typeof browserKeys>['decrypt'];
+  decrypt(body: Buffer): { notification: { title: string; body: string }; data: Record<string, string> };
 }
 
 /** A signed-in phone whose device, profile token and push subscription are registered as the app does it. */
@@ -99,7 +62,7 @@ async function phoneOf(a: TestAccount): Promise<Phone> {
   const sub = `/sub/${token}`;
   const r = await postSubscription(await ts.idToken(a), token, { endpoint: `${pushUrl}${sub}`, keys: browser.keys });
   expect(r.status).toBe(200);
-  return { socket, token, secret, sub, decrypt: browser.decrypt };
+  return { socket, token, secret, sub, decrypt: (body) => JSON.parse(browser.decrypt(body)) };
 }
 
 function postSubscription(idToken: string, deviceToken: unknown, subscription: unknown) {
