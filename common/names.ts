@@ -96,6 +96,8 @@ export interface UsuarioDoc {
   placa?: string;
   latitud?: Numero;
   longitud?: Numero;
+  /** A client's notices of his orders (accepted, delivered, cancelled); on unless false. */
+  avisosPedido?: boolean;
 }
 
 export interface EtiquetaDoc {
@@ -185,6 +187,7 @@ export const USUARIO = {
   placa: 'placa',
   latitud: 'latitud',
   longitud: 'longitud',
+  avisosPedido: 'avisosPedido',
 } as const satisfies Campos<UsuarioDoc>;
 
 export const ETIQUETA = {

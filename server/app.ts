@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
+import { avisosActivos } from '../common/push/avisos_cliente.ts';
 import { decidePushes } from '../common/push/sender.ts';
 import { registerAuthRoutes, type AuthService } from './auth/index.ts';
 import { openDataFolder } from './cli/crear_usuario.ts';
@@ -124,11 +125,14 @@ export async function buildServer(
   }
 
   // The push sender: every committed write may call for messages (new orders and
-  // admin edits to the couriers' topic, admin chat messages to one device).
+  // admin edits to the couriers' topic, admin chat messages to one device, a client's
+  // notices of his order to his).
   hub.onCommit((changes) => {
     for (const c of changes) {
-      decidePushes({ path: c.path, before: c.before?.data ?? null, after: c.after?.data ?? null }, (uid) =>
-        hub.profileToken(uid),
+      decidePushes(
+        { path: c.path, before: c.before?.data ?? null, after: c.after?.data ?? null },
+        (uid) => hub.profileToken(uid),
+        (uid) => avisosActivos(store.getDoc(`usuarios/${uid}`)?.data),
       ).then(
         (pushes) => {
           for (const m of pushes) {

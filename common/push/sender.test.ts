@@ -232,3 +232,130 @@ describe("the administration's moves, to the couriers they concern", () => {
       );
   });
 });
+
+describe("the client's notices of his order", () => {
+  const tok: Record<string, string> = { c1: 'tok-c1', m1: 'tok-m1', m3: 'tok-m3', c2: '' };
+  const apagados = new Set(['c3']);
+  const decide = (path: string, before: DocumentData | null, after: DocumentData | null) =>
+    decidePushes(
+      { path, before, after },
+      (u) => tok[u],
+      (u) => !apagados.has(u),
+    );
+  const entregado = { ...aceptado, estado: 'finalizado' };
+  const asignado = { ...aceptado, asignadoPor: 'adm', mensajeroAnterior: null };
+  const registro = (over: DocumentData = {}): DocumentData => ({
+    pedidoId: 'p1',
+    clienteId: 'c1',
+    porRol: 'admin',
+    motivo: 'Pedido duplicado',
+    detalle: '',
+    pedido: aceptado,
+    ...over,
+  });
+  // [case, path, before, after, the client's notice or null]
+  const casos: [string, string, DocumentData | null, DocumentData | null, [string, string] | null][] = [
+    [
+      "a courier's acceptance",
+      'pedidos/p1',
+      nuevo,
+      aceptado,
+      ['🛵 Tu pedido fue aceptado', 'Luis va en camino por tu pedido'],
+    ],
+    [
+      "an administrator's assignment",
+      'pedidos/p1',
+      nuevo,
+      asignado,
+      ['🛵 Tu pedido fue aceptado', 'Luis va en camino por tu pedido'],
+    ],
+    [
+      'an acceptance by a courier without a name',
+      'pedidos/p1',
+      nuevo,
+      { ...aceptado, mensajeroNombre: '  ' },
+      ['🛵 Tu pedido fue aceptado', 'Tu mensajero va en camino por tu pedido'],
+    ],
+    [
+      'a delivery',
+      'pedidos/p1',
+      aceptado,
+      entregado,
+      ['✅ Tu pedido fue entregado', 'Parque Principal → Barrio Centro'],
+    ],
+    [
+      "a dispatcher's cancellation",
+      'cancelaciones/p1',
+      null,
+      registro(),
+      ['❌ Tu pedido fue cancelado', 'Tu pedido fue cancelado por Velarix: Pedido duplicado'],
+    ],
+    // Replayed or retried writes change nothing and tell nothing again.
+    ['an acceptance written again', 'pedidos/p1', aceptado, aceptado, null],
+    ['a delivery written again', 'pedidos/p1', entregado, entregado, null],
+    ['a cancellation record written again', 'cancelaciones/p1', registro(), registro(), null],
+    ["the client's own cancellation", 'cancelaciones/p1', null, registro({ porRol: 'cliente' }), null],
+    ['a reassignment', 'pedidos/p1', aceptado, { ...asignado, mensajeroId: 'm3', mensajeroAnterior: 'm1' }, null],
+    ['a return to the board', 'pedidos/p1', aceptado, { ...nuevo, asignadoPor: 'adm', mensajeroAnterior: 'm1' }, null],
+    ['an order created', 'pedidos/p1', null, nuevo, null],
+    ['an order created in course', 'pedidos/p1', null, aceptado, null],
+    ['an order deleted', 'pedidos/p1', aceptado, null, null],
+    [
+      'an order without a client',
+      'pedidos/p1',
+      { ...nuevo, clienteId: undefined as never },
+      { ...aceptado, clienteId: undefined as never },
+      null,
+    ],
+    ['an order moved to another client', 'pedidos/p1', { ...nuevo, clienteId: 'c9' }, aceptado, null],
+    ['a client without a token', 'pedidos/p1', { ...nuevo, clienteId: 'c2' }, { ...aceptado, clienteId: 'c2' }, null],
+    [
+      'a client who turned them off',
+      'pedidos/p1',
+      { ...nuevo, clienteId: 'c3' },
+      { ...aceptado, clienteId: 'c3' },
+      null,
+    ],
+    ['a chat message', 'pedidos/p1/mensajes/x', null, { ...adminMsg, receptorId: 'c1' }, null],
+  ];
+  it.each(casos)('%s', async (_n, path, before, after, esperado) => {
+    const out = (await decide(path, before, after)).filter((p) => p.data.aviso !== undefined);
+    if (esperado === null) return expect(out).toEqual([]);
+    expect(out).toEqual([
+      {
+        to: { token: 'tok-c1' },
+        notification: {
+          title: esperado[0],
+          body: esperado[1],
+          android: { channelId: 'mensajes_channel', sound: 'mensaje' },
+        },
+        data: expect.objectContaining({ pedidoId: 'p1', canal: 'mensajes_channel' }),
+      },
+    ]);
+  });
+
+  it('comes beside what the couriers are told, and never without the lookup of the choice', async () => {
+    const out = await decide('pedidos/p1', nuevo, asignado);
+    expect(out.map((p) => ('token' in p.to ? p.to.token : p.to.topic))).toEqual(['tok-m1', 'tok-c1']);
+    // A caller that does not say whether the client wants them tells him nothing.
+    const sin = await decidePushes({ path: 'pedidos/p1', before: aceptado, after: entregado }, (u) => tok[u]);
+    expect(sin).toEqual([]);
+  });
+
+  it('is shown on the chat channel although it says "pedido", and only the chat channel can be named', async () => {
+    const { notificacionDePush } = await import('../../src/sw/push_notification.ts');
+    const { planearNotificacion } = await import('../../src/app/local_notification.ts');
+    const [p] = await decide('pedidos/p1', aceptado, entregado);
+    const web = notificacionDePush({ messageId: 'a1', notification: p.notification, data: p.data });
+    expect(web?.options.data.canal).toBe('mensajes_channel');
+    expect(web?.options.requireInteraction).toBe(false);
+    const local = planearNotificacion({ messageId: 'a1', notification: p.notification, data: p.data }, 1);
+    expect([local?.channelId, local?.sound]).toEqual(['mensajes_channel', 'mensaje']);
+    // Data naming the alarm, or anything else, leaves the words to decide.
+    for (const data of [{ canal: 'pedidos_channel' }, { canal: 'x' }, {}] as Record<string, string>[]) {
+      const n = { title: '🛵 Nuevo pedido disponible', body: 'x', android: {} };
+      expect(notificacionDePush({ messageId: 'b', notification: n, data })?.options.data.canal).toBe('pedidos_channel');
+      expect(planearNotificacion({ messageId: 'b', notification: n, data }, 2)?.channelId).toBe('pedidos_channel');
+    }
+  });
+});

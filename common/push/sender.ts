@@ -18,7 +18,10 @@
 //     the `fcmToken` of its `receptorId`; nothing when the receiver is "pendiente"
 //     or missing, or has no token.
 // Deletions send nothing.
+// Clients are told of their own orders (`./avisos_cliente.ts`), on the chat channel, at
+// the device their profile names, unless they turned it off.
 import { CAMPOS_ASIGNACION, DESPACHO } from '../despacho.ts';
+import { avisoDeCliente, CANAL_AVISO_CLIENTE, DATO_CANAL } from './avisos_cliente.ts';
 import { avisosDeDespacho } from './despacho.ts';
 import { valuesEqual, type DocumentData, type Value } from '../values.ts';
 import {
@@ -62,7 +65,33 @@ const CAMPOS_DE_ACEPTACION: ReadonlySet<string> = new Set([
   DESPACHO.cancelacion,
 ]);
 
-export async function decidePushes(change: DocumentChange, lookupToken: TokenLookup): Promise<PushToSend[]> {
+/** Whether a client keeps his order notices on (`avisosActivos` of his profile). */
+export type AvisosLookup = (uid: string) => Promise<boolean> | boolean;
+
+/** `avisosDe` left out tells no client anything. */
+export async function decidePushes(
+  change: DocumentChange,
+  lookupToken: TokenLookup,
+  avisosDe: AvisosLookup = () => false,
+): Promise<PushToSend[]> {
+  const out = await pushesDelCambio(change, lookupToken);
+  const aviso = avisoDeCliente(change.path, change.before, change.after);
+  if (aviso === null || !(await avisosDe(aviso.uid))) return out;
+  const token = await lookupToken(aviso.uid);
+  if (typeof token !== 'string' || token === '') return out;
+  out.push({
+    to: { token },
+    notification: {
+      title: aviso.title,
+      body: aviso.body,
+      android: { channelId: CANAL_AVISO_CLIENTE, sound: SONIDO_MENSAJE },
+    },
+    data: { pedidoId: aviso.pedidoId, aviso: aviso.tipo, [DATO_CANAL]: CANAL_AVISO_CLIENTE },
+  });
+  return out;
+}
+
+async function pushesDelCambio(change: DocumentChange, lookupToken: TokenLookup): Promise<PushToSend[]> {
   const { before, after } = change;
   if (!after) return [];
   const ruta = leerRuta(change.path);

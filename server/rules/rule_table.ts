@@ -131,6 +131,7 @@ export function world(): Map<string, DocumentData> {
     ['pedidos/pAcc/mensajes/mCur', message('mensajero', false)],
     // A cancelled order: its id is sealed, and a chat left from before seals were written.
     ['pedidos_cerrados/pCancelado', { fecha: EARLIER }],
+    ['avisos_enviados/e1', { enviado: EARLIER }],
     ['pedidos/pCancelado/mensajes/mViejo', message('admin', false)],
     ['notificaciones/n1', { titulo: 'Hola', mensaje: 'Abrimos', fecha: EARLIER }],
     // dispatch: an order whose cancellation is on its way, a record, a timeline entry
@@ -186,6 +187,8 @@ export const READS: [string, Who[]][] = [
   ['pedidos/pDisp/mensajes/cualquiera', ['adm']],
   ['pedidos/pCancelado/mensajes/mViejo', ['adm']],
   ['pedidos_cerrados/pCancelado', []],
+  // The Cloud Function's marks of events it sent; nobody's to read.
+  ['avisos_enviados/e1', []],
   ['notificaciones/n1', ACTIVE],
   ['aliados/a1', ACTIVE],
   ['banners_promocionales/b1', ACTIVE],
@@ -337,6 +340,18 @@ export const WRITES: [string, Who, Write, boolean][] = [
   ['profile save with a device time', 'cli', update('usuarios/cli', { ultimaActualizacion: EARLIER }), false],
   ['welcome seen, unverified client', 'noVerif', update('usuarios/noVerif', { bienvenidaVista: true }), true],
   ['welcome flag as text', 'noVerif', update('usuarios/noVerif', { bienvenidaVista: 'si' }), false],
+  // the client's switch for the notices of his orders
+  ['order notices off', 'cli', update('usuarios/cli', { avisosPedido: false }), true],
+  ['order notices off, unverified client', 'noVerif', update('usuarios/noVerif', { avisosPedido: false }), true],
+  ["another client's order notices off", 'cli2', update('usuarios/cli', { avisosPedido: false }), false],
+  ["a courier turning off a client's notices", 'cur', update('usuarios/cli', { avisosPedido: false }), false],
+  ['order notices off, signed out', 'anon', update('usuarios/cli', { avisosPedido: false }), false],
+  ['order notices as text', 'cli', update('usuarios/cli', { avisosPedido: 'no' }), false],
+  ['order notices as 1 MB of text', 'cli', update('usuarios/cli', { avisosPedido: 'x'.repeat(1_000_000) }), false],
+  ['order notices as a map', 'cli', update('usuarios/cli', { avisosPedido: { a: { b: false } } }), false],
+  ['order notices removed', 'cli', update('usuarios/cli', { avisosPedido: null }), false],
+  ['order notices on a courier profile', 'cur', update('usuarios/cur', { avisosPedido: false }), false],
+  ['order notices with the sign-up', 'sinPerfil', set('usuarios/sinPerfil', { ...signUp, avisosPedido: false }), false],
   ['login time, admin', 'adm', update('usuarios/adm', { ultimaConexion: ST }), true],
   ['own rol to "admin"', 'cli', update('usuarios/cli', { rol: 'admin' }), false],
   ['own rol rewritten unchanged', 'cli', update('usuarios/cli', { rol: 'cliente', nombre: 'B' }), true],
@@ -566,6 +581,8 @@ export const WRITES: [string, Who, Write, boolean][] = [
   ['seal written by admin', 'adm', set('pedidos_cerrados/pDisp', { fecha: ST }), false],
   ['seal lifted by admin', 'adm', del('pedidos_cerrados/pCancelado'), false],
   ['seal lifted by the client', 'cli', del('pedidos_cerrados/pCancelado'), false],
+  ['event mark written by admin', 'adm', set('avisos_enviados/e2', { enviado: ST }), false],
+  ['event mark lifted by a client', 'cli', del('avisos_enviados/e1'), false],
   // notices, partners, banners
   ['notice', 'adm', set('notificaciones/n', { titulo: 'Hoy', mensaje: 'Abierto', fecha: ST }), true],
   ['notice without title', 'adm', set('notificaciones/n', { titulo: '', mensaje: 'Abierto', fecha: ST }), false],

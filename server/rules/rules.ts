@@ -81,6 +81,8 @@ const SELF_FIELDS = [
   'direccion',
   'fotoUrl',
   'ultimaActualizacion',
+  // The client's switch for the notices of his orders.
+  'avisosPedido',
 ];
 // A courier's app writes only these to his own profile (position every 30 s, the login,
 // the device token, the welcome flag): name, photo, plate and phone are the administration's.
@@ -389,6 +391,7 @@ function selfFieldOk(field: string, v: Value, now: Timestamp): boolean {
     case 'ultimaActualizacion':
       return isAt(v, now);
     case 'bienvenidaVista':
+    case 'avisosPedido':
       return typeof v === 'boolean';
     case 'fotoUrl':
       // The profile screen writes no value when there is no photo.

@@ -3,7 +3,7 @@ import { etiquetaDeNotificacion } from '../../common/names.ts';
 import { CANAL_MENSAJES, CANAL_PEDIDOS, SONIDO_ALARMA, SONIDO_MENSAJE } from '../models/index.ts';
 import type { LocalNotification, LocalNotifications } from '../platform/device/index.ts';
 import type { RemoteMessage } from '../platform/port.ts';
-import { esAlertaDePedido } from '../../common/push/canal.ts';
+import { esAlertaDePedido, nombraCanalDeMensajes } from '../../common/push/canal.ts';
 
 export const PREFIJO_LOG_PRIMER_PLANO = 'Notificación recibida en primer plano: ';
 
@@ -17,7 +17,7 @@ export { esAlertaDePedido };
 export function planearNotificacion(message: RemoteMessage, id: number): LocalNotification | null {
   const n = message.notification;
   if (!n || !n.android) return null;
-  const pedido = esAlertaDePedido(n);
+  const pedido = esAlertaDePedido(n) && !nombraCanalDeMensajes(message.data);
   const sound = pedido ? SONIDO_ALARMA : SONIDO_MENSAJE;
   return {
     id,

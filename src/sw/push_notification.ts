@@ -2,7 +2,7 @@
 // notification per message (its own tag, so none replaces an earlier one). The phone's
 // own notification sound plays: a service worker cannot play the app's sounds. The
 // embedded server's Web Push and Cloud Messaging (the Firebase path) are shown alike.
-import { esAlertaDePedido } from '../../common/push/canal.ts';
+import { esAlertaDePedido, nombraCanalDeMensajes } from '../../common/push/canal.ts';
 import { CANAL_MENSAJES, CANAL_PEDIDOS, etiquetaDeNotificacion } from '../../common/names.ts';
 
 export interface PushRecibido {
@@ -10,6 +10,7 @@ export interface PushRecibido {
   /** Cloud Messaging's name for the message's id; the page's SDK hands it on as `messageId`. */
   fcmMessageId?: unknown;
   notification?: { title?: unknown; body?: unknown };
+  data?: unknown;
 }
 
 export interface NotificacionDePush {
@@ -40,7 +41,7 @@ export function notificacionDePush(p: PushRecibido): NotificacionDePush | null {
   const title = typeof n.title === 'string' ? n.title : '';
   const body = typeof n.body === 'string' ? n.body : '';
   if (!title && !body) return null;
-  const canal = esAlertaDePedido({ title, body }) ? CANAL_PEDIDOS : CANAL_MENSAJES;
+  const canal = esAlertaDePedido({ title, body }) && !nombraCanalDeMensajes(p.data) ? CANAL_PEDIDOS : CANAL_MENSAJES;
   return {
     title,
     options: {

@@ -98,9 +98,10 @@ describe('push sender trigger glue', () => {
     ['a delivery', aceptada, { ...aceptada, estado: 'finalizado' }],
     ['a cancellation', orden, undefined],
     ['an order without the flag', undefined, { ...orden, notificar: false }],
-  ])('%s sends nothing', async (_name, before, after) => {
+  ])('%s sends the couriers nothing', async (_name, before, after) => {
     await fns.avisosPedidos.run(written('p1', before, after) as never);
-    expect(sent.messages).toEqual([]);
+    // The order's client may be told (avisos_cliente.test.ts), on his own token only.
+    expect(sent.messages.filter((m) => (m as { token?: string }).token !== 'tok-cli')).toEqual([]);
   });
 
   it("an administrator's edit is announced as an update", async () => {

@@ -7,6 +7,7 @@ import { logger } from 'firebase-functions';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { COLECCION, ESTADO_CUENTA, ROL, TEMA_PEDIDOS, USUARIO } from '../../../common/names.ts';
 import { decidePushes, type DocumentChange, type PushToSend } from '../../../common/push/sender.ts';
+import { avisosDe, primeraVez } from './avisos_cliente.ts';
 import { fromAdminData } from './values.ts';
 
 initializeApp();
@@ -39,8 +40,10 @@ function toMessage(p: PushToSend): Omit<Message, 'topic' | 'token'> {
   };
 }
 
-async function send(change: DocumentChange): Promise<void> {
-  const pushes = await decidePushes(change, tokenOf);
+/** `eventoId`: a redelivered event sends nothing again. */
+async function send(change: DocumentChange, eventoId?: string): Promise<void> {
+  const pushes = await decidePushes(change, tokenOf, avisosDe);
+  if (pushes.length === 0 || !(await primeraVez(eventoId))) return;
   for (const p of pushes) {
     const message = toMessage(p);
     if ('topic' in p.to) {
@@ -59,7 +62,7 @@ export const avisosPedidos = onDocumentWritten(`${COLECCION.pedidos}/{pedidoId}`
   const before = fromAdminData(event.data?.before.data());
   const after = fromAdminData(event.data?.after.data());
   try {
-    await send({ path: `${COLECCION.pedidos}/${event.params.pedidoId}`, before, after });
+    await send({ path: `${COLECCION.pedidos}/${event.params.pedidoId}`, before, after }, event.id);
   } catch (e) {
     logger.error('Error enviando aviso de pedido', e);
   }
@@ -74,6 +77,7 @@ export const avisosMensajes = onDocumentCreated(`${COLECCION.pedidos}/{pedidoId}
   }
 });
 
+export { avisosCancelaciones } from './avisos_cliente.ts';
 export { cerrarChatDePedido } from './chat_cerrado.ts';
 export { mapas } from './mapas.ts';
 export { registrosPedidos } from './registros.ts';

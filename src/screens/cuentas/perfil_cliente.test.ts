@@ -18,23 +18,33 @@ describe('perfilCargado', () => {
     [
       'a full profile',
       { nombre: 'Ana', telefono: '3001234567', direccion: 'Calle 5', fotoUrl: 'https://x/f.jpg', rol: 'cliente' },
-      { nombre: 'Ana', telefono: '3001234567', direccion: 'Calle 5', fotoUrl: 'https://x/f.jpg' },
+      { nombre: 'Ana', telefono: '3001234567', direccion: 'Calle 5', fotoUrl: 'https://x/f.jpg', avisos: true },
     ],
-    ['fields missing', { rol: 'cliente' }, { nombre: '', telefono: '', direccion: '', fotoUrl: undefined }],
+    [
+      'fields missing',
+      { rol: 'cliente' },
+      { nombre: '', telefono: '', direccion: '', fotoUrl: undefined, avisos: true },
+    ],
     [
       'fields holding null',
-      { nombre: null, telefono: null, direccion: null, fotoUrl: null },
-      { nombre: '', telefono: '', direccion: '', fotoUrl: undefined },
+      { nombre: null, telefono: null, direccion: null, fotoUrl: null, avisosPedido: null },
+      { nombre: '', telefono: '', direccion: '', fotoUrl: undefined, avisos: true },
     ],
     [
       'an empty photo address is kept',
       { nombre: 'Ana', fotoUrl: '' },
-      { nombre: 'Ana', telefono: '', direccion: '', fotoUrl: '' },
+      { nombre: 'Ana', telefono: '', direccion: '', fotoUrl: '', avisos: true },
     ],
     [
       'a phone stored as a number',
       { telefono: 3001234567 },
-      { nombre: '', telefono: '3001234567', direccion: '', fotoUrl: undefined },
+      { nombre: '', telefono: '3001234567', direccion: '', fotoUrl: undefined, avisos: true },
+    ],
+    // Only an explicit false turns the notices off.
+    [
+      'order notices turned off',
+      { avisosPedido: false },
+      { nombre: '', telefono: '', direccion: '', fotoUrl: undefined, avisos: false },
     ],
   ])('%s', (_name, data, out) => expect(perfilCargado(data)).toEqual(out));
 });

@@ -1,6 +1,7 @@
 // The client profile without the screen: what the load fills in, the five-field
 // update, the photo upload and the password change, in the order of "GUARDAR TODO".
 // The screen hands in the platform calls and its own display.
+import { avisosActivos } from '../../../common/push/avisos_cliente.ts';
 import { USUARIO, fotoPerfilPath } from '../../models/index.ts';
 import { PlatformError, serverTimestamp, type DocumentData, type WriteData } from '../../platform/port.ts';
 
@@ -12,6 +13,14 @@ export const MSG = {
   errorClave: 'Error al cambiar contraseña',
   reingresoNecesario: 'Por seguridad, escribe de nuevo tu contraseña actual e inténtalo otra vez.',
   logSubida: 'Error subiendo imagen: ',
+  errorAvisos: '❌ No se pudo guardar el ajuste de avisos: ',
+} as const;
+
+/** The switch of the client's order notices, saved on its own as soon as it moves. */
+export const AVISOS = {
+  seccion: 'Notificaciones',
+  interruptor: 'Avisos de mis pedidos',
+  ayuda: 'Te avisamos cuando un mensajero acepte tu pedido, cuando lo entregue y si Velarix lo cancela.',
 } as const;
 
 /** The gallery pick is re-encoded at this quality (of 100). */
@@ -26,6 +35,8 @@ export interface DatosPerfil {
 export interface PerfilCargado extends DatosPerfil {
   /** As stored; absent when the profile has none. */
   fotoUrl: string | undefined;
+  /** Whether the client keeps his order notices on (on unless he turned them off). */
+  avisos: boolean;
 }
 
 function texto(v: unknown): string {
@@ -40,7 +51,13 @@ export function perfilCargado(data: DocumentData): PerfilCargado {
     telefono: texto(data[USUARIO.telefono]),
     direccion: texto(data[USUARIO.direccion]),
     fotoUrl: typeof foto === 'string' ? foto : undefined,
+    avisos: avisosActivos(data),
   };
+}
+
+/** The one-field write of the notices switch. */
+export function cambioAvisos(activos: boolean): WriteData {
+  return { [USUARIO.avisosPedido]: activos };
 }
 
 /** The address the avatar can show: none for an absent or empty one. */

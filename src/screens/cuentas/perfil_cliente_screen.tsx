@@ -13,8 +13,10 @@ import {
   CircularProgress,
   Divider,
   IconButton,
+  FormControlLabel,
   InputAdornment,
   Stack,
+  Switch,
   TextField,
   Typography,
 } from '@mui/material';
@@ -27,8 +29,11 @@ import { PlatformError } from '../../platform/port.ts';
 import { MESSAGE_COLOR, PageScaffold, showMessageBar } from '../../ui/index.ts';
 import {
   actualizarPerfil,
+  AVISOS,
+  cambioAvisos,
   CALIDAD_FOTO,
   fotoVisible,
+  MSG,
   perfilCargado,
   type CuentaPerfil,
   type DatosPerfil,
@@ -49,6 +54,7 @@ export function PerfilClienteScreen() {
   const [actual, setActual] = useState('');
   const [nueva, setNueva] = useState('');
   const [fotoUrl, setFotoUrl] = useState<string | undefined>(undefined);
+  const [avisos, setAvisos] = useState(true);
   // The picked image with an address the avatar can show at once.
   const [foto, setFoto] = useState<(Foto & { url: string }) | null>(null);
 
@@ -71,6 +77,7 @@ export function PerfilClienteScreen() {
         const p = perfilCargado(data);
         setDatos({ nombre: p.nombre, telefono: p.telefono, direccion: p.direccion });
         setFotoUrl(p.fotoUrl);
+        setAvisos(p.avisos);
       } catch {
         // An unreadable profile leaves the inputs empty.
       } finally {
@@ -123,6 +130,19 @@ export function PerfilClienteScreen() {
     });
   };
 
+  // Saved at once, apart from "GUARDAR TODO"; a refused write puts the switch back.
+  const _cambiarAvisos = (activos: boolean) => {
+    if (!user) return;
+    setAvisos(activos);
+    getPlatform()
+      .db.updateDoc(usuarioDoc(user.uid), cambioAvisos(activos))
+      .catch((e: unknown) => {
+        if (!isMounted()) return;
+        setAvisos(!activos);
+        showMessageBar(MSG.errorAvisos + errorText(e), { background: MESSAGE_COLOR.failure, durationMs: MESSAGE_MS });
+      });
+  };
+
   const dato = (k: keyof DatosPerfil) => ({
     value: datos[k],
     onChange: (e: { target: { value: string } }) => setDatos((s) => ({ ...s, [k]: e.target.value })),
@@ -170,6 +190,17 @@ export function PerfilClienteScreen() {
           <Entrada label="Nombre" icono={<PersonIcon />} {...dato('nombre')} />
           <Entrada label="Teléfono" icono={<PhoneOutlinedIcon />} type="tel" inputMode="tel" {...dato('telefono')} />
           <Entrada label="Dirección" icono={<LocationOnOutlinedIcon />} {...dato('direccion')} />
+          <Divider sx={{ pt: 1 }} />
+          <Seccion>{AVISOS.seccion}</Seccion>
+          <Box>
+            <FormControlLabel
+              control={<Switch checked={avisos} onChange={(e) => _cambiarAvisos(e.target.checked)} />}
+              label={AVISOS.interruptor}
+              sx={{ m: 0, width: '100%', justifyContent: 'space-between' }}
+              labelPlacement="start"
+            />
+            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{AVISOS.ayuda}</Typography>
+          </Box>
           <Divider sx={{ pt: 1 }} />
           <Seccion>Seguridad (Cambiar Contraseña)</Seccion>
           <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: '4px !important' }}>
