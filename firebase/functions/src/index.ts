@@ -81,3 +81,4 @@ export { avisosCancelaciones } from './avisos_cliente.ts';
 export { cerrarChatDePedido } from './chat_cerrado.ts';
 export { mapas } from './mapas.ts';
 export { registrosPedidos } from './registros.ts';
+export { reportes } from './reportes.ts';

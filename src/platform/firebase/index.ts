@@ -15,7 +15,9 @@ import { createFirebaseAuth } from './auth.ts';
 import { FirebaseDb } from './db.ts';
 import { readEmulators } from './emulator_settings.ts';
 import { createFirebaseMessaging } from './messaging.ts';
+import { FirebaseReports } from './reports.ts';
 import { createFirebaseStorage } from './storage.ts';
+import type { ResumenCrudo } from '../../../common/reportes.ts';
 
 const REQUIRED: Record<keyof Omit<FirebaseSettings, 'vapidKey' | 'emulators'>, string> = {
   apiKey: 'VITE_FIREBASE_API_KEY',
@@ -74,6 +76,12 @@ export async function createFirebasePlatform(settings: FirebaseSettings = buildS
     db,
     storage: createFirebaseStorage(storage),
     messaging: await createFirebaseMessaging(app, settings.vapidKey),
+    reports: new FirebaseReports(firestore, async (data) => {
+      // Only the office's summaries call a function: its SDK loads with the first one.
+      const { getFunctions, httpsCallable } = await import('firebase/functions');
+      const r = await httpsCallable<unknown, ResumenCrudo>(getFunctions(app), 'reportes')(data);
+      return r.data;
+    }),
   };
 }
 
