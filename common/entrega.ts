@@ -94,3 +94,18 @@ export function pruebaDe(pedido: DocumentData | null | undefined): PruebaEntrega
     foto: typeof d[ENTREGA.foto] === 'string' && d[ENTREGA.foto] !== '' ? (d[ENTREGA.foto] as string) : null,
   };
 }
+
+/** Whether the first bytes are those of a JPEG, PNG or WebP of the declared type. */
+export function esFotoPorContenido(contentType: string, b: Uint8Array): boolean {
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  switch (contentType) {
+    case 'image/jpeg':
+      return b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+    case 'image/png':
+      return b.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((x, i) => b[i] === x);
+    case 'image/webp':
+      return b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP';
+    default:
+      return false;
+  }
+}
