@@ -790,8 +790,9 @@ export const WRITES_PHOTO_REQUIRED: [string, Who, Write, boolean][] = [
 // Who may see the photo under each order; everyone else on WHO must be refused,
 // whether or not the order or its photo exists.
 export const PHOTO_READS: [string, Who[]][] = [
-  ['entregas/pFinFoto/foto.jpg', ['cli', 'adm']],
-  ['entregas/pAcc2/foto.jpg', ['cli2', 'adm']],
+  ['entregas/pFinFoto/foto.jpg', ['cli', 'cur', 'adm']],
+  ['entregas/pAcc2/foto.jpg', ['cli2', 'cur2', 'adm']],
+  ['entregas/pDisp/foto.jpg', ['cli', 'adm']],
   ['entregas/noExiste/foto.jpg', ['adm']],
   ['entregas/pFinFoto/otra.jpg', []],
 ];

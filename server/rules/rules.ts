@@ -707,12 +707,16 @@ export function canUploadDeliveryPhoto(
   return order.estado === 'finalizado' && pruebaDe(order)?.foto === objectPath;
 }
 
-/** Whether `caller` may see the photo at `objectPath`: administrators and the order's client. */
+/**
+ * Whether `caller` may see the photo at `objectPath`: administrators, the order's client
+ * and its courier (whose phone asks, after a retried upload, whether the photo is stored).
+ */
 export function canReadDeliveryPhoto(caller: Caller, objectPath: string, reader: RulesReader): boolean {
   const pedidoId = pedidoDeFoto(objectPath);
   const me = identify(caller, reader);
   if (pedidoId === null || !me) return false;
   if (me.role === 'admin') return true;
   const order = reader.getDoc(`${COLECCION.pedidos}/${pedidoId}`)?.data;
-  return me.role === 'cliente' && me.active && order !== undefined && order.clienteId === me.uid;
+  if (!me.active || order === undefined) return false;
+  return me.role === 'cliente' ? order.clienteId === me.uid : order.mensajeroId === me.uid;
 }

@@ -265,7 +265,7 @@ describe('delivery photos', () => {
     return { status: r.statusCode, code: r.json().error?.code as string | undefined, url: r.json().url as string };
   }
 
-  it("stores the courier's photo once, for the order's client and the administrators only", async () => {
+  it("stores the courier's photo once, for the order's client, its courier and the administrators only", async () => {
     expect((await put(photo('pHecho'), JPEG, 'image/jpeg', ciro.idToken)).statusCode).toBe(200);
     // A retry (the answer lost on the way) never replaces or adds a file.
     const again = await put(photo('pHecho'), PNG, 'image/png', ciro.idToken);
@@ -276,6 +276,7 @@ describe('delivery photos', () => {
     expect(await seenBy(ana.idToken)).toBe(200);
     expect(await seenBy(admin.idToken)).toBe(200);
     expect(await seenBy(beto.idToken)).toBe(403);
+    expect(await seenBy(ciro.idToken)).toBe(200);
     expect(await seenBy(dora.idToken)).toBe(403);
     expect(await seenBy(null)).toBe(401);
     const { url } = await urlAnswer('entregas/pHecho/foto.jpg', ana.idToken);
