@@ -45,6 +45,8 @@ export function AjusteFotoEntrega() {
         onChange={(e) => cambiar(e.target.checked)}
         slotProps={{ input: { 'aria-label': ETIQUETA_FOTO_OBLIGATORIA } }}
         sx={{
+          // Seen off too, on the menu's dark background.
+          '& .MuiSwitch-track': { bgcolor: 'rgba(255,255,255,0.45)', opacity: 1 },
           '& .MuiSwitch-switchBase.Mui-checked': { color: COLOR.naranja },
           '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: COLOR.naranja },
         }}
