@@ -183,7 +183,7 @@ describe('a delivery without signal', () => {
     await homeShown(telCarlos);
     await telCarlos.getByRole('button', { name: 'Historial', exact: true }).click();
     const historial = telCarlos.getByRole('list', { name: 'Servicios finalizados' });
-    await historial.getByText('📷 Foto pendiente: se subirá al volver la señal').waitFor();
+    await historial.getByText('📷 Foto pendiente de subir').waitFor();
     await screenshot(telCarlos, 'entrega-historial-foto-pendiente');
     await telCarlos.waitForTimeout(1000);
     expect(storedDoc(j.ts, `pedidos/${pedidoId}`)?.estado).toBe('aceptado');
@@ -205,7 +205,7 @@ describe('a delivery without signal', () => {
     await telCarlos.reload();
     await homeShown(telCarlos);
     await telCarlos.getByRole('button', { name: 'Historial', exact: true }).click();
-    await historial.getByText('📷 Foto pendiente: se subirá al volver la señal').waitFor();
+    await historial.getByText('📷 Foto pendiente de subir').waitFor();
     expect(fotoGuardada(pedidoId).filas).toHaveLength(0);
 
     await telCarlos.unroute('**/api/storage/o/**');

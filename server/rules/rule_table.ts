@@ -600,7 +600,12 @@ export const WRITES: [string, Who, Write, boolean][] = [
     false,
   ],
   ['proof rewritten after the delivery', 'cur', update('pedidos/pFinFoto', { entrega: proof('pFinFoto') }), false],
-  ['proof written by the client', 'cli', update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc') }), false],
+  [
+    'proof written by the client',
+    'cli',
+    update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc') }),
+    false,
+  ],
   // chat
   ['courier message', 'cur', set('pedidos/pAcc/mensajes/n', courierMsg()), true],
   ['courier message, finished order', 'cur', set('pedidos/pFin/mensajes/n', courierMsg()), true],

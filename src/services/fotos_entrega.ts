@@ -199,7 +199,7 @@ export function textoEstadoFoto(e: EstadoFoto | null): string | null {
   if (e === null) return null;
   switch (e.tipo) {
     case 'pendiente':
-      return '📷 Foto pendiente: se subirá al volver la señal';
+      return '📷 Foto pendiente de subir';
     case 'subiendo':
       return '📷 Subiendo foto…';
     case 'subida':

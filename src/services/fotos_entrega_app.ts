@@ -3,12 +3,7 @@
 // only while the page stays open).
 import { useSyncExternalStore } from 'react';
 import { getPlatform } from '../platform/index.ts';
-import {
-  almacenEnMemoria,
-  almacenIndexedDb,
-  SubidaFotosEntrega,
-  type EstadoFoto,
-} from './fotos_entrega.ts';
+import { almacenEnMemoria, almacenIndexedDb, SubidaFotosEntrega, type EstadoFoto } from './fotos_entrega.ts';
 
 let instancia: Promise<SubidaFotosEntrega> | null = null;
 let lista: SubidaFotosEntrega | null = null;

@@ -151,10 +151,12 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
     }
     // Not awaited: without signal the write waits in the offline queue and lands later.
     // A refusal comes after the screen has closed, so it is told on the home beneath.
-    db.updateDoc(pedidoDoc(pedidoId), datosEntregaConPrueba({ pedidoId, recibidoPor, nota, conFoto: foto !== null }))
-      .catch((e: unknown) =>
-        showMessageBar(PREFIJO_ENTREGA_RECHAZADA + motivoDelRechazo(e), { background: MESSAGE_COLOR.failure }),
-      );
+    db.updateDoc(
+      pedidoDoc(pedidoId),
+      datosEntregaConPrueba({ pedidoId, recibidoPor, nota, conFoto: foto !== null }),
+    ).catch((e: unknown) =>
+      showMessageBar(PREFIJO_ENTREGA_RECHAZADA + motivoDelRechazo(e), { background: MESSAGE_COLOR.failure }),
+    );
     setHojaAbierta(false);
     navigator.pop();
   };

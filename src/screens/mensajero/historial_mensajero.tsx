@@ -163,7 +163,7 @@ function LineaFoto({ pedidoId }: { pedidoId: string }) {
   if (texto === null) return null;
   const color = estado?.tipo === 'rechazada' ? '#D32F2F' : estado?.tipo === 'subida' ? green[700] : orange[800];
   return (
-    <Typography noWrap role="status" sx={{ fontSize: 12, fontWeight: 600, color }}>
+    <Typography role="status" sx={{ fontSize: 12, fontWeight: 600, color, overflowWrap: 'anywhere' }}>
       {texto}
     </Typography>
   );
