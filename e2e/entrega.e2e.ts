@@ -11,6 +11,7 @@ import { encodeData, serverTimestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { dashboard, pestana, tarjeta } from './admin_harness.ts';
 import { arriba, telefonoCliente } from './cliente_harness.ts';
+import { encodePng } from '../scripts/png.ts';
 import { Journey, PHONE, screenshot } from './harness.ts';
 import {
   card,
@@ -18,6 +19,7 @@ import {
   entregar,
   fotoDePrueba,
   hojaEntrega,
+  type FotoDePrueba,
   homeShown,
   storedDoc,
   top,
@@ -100,6 +102,29 @@ function fotoGuardada(pedidoId: string) {
   const archivos = fs.existsSync(carpeta) ? fs.readdirSync(carpeta) : [];
   const bytes = archivos.includes('foto.jpg') ? fs.readFileSync(path.join(carpeta, 'foto.jpg')) : null;
   return { filas, archivos, bytes };
+}
+
+/** Width and height of a JPEG, from its frame header. */
+function medidasJpeg(b: Buffer): { ancho: number; alto: number } {
+  for (let i = 2; i < b.length - 9;) {
+    if (b[i] !== 0xff) throw new Error('not a JPEG segment');
+    const marca = b[i + 1];
+    if (marca === 0xc0 || marca === 0xc2) return { alto: b.readUInt16BE(i + 5), ancho: b.readUInt16BE(i + 7) };
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  throw new Error('no frame header');
+}
+
+/** A camera-sized picture of noise, far over 200 KB however it is encoded. */
+function fotoGrande(): FotoDePrueba {
+  const [ancho, alto] = [2400, 1600];
+  const rgba = new Uint8Array(ancho * alto * 4);
+  let x = 12345;
+  for (let i = 0; i < rgba.length; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    rgba[i] = i % 4 === 3 ? 255 : (x >> 16) & 0xff;
+  }
+  return { name: 'camara.png', mimeType: 'image/png', buffer: encodePng(ancho, alto, rgba) };
 }
 
 const fotoCargada = (img: ReturnType<Page['getByRole']>) =>
@@ -251,11 +276,17 @@ describe('the photo required by the office', () => {
     await hoja.getByText('La foto de la entrega es obligatoria.').waitFor();
     await telCarlos.waitForTimeout(500);
     expect(storedDoc(j.ts, `pedidos/${pedidoId}`)?.estado).toBe('aceptado');
-    await hoja.locator('input[type="file"]').setInputFiles(fotoDePrueba());
-    await hoja.getByRole('img', { name: 'Foto tomada' }).waitFor();
+    // A full camera picture: made small on the phone before it is kept or sent.
+    await hoja.locator('input[type="file"]').setInputFiles(fotoGrande());
+    await hoja.getByRole('img', { name: 'Foto tomada' }).waitFor({ timeout: 30_000 });
     await hoja.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
     await homeShown(telCarlos);
     await vi.waitFor(() => expect(fotoGuardada(pedidoId).filas).toHaveLength(1), WAIT);
+    const { bytes } = fotoGuardada(pedidoId);
+    const medidas = medidasJpeg(bytes!);
+    expect(Math.max(medidas.ancho, medidas.alto)).toBeLessThanOrEqual(1280);
+    expect(medidas.ancho / medidas.alto).toBeCloseTo(1.5, 1);
+    expect(bytes!.length).toBeLessThanOrEqual(200 * 1024);
     expect(storedDoc(j.ts, `pedidos/${pedidoId}`)).toMatchObject({
       estado: 'finalizado',
       entrega: { recibidoPor: 'Marta' },
