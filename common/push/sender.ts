@@ -19,6 +19,7 @@
 //     or missing, or has no token.
 // Deletions send nothing.
 import { CAMPOS_ASIGNACION, DESPACHO } from '../despacho.ts';
+import { CAMPO_ENTREGA } from '../entrega.ts';
 import { avisosDeDespacho } from './despacho.ts';
 import { valuesEqual, type DocumentData, type Value } from '../values.ts';
 import {
@@ -55,11 +56,13 @@ export const TITULO_PEDIDO_NUEVO = '🛵 Nuevo pedido disponible';
 export const TITULO_PEDIDO_EDITADO = '✏️ Pedido actualizado';
 export const TITULO_MENSAJE_ADMIN = 'Soporte Velarix';
 
-// An administrator's assignment, return or cancellation request moves the order; it announces nothing.
+// An administrator's assignment, return or cancellation request moves the order; it announces
+// nothing. Nor does a delivery's proof, which only a courier's delivery writes.
 const CAMPOS_DE_ACEPTACION: ReadonlySet<string> = new Set([
   ...CAMPOS_ACEPTACION,
   ...CAMPOS_ASIGNACION,
   DESPACHO.cancelacion,
+  CAMPO_ENTREGA,
 ]);
 
 export async function decidePushes(change: DocumentChange, lookupToken: TokenLookup): Promise<PushToSend[]> {
