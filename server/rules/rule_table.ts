@@ -2,6 +2,7 @@
 // of documents. The embedded backend's rules (rules.test.ts) and the Firestore rules
 // (firebase/firestore_rules.test.ts, on Google's emulator) are both held to it, so the
 // two rule sets cannot drift apart.
+import { datosEntregaConPrueba } from '../../common/entrega.ts';
 import type { Filter, Query } from '../../common/query.ts';
 import { double, serverTimestamp, Timestamp, type DocumentData, type WriteData } from '../../common/values.ts';
 import type { Write } from '../store/store.ts';
@@ -161,6 +162,11 @@ export function proof(pedidoId: string, fecha: Timestamp | typeof ST = ST, over:
     foto: `entregas/${pedidoId}/foto.jpg`,
     ...over,
   } as DocumentData;
+}
+
+/** The delivery exactly as the delivery sheet writes it. */
+export function appDelivery(pedidoId: string, conFoto: boolean): WriteData {
+  return datosEntregaConPrueba({ pedidoId, recibidoPor: ' Luisa Gómez ', nota: 'En portería ', conFoto });
 }
 
 /** The world with the administrator's setting that a delivery needs its photo. */
@@ -549,6 +555,8 @@ export const WRITES: [string, Who, Write, boolean][] = [
   ['order given back', 'cur', update('pedidos/pAcc', { estado: 'disponible' }), false],
   // proof of delivery goes with the delivery
   ['delivery with its proof', 'cur', update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc') }), true],
+  ["the sheet's delivery with a photo", 'cur', update('pedidos/pAcc', appDelivery('pAcc', true)), true],
+  ["the sheet's delivery without a photo", 'cur', update('pedidos/pAcc', appDelivery('pAcc', false)), true],
   [
     'delivery with a proof but no photo',
     'cur',
@@ -788,6 +796,8 @@ export const WRITES_PHOTO_REQUIRED: [string, Who, Write, boolean][] = [
     false,
   ],
   ['delivery without any proof', 'cur', update('pedidos/pAcc', { estado: 'finalizado' }), false],
+  ["the sheet's delivery with a photo", 'cur', update('pedidos/pAcc', appDelivery('pAcc', true)), true],
+  ["the sheet's delivery without a photo", 'cur', update('pedidos/pAcc', appDelivery('pAcc', false)), false],
 ];
 
 // ---- delivery photos in the files store ------------------------------------------------
