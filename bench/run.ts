@@ -21,6 +21,7 @@ import { phoneBench } from './phone.ts';
 import { backupBench } from './backup.ts';
 import { etiquetaDeBench } from './etiqueta.ts';
 import { reportesBench } from './reportes.ts';
+import { entregaBench } from './entrega.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -426,6 +427,10 @@ async function main() {
     await reportesBench(print);
     return;
   }
+  if (process.env.BENCH_ONLY === 'entrega') {
+    await entregaBench(print);
+    return;
+  }
   print('machine.cores', os.cpus().length, 'cores');
   const live = await liveBench();
   print('live.p50_ms', percentile(live, 50), 'ms');
@@ -443,6 +448,7 @@ async function main() {
   print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
   await backupFigures();
   await reportesBench(print);
+  await entregaBench(print);
   if (process.env.BENCH_ONLY === 'backend') return;
   await gameBench(print);
   await welcomeBench(print);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { eventosDelCambio, registroCancelacion, textoCancelacionCliente, type TipoEvento } from './despacho.ts';
+import {
+  datosEvento,
+  eventosDelCambio,
+  registroCancelacion,
+  textoCancelacionCliente,
+  type TipoEvento,
+} from './despacho.ts';
 import type { DocumentData } from './values.ts';
 
 const espera: DocumentData = {
@@ -68,6 +74,19 @@ describe('what a change of an order adds to its timeline', () => {
     ['the removal that carries the request out', { ...deCarlos, cancelacion: solicitud }, null, 'sistema', []],
   ])('%s', (_n, before, after, actor, esperado) => {
     expect(eventosDelCambio(before, after, actor).map((e) => [e.tipo, e.porId])).toEqual(esperado);
+  });
+
+  it('a delivery with its proof names who received it', () => {
+    const entrega = { recibidoPor: 'Luisa', nota: '', fecha: null, foto: null };
+    const [e] = eventosDelCambio(deCarlos, { ...deCarlos, estado: 'finalizado', entrega }, 'c');
+    expect(datosEvento(e, 1, 'Carlos')).toMatchObject({
+      tipo: 'entregado',
+      mensajeroNombre: 'Carlos',
+      recibidoPor: 'Luisa',
+    });
+    expect(
+      datosEvento(eventosDelCambio(deCarlos, { ...deCarlos, estado: 'finalizado' }, 'c')[0], 1, null),
+    ).not.toHaveProperty('recibidoPor');
   });
 
   it('a reassignment names both couriers', () => {

@@ -3,6 +3,7 @@
 // cancellation with its reason, and what the backend records of each (the order's
 // timeline and the cancellation record). The embedded server and the Cloud Function
 // both decide through this module, so the two backends keep the same history.
+import { pruebaDe } from './entrega.ts';
 import { ESTADO_PEDIDO, PEDIDO } from './names.ts';
 import type { DocumentData, Value } from './values.ts';
 
@@ -118,6 +119,8 @@ export interface Evento {
   anteriorNombre?: string | null;
   motivo?: string;
   detalle?: string;
+  /** Who received a delivery, as its proof names them. */
+  recibidoPor?: string;
 }
 
 function texto(v: Value | undefined): string | null {
@@ -197,7 +200,8 @@ export function eventosDelCambio(
     ];
   }
   if (ahora === ESTADO_PEDIDO.finalizado && antes !== ESTADO_PEDIDO.finalizado) {
-    return [{ tipo: 'entregado', porId: actor, ...mensajero }];
+    const recibidoPor = pruebaDe(after)?.recibidoPor;
+    return [{ tipo: 'entregado', porId: actor, ...mensajero, ...(recibidoPor ? { recibidoPor } : {}) }];
   }
   return [];
 }
@@ -205,7 +209,15 @@ export function eventosDelCambio(
 /** The data of a timeline entry as stored, with its time and the actor's name. */
 export function datosEvento<T>(e: Evento, fecha: T, porNombre: string | null): Record<string, unknown> {
   const d: Record<string, unknown> = { tipo: e.tipo, fecha, porId: e.porId, porNombre };
-  for (const k of ['mensajeroId', 'mensajeroNombre', 'anteriorId', 'anteriorNombre', 'motivo', 'detalle'] as const) {
+  for (const k of [
+    'mensajeroId',
+    'mensajeroNombre',
+    'anteriorId',
+    'anteriorNombre',
+    'motivo',
+    'detalle',
+    'recibidoPor',
+  ] as const) {
     if (e[k] !== undefined) d[k] = e[k];
   }
   return d;

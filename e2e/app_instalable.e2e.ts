@@ -10,7 +10,7 @@ import { inject } from 'vitest';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { buildApp } from './browser_setup.ts';
 import { Journey, screenshot } from './harness.ts';
-import { card, courierPhone, homeShown, storedDoc, top, writeOrder } from './mensajero_harness.ts';
+import { card, courierPhone, entregar, homeShown, storedDoc, writeOrder } from './mensajero_harness.ts';
 
 const WAIT = { timeout: 20_000, interval: 100 };
 
@@ -109,7 +109,7 @@ describe('the installable app', () => {
     await screenshot(page, 'app-instalada-sin-senal');
 
     await card(page, 'ANA GÓMEZ').getByRole('button', { name: 'VER DETALLES' }).click();
-    await top(page).getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+    await entregar(page);
     await homeShown(page);
     await page.waitForTimeout(800);
     expect(storedDoc(j.ts, `pedidos/${pedidoId}`)?.estado).toBe('aceptado');

@@ -20,7 +20,7 @@ import {
 import { SIN_REGISTRO_PUSH } from '../src/screens/mensajero/aviso_notificaciones.tsx';
 import { FirebaseJourney, firebaseSkipped } from './firebase_harness.ts';
 import { deviceRecord, landing, messageBar, screenshot } from './harness.ts';
-import { card, homeShown, top, waitForAlarmPlays } from './mensajero_harness.ts';
+import { card, entregar, homeShown, top, waitForAlarmPlays } from './mensajero_harness.ts';
 
 const skipped = firebaseSkipped();
 const WAIT = { timeout: 10_000, interval: 100 };
@@ -275,7 +275,7 @@ if (skipped) {
 
     it("delivers: the client's home shows it finished, the dashboard among the finished", async () => {
       const p = phones[winner];
-      await top(p).getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+      await entregar(p);
       await homeShown(p);
       await vi.waitFor(async () => expect((await j.storedDoc(`pedidos/${pedidoId}`))?.estado).toBe('finalizado'), WAIT);
       await arriba(cliente)

@@ -22,6 +22,7 @@ import {
   updateProfileAsAdmin,
   writeOrder,
   waitForAlarmPlays,
+  entregar,
 } from './mensajero_harness.ts';
 
 let j: Journey;
@@ -217,10 +218,10 @@ describe('an order from a client to two couriers', () => {
     await top(p).getByRole('button', { name: 'CHATEAR CON SOPORTE' }).waitFor();
   });
 
-  it('closes at once on "MARCAR COMO ENTREGADO" without signal; the delivery lands when it returns', async () => {
+  it('closes at once on "CONFIRMAR ENTREGA" without signal; the delivery lands when it returns', async () => {
     const p = phones[winner];
     await p.context().setOffline(true);
-    await top(p).getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+    await entregar(p);
     await homeShown(p);
     await expect(detailShown(p).count()).resolves.toBe(0);
     // Still out of reach: the server has not seen the delivery.

@@ -16,6 +16,7 @@ import {
   storedDoc,
   top,
   writeOrder,
+  entregar,
 } from './mensajero_harness.ts';
 
 let j: Journey;
@@ -170,7 +171,7 @@ describe('writes the server refuses after the fact', () => {
     await openDetail(page, 'Ferretería El Tornillo');
 
     await page.context().setOffline(true);
-    await top(page).getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+    await entregar(page);
     await homeShown(page);
     await expect(detailShown(page).count()).resolves.toBe(0);
     // Meanwhile the administration gives the order to another courier.

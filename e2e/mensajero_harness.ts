@@ -7,6 +7,7 @@ import { autoId } from '../common/paths.ts';
 import { encodeData, serverTimestamp, type DocumentData, type WriteData } from '../common/values.ts';
 import { NOTIFICAR_PRIVADO, REMITENTE } from '../common/names.ts';
 import type { TestAccount, TestServer } from '../server/testing/harness.ts';
+import { encodePng } from '../scripts/png.ts';
 import { deviceRecord, type PhoneOptions, type Phones } from './harness.ts';
 
 export interface CourierPhoneOptions extends PhoneOptions {
@@ -197,4 +198,50 @@ export function top(page: Page) {
 /** The card of an order on the shown board, by its title. */
 export function card(page: Page, title: string) {
   return page.getByRole('tabpanel').getByRole('article', { name: title });
+}
+
+// ---------------------------------------------------------------- the delivery sheet
+
+export interface FotoDePrueba {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** A small picture as the phone's camera would hand it over (a PNG of colour bands). */
+export function fotoDePrueba(ancho = 64, alto = 48): FotoDePrueba {
+  const rgba = new Uint8Array(ancho * alto * 4);
+  for (let i = 0; i < ancho * alto; i++) {
+    const x = i % ancho;
+    const y = Math.floor(i / ancho);
+    rgba.set([(x * 255) / ancho, (y * 255) / alto, 128, 255], i * 4);
+  }
+  return { name: 'camara.png', mimeType: 'image/png', buffer: encodePng(ancho, alto, rgba) };
+}
+
+export function hojaEntrega(page: Page) {
+  return page.locator('[aria-label="Confirmar entrega"]');
+}
+
+/**
+ * "MARCAR COMO ENTREGADO" on the shown detail, then the sheet: a photo when given, who
+ * received it (the prefilled name is kept without `recibe`) and "CONFIRMAR ENTREGA".
+ */
+export async function entregar(
+  page: Page,
+  opts: { recibe?: string; foto?: FotoDePrueba; nota?: string; antes?: () => Promise<void> } = {},
+): Promise<void> {
+  await top(page).getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+  const hoja = hojaEntrega(page);
+  await hoja.getByRole('heading', { name: 'Confirmar entrega' }).waitFor();
+  if (opts.foto) {
+    await hoja.locator('input[type="file"]').setInputFiles(opts.foto);
+    await hoja.getByRole('img', { name: 'Foto tomada' }).waitFor();
+  }
+  const recibe = hoja.getByLabel('¿Quién recibió?');
+  if (opts.recibe !== undefined) await recibe.fill(opts.recibe);
+  else if ((await recibe.inputValue()) === '') await recibe.fill('Portería');
+  if (opts.nota) await hoja.getByLabel('Nota (opcional)').fill(opts.nota);
+  await opts.antes?.();
+  await hoja.getByRole('button', { name: 'CONFIRMAR ENTREGA' }).click();
 }

@@ -81,6 +81,19 @@ const cases: [string, DocumentChange, Expect][] = [
   ],
   ['delivery', { path: 'pedidos/p1', before: aceptado, after: { ...aceptado, estado: 'finalizado' } }, null],
   [
+    'delivery with its proof',
+    {
+      path: 'pedidos/p1',
+      before: aceptado,
+      after: {
+        ...aceptado,
+        estado: 'finalizado',
+        entrega: { recibidoPor: 'Luisa', nota: '', fecha: T0, foto: 'entregas/p1/foto.jpg' },
+      },
+    },
+    null,
+  ],
+  [
     'admin edit of a waiting order',
     { path: 'pedidos/p1', before: nuevo, after: { ...nuevo, destino: 'Hospital', valor: double(6000) } },
     TOPIC,

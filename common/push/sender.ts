@@ -22,6 +22,7 @@
 // the device their profile names, unless they turned it off.
 import { CAMPOS_ASIGNACION, DESPACHO } from '../despacho.ts';
 import { avisoDeCliente, CANAL_AVISO_CLIENTE, DATO_CANAL } from './avisos_cliente.ts';
+import { CAMPO_ENTREGA } from '../entrega.ts';
 import { avisosDeDespacho } from './despacho.ts';
 import { valuesEqual, type DocumentData, type Value } from '../values.ts';
 import {
@@ -58,11 +59,13 @@ export const TITULO_PEDIDO_NUEVO = '🛵 Nuevo pedido disponible';
 export const TITULO_PEDIDO_EDITADO = '✏️ Pedido actualizado';
 export const TITULO_MENSAJE_ADMIN = 'Soporte Velarix';
 
-// An administrator's assignment, return or cancellation request moves the order; it announces nothing.
+// An administrator's assignment, return or cancellation request moves the order; it announces
+// nothing. Nor does a delivery's proof, which only a courier's delivery writes.
 const CAMPOS_DE_ACEPTACION: ReadonlySet<string> = new Set([
   ...CAMPOS_ACEPTACION,
   ...CAMPOS_ASIGNACION,
   DESPACHO.cancelacion,
+  CAMPO_ENTREGA,
 ]);
 
 /** Whether a client keeps his order notices on (`avisosActivos` of his profile). */

@@ -22,7 +22,18 @@ import {
 import { PlatformError, type DbPort, type Query } from '../../src/platform/port.ts';
 import { collection, doc, orderBy, query, where } from '../../src/platform/refs.ts';
 import type { StoredDoc, Write } from '../store/store.ts';
-import { callerOf, NOW, QUERIES, READS, WHO, world, WRITES, type Who } from './rule_table.ts';
+import {
+  callerOf,
+  NOW,
+  QUERIES,
+  READS,
+  WHO,
+  world,
+  worldWithPhotoRequired,
+  WRITES,
+  WRITES_PHOTO_REQUIRED,
+  type Who,
+} from './rule_table.ts';
 import { checkWrite, type RulesReader } from './rules.ts';
 
 // A project of its own: the contract suite clears and fills another on the same emulator.
@@ -113,10 +124,10 @@ if (!google) {
     let owner: TestDb;
     const callers = new Map<Who, TestDb>();
 
-    async function seed() {
+    async function seed(docs = world()) {
       await env.clearFirestore();
       const batch = owner.db.writeBatch();
-      for (const [path, data] of world()) batch.set(doc(path), data);
+      for (const [path, data] of docs) batch.set(doc(path), data);
       await batch.commit();
     }
 
@@ -166,6 +177,13 @@ if (!google) {
           it.fails(`${name} (${who}) → ${expected} [known: the SDK writes a whole double as an integer]`, run);
         else it(`${name} (${who}) → ${expected}`, run);
       }
+    });
+
+    describe('deliveries with the photo required', () => {
+      it.each(WRITES_PHOTO_REQUIRED)('%s (%s) → %s', async (_name, who, w, expected) => {
+        await seed(worldWithPhotoRequired());
+        expect(await allowed(apply(as(who), w))).toBe(expected);
+      });
     });
   });
 }

@@ -2,6 +2,7 @@
 // of documents. The embedded backend's rules (rules.test.ts) and the Firestore rules
 // (firebase/firestore_rules.test.ts, on Google's emulator) are both held to it, so the
 // two rule sets cannot drift apart.
+import { datosEntregaConPrueba } from '../../common/entrega.ts';
 import type { Filter, Query } from '../../common/query.ts';
 import { double, serverTimestamp, Timestamp, type DocumentData, type WriteData } from '../../common/values.ts';
 import type { Write } from '../store/store.ts';
@@ -147,7 +148,33 @@ export function world(): Map<string, DocumentData> {
     ['aliados/a1', { nombre: 'Café' }],
     ['banners_promocionales/b1', { titulo: 'Promo' }],
     ['otra/x', { a: 1 }],
+    // proof of delivery: a delivery whose photo is still on its way, the settings
+    ['pedidos/pFinFoto', { ...accepted('cli', 'cur', 'finalizado'), entrega: proof('pFinFoto', EARLIER) }],
+    ['configuracion/general', { fotoEntregaObligatoria: false }],
   ]);
+}
+
+/** The proof a delivery writes (`fecha` the server's time unless given). */
+export function proof(pedidoId: string, fecha: Timestamp | typeof ST = ST, over: WriteData = {}): DocumentData {
+  return {
+    recibidoPor: 'Luisa Gómez',
+    nota: 'En portería',
+    fecha,
+    foto: `entregas/${pedidoId}/foto.jpg`,
+    ...over,
+  } as DocumentData;
+}
+
+/** The delivery exactly as the delivery sheet writes it. */
+export function appDelivery(pedidoId: string, conFoto: boolean): WriteData {
+  return datosEntregaConPrueba({ pedidoId, recibidoPor: ' Luisa Gómez ', nota: 'En portería ', conFoto });
+}
+
+/** The world with the administrator's setting that a delivery needs its photo. */
+export function worldWithPhotoRequired(): Map<string, DocumentData> {
+  const w = world();
+  w.set('configuracion/general', { fotoEntregaObligatoria: true });
+  return w;
 }
 
 export const set = (path: string, data: WriteData): Write => ({ op: 'set', path, data });
@@ -197,6 +224,8 @@ export const READS: [string, Who[]][] = [
   ['cancelaciones/c1', ['cli', 'adm']],
   ['cancelaciones/noExiste', ['adm']],
   ['pedidos/pAcc/historial/h1', ['adm']],
+  ['configuracion/general', ['cur', 'cur2', 'adm']],
+  ['configuracion/otra', ['cur', 'cur2', 'adm']],
 ];
 
 export const QUERIES: [string, Query, Who[]][] = [
@@ -539,6 +568,67 @@ export const WRITES: [string, Who, Write, boolean][] = [
   ['delivery of a waiting order', 'cur', update('pedidos/pDisp', { estado: 'finalizado' }), false],
   ['delivery of a finished order', 'cur', update('pedidos/pFin', { estado: 'finalizado' }), false],
   ['order given back', 'cur', update('pedidos/pAcc', { estado: 'disponible' }), false],
+  // proof of delivery goes with the delivery
+  ['delivery with its proof', 'cur', update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc') }), true],
+  ["the sheet's delivery with a photo", 'cur', update('pedidos/pAcc', appDelivery('pAcc', true)), true],
+  ["the sheet's delivery without a photo", 'cur', update('pedidos/pAcc', appDelivery('pAcc', false)), true],
+  [
+    'delivery with a proof but no photo',
+    'cur',
+    update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc', ST, { foto: null }) }),
+    true,
+  ],
+  [
+    "delivery naming another order's photo",
+    'cur',
+    update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc2') }),
+    false,
+  ],
+  [
+    'delivery with a device time on its proof',
+    'cur',
+    update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc', EARLIER) }),
+    false,
+  ],
+  [
+    'delivery with nobody as recipient',
+    'cur',
+    update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc', ST, { recibidoPor: '' }) }),
+    false,
+  ],
+  [
+    'delivery with a long recipient',
+    'cur',
+    update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc', ST, { recibidoPor: 'x'.repeat(81) }) }),
+    false,
+  ],
+  [
+    'delivery with a long note',
+    'cur',
+    update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc', ST, { nota: 'x'.repeat(301) }) }),
+    false,
+  ],
+  [
+    'delivery with a nested extra in its proof',
+    'cur',
+    update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc', ST, { extra: { a: { b: 1 } } }) }),
+    false,
+  ],
+  ['delivery with a proof as text', 'cur', update('pedidos/pAcc', { estado: 'finalizado', entrega: 'Luisa' }), false],
+  ['proof without the delivery', 'cur', update('pedidos/pAcc', { entrega: proof('pAcc') }), false],
+  [
+    "proof on another courier's order",
+    'cur',
+    update('pedidos/pAcc2', { estado: 'finalizado', entrega: proof('pAcc2') }),
+    false,
+  ],
+  ['proof rewritten after the delivery', 'cur', update('pedidos/pFinFoto', { entrega: proof('pFinFoto') }), false],
+  [
+    'proof written by the client',
+    'cli',
+    update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc') }),
+    false,
+  ],
   // chat
   ['courier message', 'cur', set('pedidos/pAcc/mensajes/n', courierMsg()), true],
   ['courier message, finished order', 'cur', set('pedidos/pFin/mensajes/n', courierMsg()), true],
@@ -596,6 +686,17 @@ export const WRITES: [string, Who, Write, boolean][] = [
   ['banner deleted', 'adm', del('banners_promocionales/b1'), true],
   ['banner edited by a courier', 'cur', update('banners_promocionales/b1', { activo: false }), false],
   ['unknown collection', 'adm', set('otra/y', { a: 1 }), false],
+  // the settings document
+  ['photo required by admin', 'adm', set('configuracion/general', { fotoEntregaObligatoria: true }), true],
+  ['photo made optional by admin', 'adm', update('configuracion/general', { fotoEntregaObligatoria: false }), true],
+  ['setting as text', 'adm', set('configuracion/general', { fotoEntregaObligatoria: 'si' }), false],
+  ['unknown setting', 'adm', set('configuracion/general', { fotoEntregaObligatoria: true, x: true }), false],
+  ['another settings document', 'adm', set('configuracion/otra', { fotoEntregaObligatoria: true }), false],
+  ['settings deleted by admin', 'adm', del('configuracion/general'), false],
+  ['photo setting by a courier', 'cur', update('configuracion/general', { fotoEntregaObligatoria: false }), false],
+  ['photo setting by a client', 'cli', set('configuracion/general', { fotoEntregaObligatoria: false }), false],
+  ['photo setting by "Admin"', 'rolRaro', set('configuracion/general', { fotoEntregaObligatoria: true }), false],
+  ['photo setting signed out', 'anon', set('configuracion/general', { fotoEntregaObligatoria: true }), false],
   // dispatch: an assignment stands only on the order as the administrator saw it
   ['assignment of a waiting order', 'adm', update('pedidos/pDisp', assignment()), true],
   ['assignment of an admin order', 'adm', update('pedidos/pAdmin', assignment()), true],
@@ -698,4 +799,49 @@ export const WRITES: [string, Who, Write, boolean][] = [
   // transaction preconditions read the document
   ['precondition on own order', 'cli', { op: 'verify', path: 'pedidos/pDisp', pre: { version: 1 } }, true],
   ["precondition on another's order", 'cli', { op: 'verify', path: 'pedidos/pAcc2', pre: { version: 1 } }, false],
+];
+
+// ---- with the photo required -------------------------------------------------------
+
+/** Deliveries judged in `worldWithPhotoRequired()`. */
+export const WRITES_PHOTO_REQUIRED: [string, Who, Write, boolean][] = [
+  ['delivery with its photo', 'cur', update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc') }), true],
+  [
+    'delivery without a photo',
+    'cur',
+    update('pedidos/pAcc', { estado: 'finalizado', entrega: proof('pAcc', ST, { foto: null }) }),
+    false,
+  ],
+  ['delivery without any proof', 'cur', update('pedidos/pAcc', { estado: 'finalizado' }), false],
+  ["the sheet's delivery with a photo", 'cur', update('pedidos/pAcc', appDelivery('pAcc', true)), true],
+  ["the sheet's delivery without a photo", 'cur', update('pedidos/pAcc', appDelivery('pAcc', false)), false],
+];
+
+// ---- delivery photos in the files store ------------------------------------------------
+
+// Who may see the photo under each order; everyone else on WHO must be refused,
+// whether or not the order or its photo exists.
+export const PHOTO_READS: [string, Who[]][] = [
+  ['entregas/pFinFoto/foto.jpg', ['cli', 'cur', 'adm']],
+  ['entregas/pAcc2/foto.jpg', ['cli2', 'cur2', 'adm']],
+  ['entregas/pDisp/foto.jpg', ['cli', 'adm']],
+  ['entregas/noExiste/foto.jpg', ['adm']],
+  ['entregas/pFinFoto/otra.jpg', []],
+];
+
+// [name, who, object path, a photo already stored there, allowed]
+export const PHOTO_UPLOADS: [string, Who, string, boolean, boolean][] = [
+  ['photo of a delivery on its way', 'cur', 'entregas/pFinFoto/foto.jpg', false, true],
+  ['photo while delivering', 'cur', 'entregas/pAcc/foto.jpg', false, true],
+  ['second photo of a delivery', 'cur', 'entregas/pFinFoto/foto.jpg', true, false],
+  ["photo of another courier's order", 'cur', 'entregas/pAcc2/foto.jpg', false, false],
+  ['photo of a delivery finished without one', 'cur', 'entregas/pFin/foto.jpg', false, false],
+  ['photo of a waiting order', 'cur', 'entregas/pDisp/foto.jpg', false, false],
+  ['photo of an order being cancelled', 'cur', 'entregas/pCancelando/foto.jpg', false, false],
+  ['photo of a missing order', 'cur', 'entregas/noExiste/foto.jpg', false, false],
+  ['photo under another name', 'cur', 'entregas/pFinFoto/otra.jpg', false, false],
+  ['photo by an inactive courier', 'curInactivo', 'entregas/pFinFoto/foto.jpg', false, false],
+  ['photo by the client', 'cli', 'entregas/pFinFoto/foto.jpg', false, false],
+  ['photo by an administrator', 'adm', 'entregas/pFinFoto/foto.jpg', false, false],
+  ['photo signed out', 'anon', 'entregas/pFinFoto/foto.jpg', false, false],
 ];

@@ -23,10 +23,22 @@ import {
   WHO,
   withoutKey,
   world,
+  worldWithPhotoRequired,
   WRITES,
+  WRITES_PHOTO_REQUIRED,
+  PHOTO_READS,
+  PHOTO_UPLOADS,
   type Who,
 } from './rule_table.ts';
-import { canReadDoc, canRunQuery, checkWrite, dependenciesOf, type RulesReader } from './rules.ts';
+import {
+  canReadDeliveryPhoto,
+  canReadDoc,
+  canRunQuery,
+  canUploadDeliveryPhoto,
+  checkWrite,
+  dependenciesOf,
+  type RulesReader,
+} from './rules.ts';
 
 function readerOf(docs: Map<string, DocumentData>): RulesReader {
   return { getDoc: (p) => (docs.has(p) ? { data: docs.get(p)! } : null) };
@@ -96,6 +108,25 @@ describe('writes', () => {
     const docs = world();
     docs.set('usuarios/cur', profile);
     expect(attempt('cur', update('pedidos/pDisp', acceptance({ mensajeroNombre: nombre })), docs)).toBe(expected);
+  });
+});
+
+describe('deliveries with the photo required', () => {
+  it.each(WRITES_PHOTO_REQUIRED)('%s (%s) → %s', (_name, who, w, expected) => {
+    expect(attempt(who, w, worldWithPhotoRequired())).toBe(expected);
+  });
+});
+
+describe('delivery photos', () => {
+  const docs = world();
+  it.each(PHOTO_READS.flatMap(([path, ok]) => WHO.map((who) => [path, who, ok.includes(who)] as const)))(
+    '%s seen by %s → %s',
+    (path, who, expected) => {
+      expect(canReadDeliveryPhoto(callerOf(who), path, readerOf(docs))).toBe(expected);
+    },
+  );
+  it.each(PHOTO_UPLOADS)('%s (%s, %s, stored before: %s) → %s', (_name, who, path, stored, expected) => {
+    expect(canUploadDeliveryPhoto(callerOf(who), path, stored, readerOf(docs))).toBe(expected);
   });
 });
 

@@ -13,6 +13,20 @@ import {
   motivoValido,
   SUBCOLECCION_HISTORIAL,
 } from '../../common/despacho.ts';
+import {
+  CAMPO_ENTREGA,
+  CAMPOS_CONFIGURACION,
+  CAMPOS_ENTREGA,
+  COLECCION_CONFIGURACION,
+  ENTREGA,
+  fotoObligatoria,
+  MAX_NOTA_ENTREGA,
+  MAX_RECIBIDO_POR,
+  pedidoDeFoto,
+  pruebaDe,
+  RUTA_CONFIGURACION,
+  rutaFotoEntrega,
+} from '../../common/entrega.ts';
 import { CAMPOS_ACEPTACION, CAMPOS_PEDIDO_CLIENTE, CATEGORIAS, COLECCION } from '../../common/names.ts';
 import { parentOf, splitPath } from '../../common/paths.ts';
 import type { Query } from '../../common/query.ts';
@@ -117,6 +131,7 @@ type Place =
   | { kind: 'cancelacion' }
   | { kind: 'notificacion' }
   | { kind: 'catalogo' }
+  | { kind: 'configuracion' }
   | { kind: 'otro' };
 
 /** What a collection path holds; document ids play no part except the owner and the order. */
@@ -133,6 +148,7 @@ function placeOfCollection(collectionPath: string): Place {
     if (s[0] === 'notificaciones') return { kind: 'notificacion' };
     if (s[0] === COLECCION_CANCELACIONES) return { kind: 'cancelacion' };
     if (s[0] === 'aliados' || s[0] === 'banners_promocionales') return { kind: 'catalogo' };
+    if (s[0] === COLECCION_CONFIGURACION) return { kind: 'configuracion' };
   } else if (s.length === 3) {
     if (s[0] === 'usuarios' && s[2] === 'etiquetas') return { kind: 'etiqueta', uid: s[1] };
     if (s[0] === 'pedidos' && s[2] === 'mensajes') return { kind: 'mensaje', pedidoPath: `pedidos/${s[1]}` };
@@ -288,6 +304,9 @@ function canReadCollection(me: Identity, place: Place, reader: RulesReader): boo
       return me.active;
     case 'historial':
       return me.role === 'admin';
+    case 'configuracion':
+      // Couriers read whether a delivery needs a photo; clients have nothing there.
+      return me.role === 'admin' || (me.active && me.role === 'mensajero');
     default:
       return false;
   }
@@ -344,16 +363,22 @@ export function checkWrite(
     case 'pedido':
       // A deleted order's id stays closed: made again, it would find the old chat.
       if (old === null && reader.getDoc(`${COLECCION.pedidosCerrados}/${place.id}`) !== null) return false;
-      return checkOrderWrite(me, old, after, requestTime, reader);
+      return checkOrderWrite(me, place.id, old, after, requestTime, reader);
     case 'mensaje':
       return checkMessageWrite(me, place.pedidoPath, old, after, requestTime, reader);
     case 'notificacion':
       return old === null && after !== null && me.role === 'admin' && isNotice(after, requestTime);
     case 'catalogo':
       return me.role === 'admin';
+    case 'configuracion':
+      return me.role === 'admin' && w.path === RUTA_CONFIGURACION && after !== null && isSettings(after);
     default:
       return false;
   }
+}
+
+function isSettings(d: DocumentData): boolean {
+  return Object.keys(d).every((k) => CAMPOS_CONFIGURACION.includes(k) && typeof d[k] === 'boolean');
 }
 
 function checkProfileWrite(
@@ -455,6 +480,7 @@ function isLabel(d: DocumentData, now: Timestamp): boolean {
 
 function checkOrderWrite(
   me: Identity,
+  pedidoId: string,
   old: DocumentData | null,
   after: DocumentData | null,
   now: Timestamp,
@@ -486,8 +512,34 @@ function checkOrderWrite(
     old.mensajeroId === me.uid &&
     old.estado === 'aceptado' &&
     after.estado === 'finalizado' &&
-    onlyAmong(changed, ['estado']);
+    onlyAmong(changed, ['estado', CAMPO_ENTREGA]) &&
+    deliveryProofOk(pedidoId, after, now, reader);
   return acceptance || delivery;
+}
+
+/**
+ * The proof a delivery carries: none (as before proofs existed) unless the settings
+ * require a photo; otherwise who received it, a note, the server's time and the
+ * photo's path under this order or null.
+ */
+function deliveryProofOk(pedidoId: string, after: DocumentData, now: Timestamp, reader: RulesReader): boolean {
+  const required = fotoObligatoria(reader.getDoc(RUTA_CONFIGURACION)?.data);
+  if (!has(after, CAMPO_ENTREGA)) return !required;
+  const e = after[CAMPO_ENTREGA];
+  if (e === null || typeof e !== 'object' || Array.isArray(e) || e instanceof Timestamp || e instanceof Double) {
+    return false;
+  }
+  const p = e as DocumentData;
+  const foto = p[ENTREGA.foto];
+  return (
+    keysExactly(p, CAMPOS_ENTREGA) &&
+    isNonEmptyString(p[ENTREGA.recibidoPor]) &&
+    (p[ENTREGA.recibidoPor] as string).length <= MAX_RECIBIDO_POR &&
+    isString(p[ENTREGA.nota]) &&
+    (p[ENTREGA.nota] as string).length <= MAX_NOTA_ENTREGA &&
+    isAt(p[ENTREGA.fecha], now) &&
+    (foto === rutaFotoEntrega(pedidoId) || (foto === null && !required))
+  );
 }
 
 // Fields whose change is dispatch: only the shapes below may touch them.
@@ -634,4 +686,40 @@ export function dependenciesOf(caller: Caller, target: SubscriptionTarget): stri
   if (target.kind === 'doc') deps.add(target.path);
   if (place.kind === 'mensaje') deps.add(place.pedidoPath);
   return [...deps];
+}
+
+// ---- delivery photos in the files store ---------------------------------------------
+
+/**
+ * Whether `caller` may store the photo at `objectPath`: the order's own courier, while
+ * he delivers it (the order is his and in course) or once his delivery names this
+ * photo, and only while no photo is stored there (a proof is never replaced).
+ */
+export function canUploadDeliveryPhoto(
+  caller: Caller,
+  objectPath: string,
+  alreadyStored: boolean,
+  reader: RulesReader,
+): boolean {
+  const pedidoId = pedidoDeFoto(objectPath);
+  const me = identify(caller, reader);
+  if (pedidoId === null || !me || me.role !== 'mensajero' || !me.active || alreadyStored) return false;
+  const order = reader.getDoc(`${COLECCION.pedidos}/${pedidoId}`)?.data;
+  if (!order || order.mensajeroId !== me.uid) return false;
+  if (order.estado === 'aceptado') return !has(order, DESPACHO.cancelacion);
+  return order.estado === 'finalizado' && pruebaDe(order)?.foto === objectPath;
+}
+
+/**
+ * Whether `caller` may see the photo at `objectPath`: administrators, the order's client
+ * and its courier (whose phone asks, after a retried upload, whether the photo is stored).
+ */
+export function canReadDeliveryPhoto(caller: Caller, objectPath: string, reader: RulesReader): boolean {
+  const pedidoId = pedidoDeFoto(objectPath);
+  const me = identify(caller, reader);
+  if (pedidoId === null || !me) return false;
+  if (me.role === 'admin') return true;
+  const order = reader.getDoc(`${COLECCION.pedidos}/${pedidoId}`)?.data;
+  if (!me.active || order === undefined) return false;
+  return me.role === 'cliente' ? order.clienteId === me.uid : order.mensajeroId === me.uid;
 }

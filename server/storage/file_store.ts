@@ -117,8 +117,17 @@ export class FileStore {
     return r ? { path: r.path, contentType: r.content_type, size: r.size, token: r.token, updated: r.updated } : null;
   }
 
-  /** Replaces the object, atomically for readers, with a new download token. */
-  async put(objectPath: string, contentType: string, bytes: Buffer): Promise<ObjectMeta> {
+  /**
+   * Replaces the object, atomically for readers, with a new download token. With
+   * `createOnly` an object already there (also one stored by a racing upload while this
+   * one was being written) is kept and the call fails with permission-denied.
+   */
+  async put(
+    objectPath: string,
+    contentType: string,
+    bytes: Buffer,
+    options: { createOnly?: boolean } = {},
+  ): Promise<ObjectMeta> {
     const file = this.fileOf(objectPath);
     const dir = path.dirname(file);
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
@@ -142,6 +151,10 @@ export class FileStore {
     };
     // Rename and metadata in one synchronous step, so two uploads racing for the
     // same path cannot leave one's bytes under the other's size and type.
+    if (options.createOnly && this.get(objectPath) !== null) {
+      fs.rmSync(tmp, { force: true });
+      throw new StorageError(403, 'permission-denied', 'Este archivo ya está guardado.');
+    }
     try {
       fs.renameSync(tmp, file);
     } catch (e) {

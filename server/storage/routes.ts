@@ -7,6 +7,8 @@ import type { Settings } from '../config.ts';
 import type { AuthService } from '../auth/auth_service.ts';
 import { bearerUser, errorBody, sendApiError } from '../auth/routes.ts';
 import type { Store } from '../store/store.ts';
+import { CARPETA_ENTREGAS, MAX_FOTO_ENTREGA_BYTES, TIPOS_FOTO_ENTREGA } from '../../common/entrega.ts';
+import { canReadDeliveryPhoto, canUploadDeliveryPhoto, type RulesReader } from '../rules/rules.ts';
 import { FileStore, IMAGE_TYPES, looksLike, MAX_UPLOAD_BYTES, StorageError, checkObjectPath } from './file_store.ts';
 
 export interface StorageDeps {
@@ -36,10 +38,21 @@ function sameToken(given: unknown, expected: string): boolean {
 }
 
 const TOO_LARGE = `La imagen supera el tamaño máximo de ${MAX_UPLOAD_BYTES / (1024 * 1024)} MiB.`;
+const PHOTO_TOO_LARGE = `La foto de la entrega supera el tamaño máximo de ${MAX_FOTO_ENTREGA_BYTES / (1024 * 1024)} MiB.`;
+const NOT_AN_IMAGE = 'El contenido del archivo no corresponde a una imagen del tipo indicado.';
+const PHOTO_REFUSED = 'No puedes subir la foto de esta entrega.';
+
+/** Delivery photos live under the order; the access rules decide on them. */
+function isDeliveryPath(objectPath: string): boolean {
+  return objectPath.startsWith(`${CARPETA_ENTREGAS}/`);
+}
 
 export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): FileStore {
   const { auth, settings } = deps;
   const files = new FileStore(deps.store, settings);
+  const reader: RulesReader = { getDoc: (p) => deps.store.getDoc(p) };
+  const uploadAllowed = (user: { uid: string; emailVerified: boolean }, objectPath: string) =>
+    canUploadDeliveryPhoto(user, objectPath, files.get(objectPath) !== null, reader);
 
   const downloadUrl = (objectPath: string, token: string): string => {
     const rel = `/api/storage/file/${encodeURIComponent(objectPath)}?token=${encodeURIComponent(token)}`;
@@ -69,13 +82,24 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
           const user = bearerUser(auth, req);
           const objectPath = wildcard(req);
           checkObjectPath(objectPath);
+          const length = Number(req.headers['content-length']);
+          if (isDeliveryPath(objectPath)) {
+            // One refusal for every path the caller may not write, so it tells nothing about the order.
+            if (!uploadAllowed(user, objectPath)) throw new StorageError(403, 'permission-denied', PHOTO_REFUSED);
+            if (!(TIPOS_FOTO_ENTREGA as readonly string[]).includes(mediaType(req))) {
+              throw new StorageError(415, 'invalid-argument', 'Solo se admiten fotos JPEG, PNG o WebP.');
+            }
+            if (Number.isFinite(length) && length > MAX_FOTO_ENTREGA_BYTES) {
+              throw new StorageError(413, 'invalid-argument', PHOTO_TOO_LARGE);
+            }
+            return;
+          }
           if (!writableBy(user.uid, objectPath)) {
             throw new StorageError(403, 'permission-denied', 'Solo puedes subir tu propia foto de perfil.');
           }
           if (!(IMAGE_TYPES as readonly string[]).includes(mediaType(req))) {
             throw new StorageError(415, 'invalid-argument', 'Solo se admiten imágenes JPEG, PNG, WebP o GIF.');
           }
-          const length = Number(req.headers['content-length']);
           if (Number.isFinite(length) && length > MAX_UPLOAD_BYTES)
             throw new StorageError(413, 'invalid-argument', TOO_LARGE);
         },
@@ -86,22 +110,31 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
           throw new StorageError(400, 'invalid-argument', 'El archivo está vacío.');
         }
         const type = mediaType(req);
-        if (!looksLike(type, bytes)) {
-          throw new StorageError(
-            415,
-            'invalid-argument',
-            'El contenido del archivo no corresponde a una imagen del tipo indicado.',
-          );
+        const objectPath = wildcard(req);
+        if (isDeliveryPath(objectPath) && bytes.length > MAX_FOTO_ENTREGA_BYTES) {
+          throw new StorageError(413, 'invalid-argument', PHOTO_TOO_LARGE);
         }
-        await files.put(wildcard(req), type, bytes);
+        if (!looksLike(type, bytes)) throw new StorageError(415, 'invalid-argument', NOT_AN_IMAGE);
+        if (isDeliveryPath(objectPath)) {
+          // Judged again on the order as it is now: the body took its time to arrive.
+          const user = bearerUser(auth, req);
+          if (!uploadAllowed(user, objectPath)) throw new StorageError(403, 'permission-denied', PHOTO_REFUSED);
+          await files.put(objectPath, type, bytes, { createOnly: true });
+          return {};
+        }
+        await files.put(objectPath, type, bytes);
         return {};
       },
     );
 
     scope.get('/api/storage/url', async (req) => {
-      bearerUser(auth, req);
+      const user = bearerUser(auth, req);
       const objectPath = (req.query as Record<string, unknown>).path;
       checkObjectPath(objectPath);
+      // Decided before looking for the file, so a refusal never tells whether a proof exists.
+      if (isDeliveryPath(objectPath as string) && !canReadDeliveryPhoto(user, objectPath as string, reader)) {
+        throw new StorageError(403, 'permission-denied', 'No tienes permiso para ver esta foto.');
+      }
       const meta = files.get(objectPath as string);
       if (!meta) throw new StorageError(404, 'object-not-found', 'El archivo no existe.');
       return { url: downloadUrl(meta.path, meta.token) };

@@ -213,3 +213,134 @@ describe('profile photos', () => {
     expect(plain.body.includes(Buffer.from('SQLite format'))).toBe(false);
   });
 });
+
+describe('delivery photos', () => {
+  // Ana is the client, Ciro the courier of pAna and Dora the one of pBeto (Beto's order).
+  let ciro: AuthSession;
+  let dora: AuthSession;
+  let admin: AuthSession;
+  const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+  const courier = (nombre: string) => ({ rol: 'mensajero', nombre, estado: 'activo' });
+  const order = (clienteId: string, mensajeroId: string, estado: string, over: Record<string, unknown> = {}) => ({
+    clienteId,
+    mensajeroId,
+    estado,
+    origen: 'Parque',
+    destino: 'Iglesia',
+    ...over,
+  });
+
+  beforeEach(async () => {
+    ciro = await signUp(s, 'ciro@x.co');
+    dora = await signUp(s, 'dora@x.co');
+    admin = await signUp(s, 'jefa@x.co');
+    const proof = (id: string) => ({ recibidoPor: 'Luisa', nota: '', fecha: 1, foto: `entregas/${id}/foto.jpg` });
+    s.store.commit([
+      { op: 'set', path: `usuarios/${ana.user.uid}`, data: { rol: 'cliente', estado: 'activo' } },
+      { op: 'set', path: `usuarios/${beto.user.uid}`, data: { rol: 'cliente', estado: 'activo' } },
+      { op: 'set', path: `usuarios/${ciro.user.uid}`, data: courier('Ciro') },
+      { op: 'set', path: `usuarios/${dora.user.uid}`, data: courier('Dora') },
+      { op: 'set', path: `usuarios/${admin.user.uid}`, data: { rol: 'admin' } },
+      { op: 'set', path: 'pedidos/pAna', data: order(ana.user.uid, ciro.user.uid, 'aceptado') },
+      { op: 'set', path: 'pedidos/pBeto', data: order(beto.user.uid, dora.user.uid, 'aceptado') },
+      {
+        op: 'set',
+        path: 'pedidos/pHecho',
+        data: order(ana.user.uid, ciro.user.uid, 'finalizado', { entrega: proof('pHecho') }),
+      },
+      { op: 'set', path: 'pedidos/pSinFoto', data: order(ana.user.uid, ciro.user.uid, 'finalizado') },
+    ]);
+    // Clients need a verified address to read anything but their profile.
+    for (const who of [ana, beto]) {
+      s.store.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(who.user.uid);
+    }
+  });
+
+  const photo = (id: string) => `/api/storage/o/entregas/${id}/foto.jpg`;
+  async function urlAnswer(objectPath: string, token: string | null) {
+    const r = await s.app.inject({
+      url: `/api/storage/url?path=${encodeURIComponent(objectPath)}`,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return { status: r.statusCode, code: r.json().error?.code as string | undefined, url: r.json().url as string };
+  }
+
+  it("stores the courier's photo once, for the order's client, its courier and the administrators only", async () => {
+    expect((await put(photo('pHecho'), JPEG, 'image/jpeg', ciro.idToken)).statusCode).toBe(200);
+    // A retry (the answer lost on the way) never replaces or adds a file.
+    const again = await put(photo('pHecho'), PNG, 'image/png', ciro.idToken);
+    expect([again.statusCode, again.json().error.code]).toEqual([403, 'permission-denied']);
+    expect(fs.readdirSync(path.join(s.dir, 'files', 'entregas', 'pHecho'))).toEqual(['foto.jpg']);
+
+    const seenBy = async (token: string | null) => (await urlAnswer('entregas/pHecho/foto.jpg', token)).status;
+    expect(await seenBy(ana.idToken)).toBe(200);
+    expect(await seenBy(admin.idToken)).toBe(200);
+    expect(await seenBy(beto.idToken)).toBe(403);
+    expect(await seenBy(ciro.idToken)).toBe(200);
+    expect(await seenBy(dora.idToken)).toBe(403);
+    expect(await seenBy(null)).toBe(401);
+    const { url } = await urlAnswer('entregas/pHecho/foto.jpg', ana.idToken);
+    const got = await s.app.inject({ url });
+    expect([got.statusCode, got.rawPayload.equals(JPEG)]).toEqual([200, true]);
+    // Without the tokened address, nobody gets the bytes.
+    expect((await s.app.inject({ url: url.replace(/token=.*/, 'token=x') })).statusCode).toBe(403);
+  });
+
+  it('tells a stranger nothing about whether a proof exists', async () => {
+    await put(photo('pHecho'), JPEG, 'image/jpeg', ciro.idToken);
+    // Beto probes Ana's orders: stored, not yet stored, missing order, odd name: one answer.
+    for (const p of ['entregas/pHecho/foto.jpg', 'entregas/pAna/foto.jpg', 'entregas/nada/foto.jpg', 'entregas/x']) {
+      expect({ p, ...(await urlAnswer(p, beto.idToken)), url: undefined }).toEqual({
+        p,
+        status: 403,
+        code: 'permission-denied',
+        url: undefined,
+      });
+    }
+    // The order's client learns only what his order already tells him.
+    expect((await urlAnswer('entregas/pAna/foto.jpg', ana.idToken)).status).toBe(404);
+  });
+
+  it('refuses uploads by anyone but the delivering courier, and anything but a bounded image', async () => {
+    const big = Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)]);
+    const cases: [string, string, Buffer, string, string | null, number][] = [
+      ["another courier's order", photo('pBeto'), JPEG, 'image/jpeg', ciro.idToken, 403],
+      ['a delivery finished without a photo', photo('pSinFoto'), JPEG, 'image/jpeg', ciro.idToken, 403],
+      ['a missing order', photo('nada'), JPEG, 'image/jpeg', ciro.idToken, 403],
+      ['another name under the order', '/api/storage/o/entregas/pAna/otra.jpg', JPEG, 'image/jpeg', ciro.idToken, 403],
+      ['the client', photo('pAna'), JPEG, 'image/jpeg', ana.idToken, 403],
+      ['an administrator', photo('pAna'), JPEG, 'image/jpeg', admin.idToken, 403],
+      ['signed out', photo('pAna'), JPEG, 'image/jpeg', null, 401],
+      ['text named .jpg', photo('pAna'), Buffer.from('no soy una foto'), 'image/jpeg', ciro.idToken, 415],
+      ['png bytes sent as jpeg', photo('pAna'), PNG, 'image/jpeg', ciro.idToken, 415],
+      ['a gif', photo('pAna'), Buffer.from('GIF89a....'), 'image/gif', ciro.idToken, 415],
+      ['over 1 MiB', photo('pAna'), big, 'image/jpeg', ciro.idToken, 413],
+    ];
+    for (const [name, url, body, type, token, status] of cases) {
+      const r = await put(url, body, type, token);
+      expect({ name, status: r.statusCode }).toEqual({ name, status });
+    }
+    expect(fs.existsSync(path.join(s.dir, 'files', 'entregas'))).toBe(false);
+    // Without a length, the body is measured once read.
+    const chunked = await raw(
+      'PUT',
+      photo('pAna'),
+      { 'content-type': 'image/jpeg', authorization: `Bearer ${ciro.idToken}`, 'transfer-encoding': 'chunked' },
+      big,
+    );
+    expect(chunked.statusCode).toBe(413);
+    // While he is delivering it, a WebP of his own order is taken.
+    expect((await put(photo('pAna'), WEBP, 'image/webp', ciro.idToken)).statusCode).toBe(200);
+  });
+
+  it('keeps the first of two racing uploads of one photo', async () => {
+    const [a, b] = await Promise.all([
+      put(photo('pHecho'), JPEG, 'image/jpeg', ciro.idToken),
+      put(photo('pHecho'), PNG, 'image/png', ciro.idToken),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 403]);
+    const stored = fs.readFileSync(path.join(s.dir, 'files', 'entregas', 'pHecho', 'foto.jpg'));
+    expect(stored.equals(a.statusCode === 200 ? JPEG : PNG)).toBe(true);
+    expect(fs.readdirSync(path.join(s.dir, 'files', 'entregas', 'pHecho'))).toEqual(['foto.jpg']);
+  });
+});

@@ -82,3 +82,4 @@ export { cerrarChatDePedido } from './chat_cerrado.ts';
 export { mapas } from './mapas.ts';
 export { registrosPedidos } from './registros.ts';
 export { reportes } from './reportes.ts';
+export { revisarFotoDeEntrega } from './fotos_entrega.ts';

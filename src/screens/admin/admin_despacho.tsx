@@ -17,10 +17,12 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 import { esCancelable, MAX_DETALLE_CANCELACION } from '../../../common/despacho.ts';
+import { pruebaDe } from '../../../common/entrega.ts';
 import { pedidoDoc } from '../../models/index.ts';
 import { useBackCloses } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
+import { PruebaEntrega } from '../../ui/prueba_entrega.tsx';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { COLOR, useAdmin, useCampo, useEstado } from './admin_hooks.ts';
 import { consultaCancelacionesDelDia, consultaHistorial } from './consultas_despacho.ts';
@@ -137,7 +139,10 @@ export function SeccionDespacho({ pedidoId }: { pedidoId: string }) {
   );
   return (
     <Box sx={{ mt: 3 }}>
-      <Typography sx={{ fontWeight: 700, color: COLOR.navy, fontSize: 14, mb: 1 }}>Historial del pedido</Typography>
+      {pedido && <PruebaEntrega pedido={pedido} />}
+      <Typography sx={{ fontWeight: 700, color: COLOR.navy, fontSize: 14, mb: 1, mt: pruebaDe(pedido) ? 2 : 0 }}>
+        Historial del pedido
+      </Typography>
       <HistorialPedido pedidoId={pedidoId} />
       {pedido && esCancelable(pedido) && (
         <Button

@@ -49,6 +49,7 @@ import { textoIngresos } from './admin.ts';
 import { PanelChat } from './admin_chat.tsx';
 import { consultaMensajerosActivos } from './admin_consultas.ts';
 import { DialogoAnuncio, DialogoEliminar, EditorPedido } from './admin_dialogos.tsx';
+import { AjusteFotoEntrega } from './ajuste_foto_entrega.tsx';
 import { DialogoCancelarPedido, DialogoReasignar, ListaCancelaciones } from './admin_despacho.tsx';
 import {
   _AdminScreenState,
@@ -274,6 +275,7 @@ function MenuLateral({ cerrarSesion }: { cerrarSesion: () => Promise<void> }) {
         onTap: () => void navigator.push(<TarifasScreen />),
       })}
       <Box sx={{ flex: 1 }} />
+      <AjusteFotoEntrega />
       <Divider sx={{ borderColor: 'rgba(255,255,255,0.12)', mb: 1 }} />
       {_buildMenuItem(<LogoutIcon />, 'Cerrar Sesión', { isDestructive: true, onTap: () => void cerrarSesion() })}
     </Box>

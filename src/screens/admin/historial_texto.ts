@@ -42,7 +42,9 @@ export function textoEvento(e: DocumentData): string {
     case 'devuelto':
       return `Devuelto a disponibles por ${por} (lo tenía ${anterior})`;
     case 'entregado':
-      return `Entregado por ${mensajero}`;
+      return t(e.recibidoPor)
+        ? `Entregado por ${mensajero} a ${e.recibidoPor as string}`
+        : `Entregado por ${mensajero}`;
     case 'cancelado':
       return `Cancelado por ${quien(e.porNombre, 'el cliente')}: ${motivoCompleto(e)}`;
     default:

@@ -34,6 +34,8 @@ import { getDevice, log } from '../../platform/device/index.ts';
 import { useAvisosDeCancelacion } from './aviso_cancelacion.tsx';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
+import { pruebaDe } from '../../../common/entrega.ts';
+import { PruebaEntrega } from '../../ui/prueba_entrega.tsx';
 import { ListaVirtual } from '../../ui/lista_virtual.tsx';
 import { useConsultaEnVivo, useRecuentoEnVivo, type EstadoConsulta } from '../../ui/use_live.ts';
 import {
@@ -425,6 +427,11 @@ function filaHistorial(d: QueryDocumentSnapshot, i: number) {
         </Box>
         <ChevronRightIcon fontSize="small" sx={{ color: '#9E9E9E' }} />
       </Stack>
+      {pruebaDe(p) && (
+        <Box sx={{ px: 2, pb: 1.5 }}>
+          <PruebaEntrega pedido={p} compacta />
+        </Box>
+      )}
     </Box>
   );
 }

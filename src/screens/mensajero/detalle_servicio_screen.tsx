@@ -11,9 +11,13 @@ import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
 import { AudioService } from '../../services/audio_service.ts';
 import { MESSAGE_COLOR, PageScaffold, showMessageBar } from '../../ui/index.ts';
+import { datosEntregaConPrueba, fotoObligatoria, RUTA_CONFIGURACION } from '../../../common/entrega.ts';
+import { doc } from '../../platform/refs.ts';
+import { subidaFotos } from '../../services/fotos_entrega_app.ts';
+import { recibeInicial, PREFIJO_FOTO_NO_GUARDADA } from './confirmar_entrega.ts';
+import { HojaConfirmarEntrega, type EntregaConfirmada } from './hoja_confirmar_entrega.tsx';
 import {
   botonChat,
-  datosEntrega,
   datosLeido,
   ETIQUETA_DESTINO,
   ETIQUETA_ORIGEN,
@@ -47,7 +51,20 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
   const navigator = useNavigator();
   const [lectura, setLectura] = useState<Lectura>({ tipo: 'esperando' });
   const [noLeidos, setNoLeidos] = useState(0);
+  const [hojaAbierta, setHojaAbierta] = useState(false);
+  const [conFotoObligatoria, setConFotoObligatoria] = useState(false);
   const marca = useRef<HTMLSpanElement>(null);
+
+  // The administrator's setting, live while the detail is open; unread, a photo stays optional.
+  useEffect(
+    () =>
+      getPlatform().db.onSnapshot(
+        doc(RUTA_CONFIGURACION),
+        (s) => setConFotoObligatoria(fotoObligatoria(s.data())),
+        () => undefined,
+      ),
+    [],
+  );
 
   // Every build silences the new-order alarm, not only the first one.
   useEffect(() => {
@@ -118,14 +135,29 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
     void navigator.push(<ChatScreen pedidoId={pedidoId} />);
   };
 
-  const _marcarEntregado = () => {
+  const _marcarEntregado = () => setHojaAbierta(true);
+
+  const _confirmarEntrega = async ({ recibidoPor, nota, foto }: EntregaConfirmada) => {
+    const { auth, db } = getPlatform();
+    // The photo is safe on the phone before the delivery names it.
+    if (foto) {
+      try {
+        await (
+          await subidaFotos()
+        ).encolar({ pedidoId, uid: auth.currentUser?.uid ?? '', blob: foto, tipo: 'image/jpeg', creada: Date.now() });
+      } catch (e) {
+        throw new Error(PREFIJO_FOTO_NO_GUARDADA + (e instanceof Error ? e.message : String(e)), { cause: e });
+      }
+    }
     // Not awaited: without signal the write waits in the offline queue and lands later.
     // A refusal comes after the screen has closed, so it is told on the home beneath.
-    getPlatform()
-      .db.updateDoc(pedidoDoc(pedidoId), datosEntrega())
-      .catch((e: unknown) =>
-        showMessageBar(PREFIJO_ENTREGA_RECHAZADA + motivoDelRechazo(e), { background: MESSAGE_COLOR.failure }),
-      );
+    db.updateDoc(
+      pedidoDoc(pedidoId),
+      datosEntregaConPrueba({ pedidoId, recibidoPor, nota, conFoto: foto !== null }),
+    ).catch((e: unknown) =>
+      showMessageBar(PREFIJO_ENTREGA_RECHAZADA + motivoDelRechazo(e), { background: MESSAGE_COLOR.failure }),
+    );
+    setHojaAbierta(false);
     navigator.pop();
   };
 
@@ -210,6 +242,13 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
           </Button>
         </Paper>
       )}
+      <HojaConfirmarEntrega
+        abierta={hojaAbierta && lectura.tipo === 'pedido'}
+        recibeInicial={lectura.tipo === 'pedido' ? recibeInicial(lectura.data) : ''}
+        fotoObligatoria={conFotoObligatoria}
+        alCerrar={() => setHojaAbierta(false)}
+        alConfirmar={_confirmarEntrega}
+      />
     </PageScaffold>
   );
 }

@@ -13,6 +13,8 @@ import { SelectorDia } from '../../ui/selector_dia.tsx';
 import { consultaHistorial } from './consultas.ts';
 import { ListaVirtual } from '../../ui/lista_virtual.tsx';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
+import { textoEstadoFoto } from '../../services/fotos_entrega.ts';
+import { useEstadoFoto } from '../../services/fotos_entrega_app.ts';
 import {
   cifrasDelDia,
   limitesDelDia,
@@ -158,9 +160,23 @@ function filaServicio(s: Servicio) {
         <Typography variant="body2" sx={{ color: grey[600] }}>
           {textoCobro(s.monto)}
         </Typography>
+        <LineaFoto pedidoId={s.id} />
       </Box>
       <Typography sx={{ fontWeight: 700, color: green[700] }}>{textoMonto(s.neto)}</Typography>
     </Paper>
+  );
+}
+
+/** How this phone's photo of the delivery is doing; nothing when the phone has none of it. */
+function LineaFoto({ pedidoId }: { pedidoId: string }) {
+  const estado = useEstadoFoto(pedidoId);
+  const texto = textoEstadoFoto(estado);
+  if (texto === null) return null;
+  const color = estado?.tipo === 'rechazada' ? '#D32F2F' : estado?.tipo === 'subida' ? green[700] : orange[800];
+  return (
+    <Typography role="status" sx={{ fontSize: 12, fontWeight: 600, color, overflowWrap: 'anywhere' }}>
+      {texto}
+    </Typography>
   );
 }
 

@@ -35,6 +35,7 @@ import { errorText, getDevice, log, type AudioPlayer } from '../../platform/devi
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
 import { descartarSonidoPendiente, reproducirSonidoMensaje } from '../../services/audio_service.ts';
+import { subidaFotos } from '../../services/fotos_entrega_app.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
 import { AvisoNotificaciones } from './aviso_notificaciones.tsx';
 import { AvisoSonidoBloqueado } from './aviso_sonido.tsx';
@@ -180,6 +181,18 @@ export function HomeScreen() {
       void reproductor.dispose();
     };
   }, [uid, _cerrarSesionForzada]);
+
+  // Delivery photos kept on the phone go up while the home is open, whenever there is signal.
+  useEffect(() => {
+    if (!uid) return;
+    let abierto = true;
+    const subida = subidaFotos();
+    void subida.then((s) => (abierto ? s.iniciar(uid) : undefined));
+    return () => {
+      abierto = false;
+      void subida.then((s) => s.detener());
+    };
+  }, [uid]);
 
   const _playMessageSound = useCallback((messageId: string) => {
     if (!sonidos.current.debeSonar(messageId)) return;
