@@ -13,7 +13,7 @@ import {
   type TestPushService,
 } from '../server/testing/push_service.ts';
 import { deviceRecord, deviceToken, Journey, landing, leaveWelcome, screenshot } from './harness.ts';
-import { card, courierPhone, homeShown, storedDoc, top, writeOrder } from './mensajero_harness.ts';
+import { card, courierPhone, entregar, homeShown, storedDoc, writeOrder } from './mensajero_harness.ts';
 
 const WAIT = { timeout: 20_000, interval: 100 };
 let j: Journey;
@@ -112,7 +112,7 @@ async function accept(courier: Page): Promise<void> {
 }
 
 async function deliver(courier: Page): Promise<void> {
-  await top(courier).getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+  await entregar(courier);
   await homeShown(courier);
 }
 
