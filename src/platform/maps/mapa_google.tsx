@@ -119,37 +119,47 @@ export default function MapaGoogle(props: MapaRutaProps & { apiKey: string }) {
     const capas = props.capas;
     if (!mapa || !capas) return;
     const t0 = performance.now();
-    sincronizar(trazos.current, capas.trazos, { aspecto: claveTrazo, lugar: () => '' }, {
-      crear: (t) => {
-        const l = new google.maps.Polyline({
-          map: mapa,
-          path: t.puntos.map((p) => ({ lat: p.lat, lng: p.lng })),
-          strokeColor: t.color,
-          strokeOpacity: 0.9,
-          strokeWeight: t.ancho,
-        });
-        l.addListener('click', () => tocar.current?.(t.id));
-        return l;
+    sincronizar(
+      trazos.current,
+      capas.trazos,
+      { aspecto: claveTrazo, lugar: () => '' },
+      {
+        crear: (t) => {
+          const l = new google.maps.Polyline({
+            map: mapa,
+            path: t.puntos.map((p) => ({ lat: p.lat, lng: p.lng })),
+            strokeColor: t.color,
+            strokeOpacity: 0.9,
+            strokeWeight: t.ancho,
+          });
+          l.addListener('click', () => tocar.current?.(t.id));
+          return l;
+        },
+        mover: () => {},
+        redibujar: (l, t) =>
+          l.setOptions({
+            path: t.puntos.map((p) => ({ lat: p.lat, lng: p.lng })),
+            strokeColor: t.color,
+            strokeWeight: t.ancho,
+          }),
+        quitar: (l) => l.setMap(null),
       },
-      mover: () => {},
-      redibujar: (l, t) =>
-        l.setOptions({
-          path: t.puntos.map((p) => ({ lat: p.lat, lng: p.lng })),
-          strokeColor: t.color,
-          strokeWeight: t.ancho,
-        }),
-      quitar: (l) => l.setMap(null),
-    });
-    sincronizar(puntos.current, capas.puntos, { aspecto: aspectoDe, lugar: lugarDe }, {
-      crear: (p) => {
-        const m = new google.maps.Marker({ map: mapa, position: p.punto, ...opcionesPunto(p) });
-        m.addListener('click', () => tocar.current?.(p.id));
-        return m;
+    );
+    sincronizar(
+      puntos.current,
+      capas.puntos,
+      { aspecto: aspectoDe, lugar: lugarDe },
+      {
+        crear: (p) => {
+          const m = new google.maps.Marker({ map: mapa, position: p.punto, ...opcionesPunto(p) });
+          m.addListener('click', () => tocar.current?.(p.id));
+          return m;
+        },
+        mover: (m, p) => m.setPosition(p.punto),
+        redibujar: (m, p) => m.setOptions(opcionesPunto(p)),
+        quitar: (m) => m.setMap(null),
       },
-      mover: (m, p) => m.setPosition(p.punto),
-      redibujar: (m, p) => m.setOptions(opcionesPunto(p)),
-      quitar: (m) => m.setMap(null),
-    });
+    );
     performance.measure('mapa.capas', { start: t0 });
   }, [mapa, props.capas]);
   useEffect(() => {

@@ -48,8 +48,7 @@ const CSS = `
 `;
 
 const trazoLatLng = (t: TrazoMapa) => t.puntos.map((p) => [p.lat, p.lng] as L.LatLngTuple);
-const iconoDe = (p: PuntoMapa) =>
-  L.divIcon({ className: 'insignia-mapa', html: insigniaHtml(p), iconSize: [0, 0] });
+const iconoDe = (p: PuntoMapa) => L.divIcon({ className: 'insignia-mapa', html: insigniaHtml(p), iconSize: [0, 0] });
 
 /** Names sit above the streets and the route line, below the pins. */
 const PANEL_ETIQUETAS = 'etiquetas';
@@ -212,29 +211,44 @@ export default function MapaOffline(props: MapaRutaProps) {
     const capas = props.capas;
     if (!grupo || !capas) return;
     const t0 = performance.now();
-    sincronizar(trazos.current, capas.trazos, { aspecto: claveTrazo, lugar: () => '' }, {
-      crear: (t) => {
-        const l = L.polyline(trazoLatLng(t), { color: t.color, weight: t.ancho, opacity: 0.9, className: 'trazo-mapa' });
-        l.on('click', () => tocar.current?.(t.id));
-        return l.bindTooltip(t.descripcion, { sticky: true }).addTo(grupo);
+    sincronizar(
+      trazos.current,
+      capas.trazos,
+      { aspecto: claveTrazo, lugar: () => '' },
+      {
+        crear: (t) => {
+          const l = L.polyline(trazoLatLng(t), {
+            color: t.color,
+            weight: t.ancho,
+            opacity: 0.9,
+            className: 'trazo-mapa',
+          });
+          l.on('click', () => tocar.current?.(t.id));
+          return l.bindTooltip(t.descripcion, { sticky: true }).addTo(grupo);
+        },
+        mover: () => {},
+        redibujar: (l, t) => {
+          l.setLatLngs(trazoLatLng(t)).setStyle({ color: t.color, weight: t.ancho });
+          l.setTooltipContent(t.descripcion);
+        },
+        quitar: (l) => l.remove(),
       },
-      mover: () => {},
-      redibujar: (l, t) => {
-        l.setLatLngs(trazoLatLng(t)).setStyle({ color: t.color, weight: t.ancho });
-        l.setTooltipContent(t.descripcion);
+    );
+    sincronizar(
+      puntos.current,
+      capas.puntos,
+      { aspecto: aspectoDe, lugar: lugarDe },
+      {
+        crear: (p) => {
+          const m = L.marker([p.punto.lat, p.punto.lng], { icon: iconoDe(p), keyboard: false, riseOnHover: true });
+          m.on('click', () => tocar.current?.(p.id));
+          return m.addTo(grupo);
+        },
+        mover: (m, p) => m.setLatLng([p.punto.lat, p.punto.lng]),
+        redibujar: (m, p) => m.setIcon(iconoDe(p)).setZIndexOffset(p.resaltado ? 1000 : 0),
+        quitar: (m) => m.remove(),
       },
-      quitar: (l) => l.remove(),
-    });
-    sincronizar(puntos.current, capas.puntos, { aspecto: aspectoDe, lugar: lugarDe }, {
-      crear: (p) => {
-        const m = L.marker([p.punto.lat, p.punto.lng], { icon: iconoDe(p), keyboard: false, riseOnHover: true });
-        m.on('click', () => tocar.current?.(p.id));
-        return m.addTo(grupo);
-      },
-      mover: (m, p) => m.setLatLng([p.punto.lat, p.punto.lng]),
-      redibujar: (m, p) => m.setIcon(iconoDe(p)).setZIndexOffset(p.resaltado ? 1000 : 0),
-      quitar: (m) => m.remove(),
-    });
+    );
     performance.measure('mapa.capas', { start: t0 });
   }, [props.capas]);
 

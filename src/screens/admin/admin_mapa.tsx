@@ -92,11 +92,21 @@ export function PaginaMapa() {
       aria-label="Mapa de operaciones"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: { xs: 'column', md: 'row' }, gap: 1.5, p: 1.5 }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, borderRadius: 3, overflow: 'hidden', border: `1px solid ${COLOR.borde}` }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          alignSelf: 'flex-start',
+          width: '100%',
+          borderRadius: 3,
+          overflow: 'hidden',
+          border: `1px solid ${COLOR.borde}`,
+        }}
+      >
         <MapaRuta
           apiKey={config.mapsApiKey}
           centro={config.centro}
-          zoom={14.6}
+          zoom={ZOOM}
           alto={ALTO}
           marcadores={[]}
           lineas={[]}
@@ -142,6 +152,8 @@ export function PaginaMapa() {
 }
 
 const ALTO = 'min(62vh, 600px)';
+/** The town's grid across the map; the roads out lie a pan away. */
+const ZOOM = 15.8;
 
 const LEYENDA: readonly [string, string, boolean][] = [
   [COLOR_PRESENCIA.libre, 'En línea · libre', true],

@@ -174,7 +174,8 @@ export function alTocar(
     const m = e.mensajeros.find((x) => x.id === id.slice(2));
     // Only a waiting order is assigned from the map, as from the assistant.
     const esperando = e.disponibles.some((p) => p.id === e.seleccionado);
-    if (m && esperando) return { tipo: 'asignar', pedidoId: e.seleccionado, uid: m.id, nombre: nombreMensajero(m.data) };
+    if (m && esperando)
+      return { tipo: 'asignar', pedidoId: e.seleccionado, uid: m.id, nombre: nombreMensajero(m.data) };
   }
   return { tipo: 'nada' };
 }
