@@ -90,14 +90,24 @@ export function PaginaMapa() {
     <Box
       role="region"
       aria-label="Mapa de operaciones"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: { xs: 'column', md: 'row' }, gap: 1.5, p: 1.5 }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: { xs: 'column', md: 'row' },
+        gap: 1.5,
+        p: 1.5,
+      }}
     >
       <Box
         sx={{
-          flex: 1,
+          // On a phone the map keeps its height and the legend scrolls below it.
+          flex: { xs: 'none', md: 1 },
           minWidth: 0,
           alignSelf: 'flex-start',
           width: '100%',
+          height: { xs: '56vh', md: 'min(62vh, 600px)' },
           borderRadius: 3,
           overflow: 'hidden',
           border: `1px solid ${COLOR.borde}`,
@@ -151,7 +161,7 @@ export function PaginaMapa() {
   );
 }
 
-const ALTO = 'min(62vh, 600px)';
+const ALTO = '100%';
 /** The town's grid across the map; the roads out lie a pan away. */
 const ZOOM = 15.8;
 
