@@ -11,7 +11,7 @@ import { LUGARES } from '../common/maps/tolvara.ts';
 import { double, encodeData, serverTimestamp } from '../common/values.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
 import { dashboard, pestana, tarjeta } from './admin_harness.ts';
-import { Journey, PHONE, screenshot, WIDE } from './harness.ts';
+import { Journey, messageBar, PHONE, screenshot, WIDE } from './harness.ts';
 import { card, courierPhone, storedDoc, writeOrder } from './mensajero_harness.ts';
 
 let j: Journey;
@@ -51,11 +51,12 @@ describe.each([
     ana = j.ts.account('mensajero', `Ana ${sufijo}`);
     beto = j.ts.account('mensajero', `Beto ${sufijo}`);
     caro = j.ts.account('mensajero', `Caro ${sufijo}`);
-    const mercado = en('Colegio Integrado');
-    const terminal = en('Estadio Municipal');
+    // Each size's couriers elsewhere than the other's, so no marker lies on another.
+    const dondeAna = en(tam === WIDE ? 'Colegio Integrado' : 'Cooperativa del Sur');
+    const dondeBeto = en(tam === WIDE ? 'Estadio Municipal' : 'Iglesia del Rosario');
     [telAna, , tablero] = await Promise.all([
-      courierPhone(j, ana, { geolocation: { latitude: mercado.lat, longitude: mercado.lng } }),
-      courierPhone(j, beto, { geolocation: { latitude: terminal.lat, longitude: terminal.lng } }),
+      courierPhone(j, ana, { geolocation: { latitude: dondeAna.lat, longitude: dondeAna.lng } }),
+      courierPhone(j, beto, { geolocation: { latitude: dondeBeto.lat, longitude: dondeBeto.lng } }),
       dashboard(j, j.ts.account('admin', `Laura mapa ${sufijo}`), tam),
     ]);
   });
@@ -93,7 +94,7 @@ describe.each([
     const lista = tablero
       .getByRole('dialog', { name: 'Asignar Mensajero Manualmente' })
       .getByRole('list', { name: 'Mensajeros activos' });
-    // Ana is a block from the market, Beto across the town.
+    // Ana is two blocks from the market, Beto farther.
     await lista
       .getByText(/de la recogida$/)
       .first()
@@ -136,5 +137,26 @@ describe.each([
     await expect.poll(async () => dondeEsta(suyo), { timeout: 1000, interval: 20 }).not.toEqual(antes);
     await screenshot(tablero, `mapa-en-curso-${sufijo}`);
     raw.close();
+  });
+
+  it('selects an order at its pickup and assigns it to the courier tapped next, staying on the map', async () => {
+    const id = await writeOrder(j.ts, cliente, cliente, {
+      origen: 'Banco de Tolvará',
+      destino: 'Alcaldía',
+      clienteNombre,
+    });
+    const recogida = marcador(tablero, 'Recoger en Banco de Tolvará');
+    await recogida.click();
+    await expect.poll(() => recogida.getAttribute('data-resaltado'), WAIT).toBe('true');
+    await tablero.getByText('Toca un mensajero para asignarle el pedido seleccionado.').waitFor();
+    await marcador(tablero, `${beto.nombre} · En línea · libre`).click();
+    await messageBar(tablero, `🛵 Asignado a ${beto.nombre}`);
+    expect(storedDoc(j.ts, `pedidos/${id}`)).toMatchObject({
+      estado: 'aceptado',
+      mensajeroId: beto.uid,
+      mensajeroAnterior: null,
+    });
+    await marcador(tablero, `${beto.nombre} · En línea · con 1 pedido`).waitFor();
+    expect(await pestana(tablero, 'MAPA').getAttribute('aria-selected')).toBe('true');
   });
 });
