@@ -25,8 +25,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import type { LatLng } from '../../../common/maps/centro.ts';
 import { config } from '../../config.ts';
+import { calcularLlegada, type Llegada } from '../../models/llegada.ts';
+import { rutasDeLaApp } from '../../platform/maps/index.ts';
 import { ESTADO_PEDIDO, PEDIDO } from '../../models/index.ts';
 import { COLOR_PRESENCIA } from '../../models/presencia.ts';
 import { useBackCloses } from '../../navigation/index.ts';
@@ -45,7 +48,7 @@ import { consultaMensajerosActivos, consultaNoLeidosDelMensajero, consultaTab } 
 import { COLOR, useAdmin, useEstado } from './admin_hooks.ts';
 import { RutaDelAsistente } from './ruta_asistente.tsx';
 import { useAhora, useDocs, useRecogida } from './admin_mapa.tsx';
-import { filasAsistente } from './mapa_operaciones.ts';
+import { aMedirConDirections, filasAsistente, type Doc } from './mapa_operaciones.ts';
 
 /** `_buildListaPedidos`: the page of one state tab. */
 export function ListaPedidos({ estado, dia }: { estado: string; dia: number }) {
@@ -315,6 +318,42 @@ export function AsistenteDespacho() {
   );
 }
 
+/**
+ * With a maps key the town graph is not the real town: the nearest online couriers are
+ * measured by Directions (a few requests per open assistant); undefined without a key.
+ */
+function useLlegadasDirections(
+  mensajeros: readonly Doc[],
+  recogida: LatLng | null,
+  ahora: number,
+): ReadonlyMap<string, Llegada> | undefined {
+  const [medidas, setMedidas] = useState<ReadonlyMap<string, Llegada>>(() => new Map());
+  const pedir = useMemo(
+    () => (config.mapsApiKey && recogida ? aMedirConDirections(mensajeros, recogida, ahora) : []),
+    [mensajeros, recogida, ahora],
+  );
+  // Asked again only when who is measured, or where from, changes.
+  const clave = pedir.map((p) => `${p.uid}@${p.punto.lat},${p.punto.lng}`).join('|');
+  useEffect(() => {
+    if (!recogida || pedir.length === 0) return;
+    let vivo = true;
+    const rutas = rutasDeLaApp();
+    void Promise.all(
+      pedir.map(async (p) => [p.uid, await calcularLlegada(p.punto, recogida, { conClave: true, rutas })] as const),
+    ).then((r) => {
+      if (!vivo) return;
+      const m = new Map<string, Llegada>();
+      for (const [uid, l] of r) if (l) m.set(uid, l);
+      setMedidas(m);
+    });
+    return () => {
+      vivo = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [clave, recogida]);
+  return config.mapsApiKey ? medidas : undefined;
+}
+
 function ListaActivos({ pedidoId }: { pedidoId: string }) {
   const s = useAdmin();
   const q = useMemo(() => consultaMensajerosActivos(), []);
@@ -324,10 +363,11 @@ function ListaActivos({ pedidoId }: { pedidoId: string }) {
   const enCurso = useDocs(useConsultaEnVivo(qEnCurso));
   const ahora = useAhora(mensajeros);
   const recogida = useRecogida(pedidoId);
+  const porDirections = useLlegadasDirections(mensajeros, recogida, ahora);
   // Free and online first, the nearest to the pickup first among them.
   const filas = useMemo(
-    () => filasAsistente(mensajeros, enCurso, recogida, ahora, config.velocidadPuebloKmh),
-    [mensajeros, enCurso, recogida, ahora],
+    () => filasAsistente(mensajeros, enCurso, recogida, ahora, config.velocidadPuebloKmh, porDirections),
+    [mensajeros, enCurso, recogida, ahora, porDirections],
   );
   if (r.estado !== 'datos')
     return (

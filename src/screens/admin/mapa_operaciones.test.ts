@@ -6,6 +6,7 @@ import type { Hallazgo, Punto } from '../../platform/maps/route_service.ts';
 import { CacheLugares, REINTENTO_MS } from './lugares.ts';
 import {
   alTocar,
+  aMedirConDirections,
   contarEnLinea,
   filasAsistente,
   modeloMapa,
@@ -148,6 +149,24 @@ describe('filasAsistente', () => {
     expect(filas[0].distancia).toBe('0 m de la recogida');
     expect(filas[1].llegada!.metros).toBeLessThan(filas[2].llegada!.metros);
     expect(filas.find((f) => f.nombre === 'Caro')!.distancia).toBeNull();
+  });
+
+  it('with a key, asks Directions for the nearest online couriers only and ranks by its figures', () => {
+    const lejos = mensajero('lejos', 'Lucía', NODOS.get('c8k1')!, 5);
+    const viejo = mensajero('viejo', 'Vico', lugar('Plaza de Mercado'), 600);
+    const pedir = aMedirConDirections([lejos, viejo, caro, ana, beto], lugar('Plaza de Mercado'), AHORA, 2);
+    expect(pedir.map((p) => p.uid)).toEqual(['ana', 'beto']);
+    // Directions says Lucía is nearer by road than Ana (a one-way street, say).
+    const porDirections = new Map([
+      ['ana', { metros: 900, segundos: 200 }],
+      ['lejos', { metros: 300, segundos: 60 }],
+    ]);
+    const filas = filasAsistente([ana, lejos, beto], enCurso, lugar('Plaza de Mercado'), AHORA, 20, porDirections);
+    expect(filas.map((f) => [f.nombre, f.distancia])).toEqual([
+      ['Lucía', '300 m de la recogida'],
+      ['Ana', '900 m de la recogida'],
+      ['Beto', null],
+    ]);
   });
 
   it('without a placed pickup keeps the presence order and shows no distance', () => {

@@ -4,6 +4,7 @@
 // and the assistant's ranking by road distance to the pickup.
 import { ESTADO_PEDIDO, PEDIDO } from '../../../common/names.ts';
 import type { LatLng } from '../../../common/maps/centro.ts';
+import { metrosEntre } from '../../../common/maps/tolvara.ts';
 import type { DocumentData } from '../../../common/values.ts';
 import { medirDesde, textoMetros, type Llegada } from '../../models/llegada.ts';
 import { COLOR_PRESENCIA, decidirPresencia, posicionDe, type Presencia } from '../../models/presencia.ts';
@@ -195,6 +196,30 @@ export interface FilaAsistente {
   readonly disponible: boolean;
 }
 
+/** Directions requests one assistant may spend: the nearest online couriers as the crow flies. */
+export const MAX_DIRECTIONS_ASISTENTE = 6;
+
+/**
+ * The couriers worth a Directions request for this pickup: online, placed, the nearest
+ * by straight line first. The others keep no distance rather than a guessed one.
+ */
+export function aMedirConDirections(
+  mensajeros: readonly Doc[],
+  recogida: LatLng,
+  ahora: number,
+  max = MAX_DIRECTIONS_ASISTENTE,
+): { uid: string; punto: LatLng }[] {
+  const pres = presencias(mensajeros, [], ahora);
+  return mensajeros
+    .flatMap((m) => {
+      const punto = posicionDe(m.data);
+      return punto && pres.get(m.id)!.enLinea ? [{ uid: m.id, punto, m: metrosEntre(punto, recogida) }] : [];
+    })
+    .sort((a, b) => a.m - b.m)
+    .slice(0, max)
+    .map(({ uid, punto }) => ({ uid, punto }));
+}
+
 /** Free and online first, then busy, then offline; nearest first within each; unknown distances last. */
 const ORDEN: Record<Presencia['tipo'], number> = { libre: 0, ocupado: 1, sinConexion: 2, inactivo: 3 };
 
@@ -204,13 +229,15 @@ export function filasAsistente(
   recogida: LatLng | null,
   ahora: number,
   kmh?: number,
+  /** With a maps key: Directions' figures by courier uid, used instead of the town's graph. */
+  porDirections?: ReadonlyMap<string, Llegada>,
 ): FilaAsistente[] {
   const pres = presencias(mensajeros, enCurso, ahora);
-  const medir = recogida ? medirDesde(recogida, kmh) : null;
+  const medir = recogida && !porDirections ? medirDesde(recogida, kmh) : null;
   const filas = mensajeros.map((doc): FilaAsistente => {
     const presencia = pres.get(doc.id)!;
     const punto = posicionDe(doc.data);
-    const llegada = medir && punto ? medir(punto) : null;
+    const llegada = porDirections ? (porDirections.get(doc.id) ?? null) : medir && punto ? medir(punto) : null;
     const disponible = presencia.tipo === 'libre';
     return {
       doc,
