@@ -98,6 +98,8 @@ export interface UsuarioDoc {
   longitud?: Numero;
   /** A client's notices of his orders (accepted, delivered, cancelled); on unless false. */
   avisosPedido?: boolean;
+  /** A courier's signed-in socket is open (the embedded server alone writes it). */
+  conectado?: boolean;
 }
 
 export interface EtiquetaDoc {
@@ -188,6 +190,7 @@ export const USUARIO = {
   latitud: 'latitud',
   longitud: 'longitud',
   avisosPedido: 'avisosPedido',
+  conectado: 'conectado',
 } as const satisfies Campos<UsuarioDoc>;
 
 export const ETIQUETA = {
