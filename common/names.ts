@@ -96,6 +96,8 @@ export interface UsuarioDoc {
   placa?: string;
   latitud?: Numero;
   longitud?: Numero;
+  /** A courier's signed-in socket is open (the embedded server alone writes it). */
+  conectado?: boolean;
 }
 
 export interface EtiquetaDoc {
@@ -185,6 +187,7 @@ export const USUARIO = {
   placa: 'placa',
   latitud: 'latitud',
   longitud: 'longitud',
+  conectado: 'conectado',
 } as const satisfies Campos<UsuarioDoc>;
 
 export const ETIQUETA = {

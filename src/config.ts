@@ -6,7 +6,7 @@ import {
   leerLiderazgo,
   type MiembroLiderazgo,
 } from '../common/ajustes.ts';
-import { CENTRO_TOLVARA } from '../common/maps/centro.ts';
+import { CENTRO_TOLVARA, VELOCIDAD_PUEBLO_KMH } from '../common/maps/centro.ts';
 
 export type Backend = 'local' | 'firebase';
 
@@ -67,6 +67,8 @@ export interface Config {
   readonly liderazgo: readonly MiembroLiderazgo[];
   /** A maps request, answer included, is abandoned after this long. */
   readonly mapsTimeoutMs: number;
+  /** The town speed, km/h, that arrival times on the built-in street map assume. */
+  readonly velocidadPuebloKmh: number;
 }
 
 export const DEFAULTS = {
@@ -76,6 +78,7 @@ export const DEFAULTS = {
   centro: CENTRO_TOLVARA,
   sufijoDireccion: ', Tolvará, Santander',
   mapsTimeoutMs: 10_000,
+  velocidadPuebloKmh: VELOCIDAD_PUEBLO_KMH,
 } as const;
 
 type Env = Readonly<Record<string, unknown>>;
@@ -102,6 +105,16 @@ function milliseconds(env: Env, name: string, def: number): number {
   if (raw === '') return def;
   const n = Number(raw);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`La variable ${name} debe ser un entero positivo: "${raw}"`);
+  return n;
+}
+
+function velocidad(env: Env, name: string, def: number): number {
+  const raw = text(env, name);
+  if (raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0 || n > 200) {
+    throw new Error(`La variable ${name} debe ser una velocidad en km/h entre 0 y 200: "${raw}"`);
+  }
   return n;
 }
 
@@ -157,6 +170,7 @@ export function readConfig(env: Env): Config {
     mapsBaseUrl: text(env, 'VITE_MAPS_BASE_URL').replace(/\/+$/, ''),
     liderazgo: leerLiderazgo(text(env, 'VITE_LIDERAZGO')),
     mapsTimeoutMs: milliseconds(env, 'VITE_MAPS_TIMEOUT_MS', DEFAULTS.mapsTimeoutMs),
+    velocidadPuebloKmh: velocidad(env, 'VITE_VELOCIDAD_PUEBLO_KMH', DEFAULTS.velocidadPuebloKmh),
   });
 }
 

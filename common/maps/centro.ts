@@ -8,3 +8,6 @@ export interface LatLng {
 
 /** The park at the centre of the town; also the first camera position of the map. */
 export const CENTRO_TOLVARA: LatLng = Object.freeze({ lat: 6.5568, lng: -73.1339 });
+
+/** A motorbike's average through the town's streets, stops and corners included (km/h). */
+export const VELOCIDAD_PUEBLO_KMH = 20;

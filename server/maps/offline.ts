@@ -1,5 +1,6 @@
 // Offline answers of the two maps paths, in Google's JSON shape, from the built-in
 // map of Tolvará: places found by name, routes along the street graph.
+import { ALCANCE_M, caminoMasCorto, esquinaMasCercana } from '../../common/maps/grafo.ts';
 import { LUGARES, metrosEntre, NODOS, SECTORES, VIAS, type LatLng } from '../../common/maps/tolvara.ts';
 import { encodePolyline } from './polyline.ts';
 
@@ -98,60 +99,6 @@ export function geocodeOffline(address: string): MapsAnswer {
 }
 
 // ---- routes ---------------------------------------------------------------------
-
-const VECINOS = new Map<string, { id: string; m: number }[]>();
-for (const v of VIAS) {
-  for (let i = 1; i < v.nodos.length; i++) {
-    const [a, b] = [v.nodos[i - 1], v.nodos[i]];
-    const m = metrosEntre(NODOS.get(a)!, NODOS.get(b)!);
-    (VECINOS.get(a) ?? VECINOS.set(a, []).get(a)!).push({ id: b, m });
-    (VECINOS.get(b) ?? VECINOS.set(b, []).get(b)!).push({ id: a, m });
-  }
-}
-
-/** How far from the nearest corner a point may be and still be routed. */
-export const ALCANCE_M = 1000;
-
-function esquinaMasCercana(p: LatLng): { id: string; m: number } {
-  let best = { id: '', m: Infinity };
-  for (const [id, q] of NODOS) {
-    const m = metrosEntre(p, q);
-    if (m < best.m) best = { id, m };
-  }
-  return best;
-}
-
-/** Shortest path between two corners (Dijkstra; the graph has under a hundred corners). */
-function caminoMasCorto(desde: string, hasta: string): { nodos: string[]; m: number } | null {
-  const dist = new Map<string, number>([[desde, 0]]);
-  const previo = new Map<string, string>();
-  const abiertos = new Set<string>([desde]);
-  const cerrados = new Set<string>();
-  while (abiertos.size > 0) {
-    let actual = '';
-    let d = Infinity;
-    for (const id of abiertos) {
-      const x = dist.get(id)!;
-      if (x < d) [actual, d] = [id, x];
-    }
-    if (actual === hasta) break;
-    abiertos.delete(actual);
-    cerrados.add(actual);
-    for (const { id, m } of VECINOS.get(actual) ?? []) {
-      if (cerrados.has(id)) continue;
-      const nd = d + m;
-      if (nd < (dist.get(id) ?? Infinity)) {
-        dist.set(id, nd);
-        previo.set(id, actual);
-        abiertos.add(id);
-      }
-    }
-  }
-  if (!dist.has(hasta)) return null;
-  const nodos = [hasta];
-  while (nodos[0] !== desde) nodos.unshift(previo.get(nodos[0])!);
-  return { nodos, m: dist.get(hasta)! };
-}
 
 /** A road distance as the Spanish Directions answers write it: "850 m", "2,3 km". */
 export function textoDistancia(m: number): string {

@@ -243,6 +243,24 @@ describe('_obtenerDatosRuta', () => {
     expect(logs).toEqual([]);
   });
 
+  it("carries the leg's metres and seconds when the answer has them, and stands without them", async () => {
+    const leg = { distance: { text: '2,3 km', value: 2300 }, duration: { value: 410 } };
+    const conDuracion = { status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U' }, legs: [leg] }] };
+    expect(
+      await stub(() => json(conDuracion))
+        .service()
+        ._obtenerDatosRuta(a, b),
+    ).toMatchObject({
+      metros: 2300,
+      segundos: 410,
+    });
+    const r = await stub(() => json(route('_p~iF~ps|U')))
+      .service()
+      ._obtenerDatosRuta(a, b);
+    expect(r).toMatchObject({ distancia: '2,3 km', metros: 2300 });
+    expect(r).not.toHaveProperty('segundos');
+  });
+
   it.each([
     ['HTTP 404', () => json({}, 404)],
     ['status ZERO_RESULTS', () => json({ status: 'ZERO_RESULTS', routes: [] })],

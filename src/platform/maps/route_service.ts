@@ -25,6 +25,9 @@ export interface DatosRuta {
   readonly puntos: readonly Punto[];
   /** The first leg's distance text as the service gave it ("2,3 km"). */
   readonly distancia: string;
+  /** The first leg's metres and seconds as the service counted them, when it gave them. */
+  readonly metros?: number;
+  readonly segundos?: number;
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -101,6 +104,16 @@ function numero(root: unknown, path: readonly (string | number)[]): number {
   // Any JSON number: a place exactly on a whole degree arrives as 7, not 7.0.
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`El campo ${path.join('.')} no es un número`);
   return v;
+}
+
+/** A non-negative number at the path, or undefined: the route stands without it. */
+function opcional(root: unknown, path: readonly (string | number)[]): number | undefined {
+  try {
+    const v = numero(root, path);
+    return v >= 0 ? v : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function texto(root: unknown, path: readonly (string | number)[]): string {
@@ -184,7 +197,15 @@ export function createRouteService(opts: RouteServiceOptions): RouteService {
       if (nada) return nada;
       const puntos = _decodePolyline(texto(body, ['routes', 0, 'overview_polyline', 'points']));
       const distancia = texto(body, ['routes', 0, 'legs', 0, 'distance', 'text']);
-      return { tipo: 'encontrado', valor: { puntos, distancia } };
+      const metros = opcional(body, ['routes', 0, 'legs', 0, 'distance', 'value']);
+      const segundos = opcional(body, ['routes', 0, 'legs', 0, 'duration', 'value']);
+      const valor: DatosRuta = {
+        puntos,
+        distancia,
+        ...(metros !== undefined && { metros }),
+        ...(segundos !== undefined && { segundos }),
+      };
+      return { tipo: 'encontrado', valor };
     } catch (e) {
       opts.log(`Error ruta: ${errorText(e)}`);
       return { tipo: 'fallo' };
