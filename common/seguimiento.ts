@@ -12,9 +12,6 @@ import { COLECCION, ESTADO_PEDIDO, PEDIDO, ROL, USUARIO } from './names.ts';
 export const COLECCION_EQUIPO = 'equipo';
 export const COLECCION_SEGUIMIENTOS = 'seguimientos';
 
-/** Set by the embedded server on a courier's profile while one of his sockets is open. */
-export const CAMPO_CONECTADO = 'conectado';
-
 export const CAMPOS_EQUIPO = [USUARIO.nombre, USUARIO.correo] as const;
 
 /** Copied from the courier's profile, when present there. */
@@ -26,7 +23,9 @@ export const CAMPOS_SEGUIMIENTO_PERFIL = [
   USUARIO.latitud,
   USUARIO.longitud,
   USUARIO.ultimaConexion,
-  CAMPO_CONECTADO,
+  USUARIO.conectado,
+  // Presence reads it: an account switched off is not on its way.
+  USUARIO.estado,
 ] as const;
 
 export const SEGUIMIENTO = {

@@ -70,7 +70,18 @@ describe("a courier's position and profile", () => {
   it("gives the order's client the card of his courier in course, and follows every position write", async () => {
     const card = (await app.cli.db.getDoc(doc('seguimientos/p1'))).data()!;
     expect(Object.keys(card).sort()).toEqual(
-      ['clienteId', 'fotoUrl', 'latitud', 'longitud', 'mensajeroId', 'nombre', 'pedidoId', 'placa', 'telefono'].sort(),
+      [
+        'clienteId',
+        'estado',
+        'fotoUrl',
+        'latitud',
+        'longitud',
+        'mensajeroId',
+        'nombre',
+        'pedidoId',
+        'placa',
+        'telefono',
+      ].sort(),
     );
     expect(card).toMatchObject({ nombre: 'Carlos', placa: 'ABC12D', telefono: '3109876543' });
 
@@ -157,7 +168,11 @@ describe('projections of data from before them', () => {
       store.commit([{ op: 'set', path: 'seguimientos/viejo', data: { clienteId: 'c1' } }]);
       expect(store.rebuildProjections()).toBe(3);
       expect(store.getDoc('equipo/m1')?.data).toEqual({ nombre: 'Luis', correo: 'l@velarix.co' });
-      expect(store.getDoc('seguimientos/x')?.data).toMatchObject({ clienteId: 'c1', mensajeroId: 'm1', nombre: 'Luis' });
+      expect(store.getDoc('seguimientos/x')?.data).toMatchObject({
+        clienteId: 'c1',
+        mensajeroId: 'm1',
+        nombre: 'Luis',
+      });
       expect(store.getDoc('seguimientos/viejo')).toBeNull();
       expect(store.rebuildProjections()).toBe(0);
     } finally {

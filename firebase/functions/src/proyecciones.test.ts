@@ -69,6 +69,7 @@ describe('the projections kept for clients', () => {
       telefono: '3109876543',
       latitud: 6.9,
       longitud: -73.1,
+      estado: 'activo',
     });
 
     const movido = { ...mensajero, latitud: 6.91 };
