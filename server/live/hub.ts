@@ -12,6 +12,7 @@ import { MAX_BATCH, StoreError, wireDocJson, type Change, type Store, type Store
 import { escriturasDelBackend, unirCambios } from './registros.ts';
 import { inResult, SubscriptionRegistry, type Subscription } from './registry.ts';
 import { checkFieldName } from '../../common/paths.ts';
+import { COLECCION, ROL, USUARIO } from '../../common/names.ts';
 
 export interface IdentityProvider {
   /** `gen`: the account's session generation when the token was issued. */
@@ -74,6 +75,8 @@ interface Connection {
   /** Waiting for a slow reader to take its answers. */
   waitingReader: boolean;
   closed: boolean;
+  /** The uid this socket keeps `conectado` for (signed in, session not ended), or null. */
+  presentAs: string | null;
 }
 
 interface PendingCommit {
@@ -189,6 +192,10 @@ export class Hub {
   private readonly reader: RulesReader;
   private pollTimer: NodeJS.Timeout | null = null;
   private readonly sql;
+  /** uid → its signed-in sockets: a courier's profile says `conectado` while there is one. */
+  private readonly present = new Map<string, Set<Connection>>();
+  /** Closing: the sockets going now leave `conectado` as it is (the next start clears it). */
+  private closing = false;
 
   constructor(
     private readonly store: Store,
@@ -196,6 +203,7 @@ export class Hub {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.reader = { getDoc: (p) => this.store.getDoc(p) };
+    this.clearStalePresence();
     identity.onSessionsRevoked?.((uid, keep) => this.sessionsRevoked(uid, keep));
     store.db.exec(`
       CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, uid TEXT, updated INTEGER NOT NULL);
@@ -295,6 +303,7 @@ export class Hub {
   }
 
   close(code = 1001, reason = 'server closing'): void {
+    this.closing = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     for (const c of this.conns) c.ws.close(code, reason);
@@ -339,6 +348,7 @@ export class Hub {
       turn: 0,
       waitingReader: false,
       closed: false,
+      presentAs: null,
     };
     this.conns.add(conn);
     ws.on('message', (raw, isBinary) => {
@@ -437,6 +447,59 @@ export class Hub {
     conn.expiryTimer = null;
     this.waitingTurn.delete(conn);
     this.detachDevice(conn);
+    this.followPresence(conn);
+  }
+
+  // ------------------------------------------------------------ presence
+
+  /**
+   * Keeps the socket's part in its user's `conectado`: the first signed-in socket of a
+   * courier sets it, the last one to go (closed, signed out, session ended) clears it.
+   */
+  private followPresence(conn: Connection): void {
+    const uid = !conn.closed && !conn.stale ? conn.uid : null;
+    if (uid === conn.presentAs) return;
+    const before = conn.presentAs;
+    conn.presentAs = uid;
+    if (before !== null) {
+      const set = this.present.get(before);
+      set?.delete(conn);
+      if (set && set.size === 0) {
+        this.present.delete(before);
+        this.markConnected(before, false);
+      }
+    }
+    if (uid !== null) {
+      const set = this.present.get(uid) ?? new Set<Connection>();
+      this.present.set(uid, set);
+      set.add(conn);
+      if (set.size === 1) this.markConnected(uid, true);
+    }
+  }
+
+  /** Writes `conectado` on a courier's profile when it changes; other profiles never get it. */
+  private markConnected(uid: string, on: boolean): void {
+    if (this.closing) return;
+    const path = `usuarios/${uid}`;
+    try {
+      const doc = this.store.getDoc(path);
+      if (!doc || doc.data[USUARIO.rol] !== ROL.mensajero) return;
+      if ((doc.data[USUARIO.conectado] === true) === on) return;
+      const r = this.store.commit([{ op: 'update', path, data: { [USUARIO.conectado]: on } }]);
+      this.publishChanges(r.changes).catch((e: Error) => this.log(`Error al publicar la conexión: ${e.message}`));
+    } catch (e) {
+      this.log(`Error al marcar la conexión de ${uid}: ${(e as Error).message}`);
+    }
+  }
+
+  /** At start no socket is open: a `conectado` left by a stop or a crash is false. */
+  private clearStalePresence(): void {
+    const stale = this.store
+      .runQuery({ parent: COLECCION.usuarios, filters: [{ field: USUARIO.conectado, op: '==', value: true }] })
+      .map((d): Write => ({ op: 'update', path: d.path, data: { [USUARIO.conectado]: false } }));
+    for (let i = 0; i < stale.length; i += MAX_BATCH) {
+      this.store.commit(stale.slice(i, i + MAX_BATCH));
+    }
   }
 
   /**
@@ -501,6 +564,7 @@ export class Hub {
     if (stale) {
       conn.stale = true;
       conn.staleMessage = message;
+      this.followPresence(conn);
     }
     for (const s of [...conn.subs.values()]) {
       conn.subs.delete(s.id);
@@ -552,6 +616,7 @@ export class Hub {
     }
     // A change of identity can end what the connection may read.
     if (before !== conn.uid || wasStale) for (const s of [...conn.subs.values()]) this.recheck(s);
+    this.followPresence(conn);
   }
 
   private handle(conn: Connection, m: ClientMessage): void {

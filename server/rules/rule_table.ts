@@ -447,6 +447,20 @@ export const WRITES: [string, Who, Write, boolean][] = [
   ['courier deleted by admin', 'adm', del('usuarios/cur'), true],
   ['admin deleted by admin', 'adm', del('usuarios/adm2'), false],
   ['courier deactivating another', 'cur', update('usuarios/cur2', { estado: 'inactivo' }), false],
+  // whether a courier's socket is open: the embedded server writes it, no app
+  ['courier marks himself connected', 'cur', update('usuarios/cur', { conectado: true }), false],
+  [
+    'courier position marking himself connected',
+    'cur',
+    update('usuarios/cur', { latitud: double(4.6), longitud: double(-74.1), ultimaConexion: ST, conectado: true }),
+    false,
+  ],
+  ['courier marks another connected', 'cur', update('usuarios/cur2', { conectado: true }), false],
+  ['admin marks a courier connected', 'adm', update('usuarios/cur', { conectado: true }), false],
+  ['admin edit carrying connected', 'adm', update('usuarios/cur', { nombre: 'X', conectado: false }), false],
+  ['client marks himself connected', 'cli', update('usuarios/cli', { conectado: true }), false],
+  ['sign-up already connected', 'sinPerfil', set('usuarios/sinPerfil', { ...signUp, conectado: true }), false],
+  ['courier created already connected', 'adm', set('usuarios/nuevo', { ...newCourier, conectado: true }), false],
   // labels
   ['own label', 'cli', set('usuarios/cli/etiquetas/n', label()), true],
   ["label in someone else's list", 'cli', set('usuarios/cli2/etiquetas/n', label()), false],

@@ -388,7 +388,9 @@ function checkProfileWrite(
   if (me.role !== 'admin') return false;
   if (old === null) return after !== null && isCourierProfile(after, now);
   if (old.rol === 'admin') return false;
-  return after === null || after.rol !== 'admin';
+  if (after === null) return true;
+  // Whether a courier's socket is open is the server's to say, for nobody to set or clear.
+  return after.rol !== 'admin' && !affectedKeys(old, after).includes('conectado');
 }
 
 /** The self-writes that need no active account: sign-up, token save and the own-field updates. */
