@@ -72,6 +72,7 @@ describe("a courier's position and profile", () => {
     expect(Object.keys(card).sort()).toEqual(
       [
         'clienteId',
+        'conectado',
         'estado',
         'fotoUrl',
         'latitud',
@@ -83,7 +84,8 @@ describe("a courier's position and profile", () => {
         'telefono',
       ].sort(),
     );
-    expect(card).toMatchObject({ nombre: 'Carlos', placa: 'ABC12D', telefono: '3109876543' });
+    // His app's socket is open: the server's mark reaches the card too.
+    expect(card).toMatchObject({ nombre: 'Carlos', placa: 'ABC12D', telefono: '3109876543', conectado: true });
 
     const seen: number[] = [];
     const stop = app.cli.db.onSnapshot(doc('seguimientos/p1'), (s) => {
