@@ -28,7 +28,7 @@ import {
   type Fase,
 } from './seguimiento.ts';
 
-const ALTO_MAPA = 150;
+const ALTO_MAPA = 170;
 /** The address could not be placed, or lies off the streets the town map knows. */
 const TEXTO_SIN_LLEGADA = 'Tiempo de llegada no disponible';
 const TONO_MENSAJERO = 210;
@@ -140,7 +140,8 @@ export default function SeguimientoMensajero({ pedidoId, pedido }: { pedidoId: s
     return {
       suroeste: { lat: Math.min(...lat), lng: Math.min(...lng) },
       noreste: { lat: Math.max(...lat), lng: Math.max(...lng) },
-      margen: 28,
+      // Room for a pin's height above its point.
+      margen: 48,
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [posicion?.lat, posicion?.lng, meta]);

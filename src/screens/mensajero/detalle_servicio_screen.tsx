@@ -309,7 +309,14 @@ function _buildLlamada(telefono: unknown) {
         startIcon={<PhoneIcon />}
         aria-label={`Llamar al ${String(telefono).trim()}`}
         onClick={() => _abrir(url, 'el teléfono')}
-        sx={{ mb: 3, borderRadius: 5, fontWeight: 700, bgcolor: VERDE, '&:hover': { bgcolor: VERDE } }}
+        sx={{
+          mb: 3,
+          borderRadius: 5,
+          fontWeight: 700,
+          color: '#FFFFFF',
+          bgcolor: VERDE,
+          '&:hover': { bgcolor: VERDE },
+        }}
       >
         {String(telefono).trim()}
       </Button>

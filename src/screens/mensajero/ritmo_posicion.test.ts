@@ -49,7 +49,13 @@ describe('the position report of a still courier', () => {
   });
 
   it('counts a failed write as not written, so the next tick tries again', async () => {
-    expect(await recorrido(quieto, () => true, (i) => i === 4)).toEqual([0, 5, 9]);
+    expect(
+      await recorrido(
+        quieto,
+        () => true,
+        (i) => i === 4,
+      ),
+    ).toEqual([0, 5, 9]);
   });
 
   it('measures metres on the ground', () => {
