@@ -3,7 +3,7 @@
 // triggers on profiles and orders with the Admin SDK (no app may write them). Each run
 // reads the profile and the order as they are now, in a transaction, so events handled
 // out of order still leave the card as the latest writes say.
-import { getFirestore, type DocumentData, type Transaction } from 'firebase-admin/firestore';
+import { getFirestore, type DocumentData, type Firestore, type Transaction } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { COLECCION, ESTADO_PEDIDO, PEDIDO, ROL, USUARIO } from '../../../common/names.ts';
@@ -61,8 +61,7 @@ export async function moverPerfil(uid: string, antes: Datos | null, despues: Dat
  * Every projection made again from the profiles and orders (data written before the
  * functions were deployed, an import). Returns how many documents it wrote or removed.
  */
-export async function rehacerProyecciones(): Promise<number> {
-  const db = getFirestore();
+export async function rehacerProyecciones(db: Firestore = getFirestore()): Promise<number> {
   const want = new Map<string, Datos | null>();
   for (const d of (await db.collection(COLECCION_EQUIPO).get()).docs) want.set(d.ref.path, null);
   for (const d of (await db.collection(COLECCION_SEGUIMIENTOS).get()).docs) want.set(d.ref.path, null);
