@@ -17,6 +17,7 @@ import { RawClient } from '../server/testing/raw_client.ts';
 import { gameBench } from './game.ts';
 import { welcomeBench } from './welcome.ts';
 import { adminBench } from './admin.ts';
+import { mapaBench } from './mapa.ts';
 import { phoneBench } from './phone.ts';
 import { backupBench } from './backup.ts';
 import { etiquetaDeBench } from './etiqueta.ts';
@@ -416,6 +417,11 @@ async function main() {
   }
   if (process.env.BENCH_ONLY === 'admin') {
     await adminBench(print);
+    await mapaBench(print);
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'mapa') {
+    await mapaBench(print);
     return;
   }
   if (process.env.BENCH_ONLY === 'phone') {
@@ -447,6 +453,7 @@ async function main() {
   await gameBench(print);
   await welcomeBench(print);
   await adminBench(print);
+  await mapaBench(print);
   await phoneBench(print);
 }
 

@@ -167,7 +167,9 @@ describe('a client order dispatched from the wide dashboard', () => {
     await lista.getByText('Carlos').waitFor();
     await lista.getByText('Lucho').waitFor();
     expect(await lista.getByText('Pedro').count()).toBe(0);
-    expect(await lista.getByText('Disponible ahora').count()).toBe(2);
+    // Carlos's phone is open; Lucho never signed in.
+    expect(await lista.getByText('Disponible ahora').count()).toBe(1);
+    await lista.getByText('Sin conexión', { exact: true }).waitFor();
     await screenshot(tablero, 'admin-asistente');
     await lista.getByText('Carlos').click();
     expect(await messageBar(tablero, '🛵 Asignado a Carlos')).toMatchObject({ color: 'rgb(76, 175, 80)' });

@@ -6,7 +6,19 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { LUGARES, NODOS, PARQUE, SECTORES, VIAS, type LatLng } from '../../../common/maps/tolvara.ts';
 import { etiquetasSinChoque } from './etiquetas.ts';
-import { colorDeTono, pinSvg, type MapaRutaProps } from './mapa.ts';
+import {
+  aspectoDe,
+  claveTrazo,
+  colorDeTono,
+  insigniaHtml,
+  lugarDe,
+  pinSvg,
+  sincronizar,
+  type Dibujado,
+  type MapaRutaProps,
+  type PuntoMapa,
+  type TrazoMapa,
+} from './mapa.ts';
 
 // The palette of the Google map's style.
 const PALETA = {
@@ -32,7 +44,11 @@ const CSS = `
 .mapa-offline .etiqueta-mapa.carrera span { transform: translate(-50%, -50%) rotate(-90deg) !important; }
 .mapa-offline .etiqueta-mapa.tapada { visibility: hidden; }
 .mapa-offline .pin-mapa { background: none; border: none; }
+.mapa-offline .insignia-mapa { background: none; border: none; }
 `;
+
+const trazoLatLng = (t: TrazoMapa) => t.puntos.map((p) => [p.lat, p.lng] as L.LatLngTuple);
+const iconoDe = (p: PuntoMapa) => L.divIcon({ className: 'insignia-mapa', html: insigniaHtml(p), iconSize: [0, 0] });
 
 /** Names sit above the streets and the route line, below the pins. */
 const PANEL_ETIQUETAS = 'etiquetas';
@@ -109,12 +125,19 @@ export default function MapaOffline(props: MapaRutaProps) {
   const caja = useRef<HTMLDivElement>(null);
   const mapa = useRef<L.Map | null>(null);
   const capa = useRef<L.LayerGroup | null>(null);
+  const pines = useRef<L.LayerGroup | null>(null);
+  // The operations layers, kept by id: a position write moves one marker, nothing else.
+  const puntos = useRef(new Map<string, Dibujado<L.Marker>>());
+  const trazos = useRef(new Map<string, Dibujado<L.Polyline>>());
+  const tocar = useRef(props.onTocar);
   const { onListo } = props;
   const inicio = useRef({ centro: props.centro, zoom: props.zoom });
 
   useEffect(() => {
     const el = caja.current;
     if (!el) return;
+    const dibujadosPuntos = puntos.current;
+    const dibujadosTrazos = trazos.current;
     const map = L.map(el, {
       center: ll(inicio.current.centro),
       zoom: inicio.current.zoom,
@@ -138,17 +161,21 @@ export default function MapaOffline(props: MapaRutaProps) {
     map.on('zoomend moveend', apartar);
     apartar();
     capa.current = L.layerGroup().addTo(map);
+    pines.current = L.layerGroup().addTo(map);
     mapa.current = map;
     onListo?.();
     return () => {
       map.remove();
       mapa.current = null;
       capa.current = null;
+      pines.current = null;
+      dibujadosPuntos.clear();
+      dibujadosTrazos.clear();
     };
   }, [onListo]);
 
   useEffect(() => {
-    const grupo = capa.current;
+    const grupo = pines.current;
     if (!grupo) return;
     grupo.clearLayers();
     for (const l of props.lineas) {
@@ -175,6 +202,55 @@ export default function MapaOffline(props: MapaRutaProps) {
       L.marker([m.punto.lat, m.punto.lng], { icon, title: m.id, alt: m.id, keyboard: false }).addTo(grupo);
     }
   }, [props.lineas, props.marcadores]);
+
+  useEffect(() => {
+    tocar.current = props.onTocar;
+  }, [props.onTocar]);
+  useEffect(() => {
+    const grupo = capa.current;
+    const capas = props.capas;
+    if (!grupo || !capas) return;
+    const t0 = performance.now();
+    sincronizar(
+      trazos.current,
+      capas.trazos,
+      { aspecto: claveTrazo, lugar: () => '' },
+      {
+        crear: (t) => {
+          const l = L.polyline(trazoLatLng(t), {
+            color: t.color,
+            weight: t.ancho,
+            opacity: 0.9,
+            className: 'trazo-mapa',
+          });
+          l.on('click', () => tocar.current?.(t.id));
+          return l.bindTooltip(t.descripcion, { sticky: true }).addTo(grupo);
+        },
+        mover: () => {},
+        redibujar: (l, t) => {
+          l.setLatLngs(trazoLatLng(t)).setStyle({ color: t.color, weight: t.ancho });
+          l.setTooltipContent(t.descripcion);
+        },
+        quitar: (l) => l.remove(),
+      },
+    );
+    sincronizar(
+      puntos.current,
+      capas.puntos,
+      { aspecto: aspectoDe, lugar: lugarDe },
+      {
+        crear: (p) => {
+          const m = L.marker([p.punto.lat, p.punto.lng], { icon: iconoDe(p), keyboard: false, riseOnHover: true });
+          m.on('click', () => tocar.current?.(p.id));
+          return m.addTo(grupo);
+        },
+        mover: (m, p) => m.setLatLng([p.punto.lat, p.punto.lng]),
+        redibujar: (m, p) => m.setIcon(iconoDe(p)).setZIndexOffset(p.resaltado ? 1000 : 0),
+        quitar: (m) => m.remove(),
+      },
+    );
+    performance.measure('mapa.capas', { start: t0 });
+  }, [props.capas]);
 
   useEffect(() => {
     const map = mapa.current;

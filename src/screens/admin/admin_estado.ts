@@ -171,6 +171,8 @@ export const TAB_DISPONIBLES = 0;
 export const TAB_EN_CURSO = 1;
 export const TAB_FINALIZADOS = 2;
 export const TAB_MENSAJEROS = 3;
+/** The operations map, beside the four tabs. */
+export const TAB_MAPA = 4;
 
 export type ModoEditor = 'crear' | 'modificar';
 
@@ -355,7 +357,8 @@ export class _AdminScreenState extends Observable {
     }
     if (!this.entorno.mostrado()) return;
     this.entorno.avisar(anteriorId === null ? textoAsignado(nombre) : textoReasignado(nombre), 'exito');
-    this.cambiarTab(TAB_EN_CURSO);
+    // On the map the assignment shows as its line: the dispatcher stays there.
+    if (this._tabController !== TAB_MAPA) this.cambiarTab(TAB_EN_CURSO);
   }
 
   private miUid(): string | null {
@@ -370,6 +373,18 @@ export class _AdminScreenState extends Observable {
   cerrarAsistente(): void {
     this.asistentePara = null;
     this.redibujar();
+  }
+
+  /** An order tapped on the map: selected as from its card, the map staying on screen. */
+  seleccionarEnMapa(pedidoId: string, data: DocumentData): void {
+    this._seleccionarPedido(pedidoId, data);
+    this.chatComoPagina = false;
+    this.redibujar();
+  }
+
+  /** A courier tapped on the map with a waiting order selected: the assistant's assignment. */
+  asignarDesdeMapa(pedidoId: string, uid: string, nombre: string): Promise<void> {
+    return this._asignarMensajeroAPedido(uid, nombre, pedidoId);
   }
 
   /** A row of the assistant: the sheet closes, then the order is assigned. */

@@ -42,7 +42,7 @@ import { CONNECTION_SPACE_VAR } from '../../ui/connection_bar.tsx';
 import { MESSAGE_COLOR, MESSAGE_SPACE, showMessageBar } from '../../ui/index.ts';
 import { BAR_LEFT_VAR, BAR_RIGHT_VAR } from '../../ui/message_space.ts';
 import { SelectorDia } from '../../ui/selector_dia.tsx';
-import { useRecuentoEnVivo, useSumaEnVivo } from '../../ui/use_live.ts';
+import { useConsultaEnVivo, useRecuentoEnVivo, useSumaEnVivo } from '../../ui/use_live.ts';
 import { LoginScreen } from '../cuentas/login_screen.tsx';
 import { TarifasScreen } from '../cliente/tarifas_screen.tsx';
 import { textoIngresos } from './admin.ts';
@@ -56,11 +56,15 @@ import {
   TAB_EN_CURSO,
   TAB_FINALIZADOS,
   TAB_MENSAJEROS,
+  TAB_MAPA,
   type ColorAviso,
   type EntornoAdmin,
 } from './admin_estado.ts';
 import { COLOR, EstadoAdmin, useAdmin, useEstado } from './admin_hooks.ts';
 import { ListaUsuarios } from './admin_mensajeros.tsx';
+import { PaginaMapa, useAhora, useDocs } from './admin_mapa.tsx';
+import { textoEnLinea } from './mapa_operaciones.ts';
+import { decidirPresencia } from '../../models/presencia.ts';
 import { AsistenteDespacho, ListaPedidos } from './admin_tablero.tsx';
 import { GestionAliadosScreen } from './gestion_aliados_screen.tsx';
 import { GestionClientesScreen } from './gestion_clientes_screen.tsx';
@@ -426,6 +430,7 @@ function FilaIndicadores() {
   const enCurso = useRecuentoEnVivo(qEnCurso);
   const hoy = useSumaEnVivo(qHoy, CAMPO_INGRESOS);
   const activos = useRecuentoEnVivo(qActivos);
+  const enLinea = useEnLinea(qActivos);
   // A new day's sum is asked at midnight: yesterday's figure stays until it answers.
   const [total, setTotal] = useState<number | null>(null);
   if (hoy.estado === 'datos' && hoy.total !== total) setTotal(hoy.total);
@@ -445,13 +450,23 @@ function FilaIndicadores() {
         String(activos.estado === 'datos' ? activos.total : 0),
         <TwoWheelerIcon />,
         COLOR.dorado,
+        enLinea === null ? undefined : textoEnLinea(enLinea),
       )}
       {_buildKPICard('INGRESOS(20%)', textoIngresos(figuras.comision), <AccountBalanceWalletIcon />, COLOR.naranja)}
     </Box>
   );
 }
 
-function _buildKPICard(etiqueta: string, valor: string, icono: ReactNode, color: string) {
+/** How many of the active couriers are online now (null until their profiles arrive). */
+function useEnLinea(q: ReturnType<typeof consultaMensajerosActivos>): number | null {
+  const r = useConsultaEnVivo(q);
+  const mensajeros = useDocs(r);
+  const ahora = useAhora(mensajeros);
+  if (r.estado !== 'datos') return null;
+  return mensajeros.filter((m) => decidirPresencia(m.data, 0, ahora).enLinea).length;
+}
+
+function _buildKPICard(etiqueta: string, valor: string, icono: ReactNode, color: string, detalle?: string) {
   return (
     <Box
       role="figure"
@@ -475,13 +490,21 @@ function _buildKPICard(etiqueta: string, valor: string, icono: ReactNode, color:
         </Typography>
         <Typography sx={{ fontWeight: 700, fontSize: 22, color: COLOR.navy }}>{valor}</Typography>
       </Box>
+      {detalle !== undefined && (
+        <Typography
+          aria-label="En línea ahora"
+          sx={{ ml: 'auto', fontSize: 13, fontWeight: 600, color: '#2E7D32', whiteSpace: 'nowrap' }}
+        >
+          {detalle}
+        </Typography>
+      )}
     </Box>
   );
 }
 
 // ---------------------------------------------------------------- tabs
 
-const ETIQUETAS_TABS = ['DISPONIBLES', 'EN CURSO ', 'FINALIZADOS', 'MENSAJEROS'] as const;
+const ETIQUETAS_TABS = ['DISPONIBLES', 'EN CURSO ', 'FINALIZADOS', 'MENSAJEROS', 'MAPA'] as const;
 
 function Pestanas() {
   const s = useAdmin();
@@ -536,6 +559,7 @@ function Pestanas() {
         {tab === TAB_EN_CURSO && <ListaPedidos estado={ESTADO_PEDIDO.aceptado} dia={0} />}
         {tab === TAB_FINALIZADOS && <PaginaFinalizados />}
         {tab === TAB_MENSAJEROS && <ListaUsuarios />}
+        {tab === TAB_MAPA && <PaginaMapa />}
       </Box>
     </Box>
   );

@@ -25,8 +25,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useMemo, useRef } from 'react';
-import { PEDIDO } from '../../models/index.ts';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import type { LatLng } from '../../../common/maps/centro.ts';
+import { config } from '../../config.ts';
+import { calcularLlegada, type Llegada } from '../../models/llegada.ts';
+import { rutasDeLaApp } from '../../platform/maps/index.ts';
+import { ESTADO_PEDIDO, PEDIDO } from '../../models/index.ts';
+import { COLOR_PRESENCIA } from '../../models/presencia.ts';
 import { useBackCloses } from '../../navigation/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
@@ -34,7 +39,6 @@ import { claveLineaCliente, LineaCliente } from './tarjeta_linea.tsx';
 import {
   alResultadoBadge,
   claveTarjeta,
-  nombreMensajero,
   puedeAsignarse,
   textoLugar,
   textoMensajeroDeTarjeta,
@@ -43,6 +47,8 @@ import {
 import { consultaMensajerosActivos, consultaNoLeidosDelMensajero, consultaTab } from './admin_consultas.ts';
 import { COLOR, useAdmin, useEstado } from './admin_hooks.ts';
 import { RutaDelAsistente } from './ruta_asistente.tsx';
+import { useAhora, useDocs, useRecogida } from './admin_mapa.tsx';
+import { aMedirConDirections, filasAsistente, type Doc } from './mapa_operaciones.ts';
 
 /** `_buildListaPedidos`: the page of one state tab. */
 export function ListaPedidos({ estado, dia }: { estado: string; dia: number }) {
@@ -307,15 +313,62 @@ export function AsistenteDespacho() {
         Selecciona un mensajero activo para este pedido
       </Typography>
       {abierto && <RutaDelAsistente pedidoId={pedidoId} />}
-      {abierto && <ListaActivos />}
+      {abierto && <ListaActivos pedidoId={pedidoId} />}
     </Drawer>
   );
 }
 
-function ListaActivos() {
+/**
+ * With a maps key the town graph is not the real town: the nearest online couriers are
+ * measured by Directions (a few requests per open assistant); undefined without a key.
+ */
+function useLlegadasDirections(
+  mensajeros: readonly Doc[],
+  recogida: LatLng | null,
+  ahora: number,
+): ReadonlyMap<string, Llegada> | undefined {
+  const [medidas, setMedidas] = useState<ReadonlyMap<string, Llegada>>(() => new Map());
+  const pedir = useMemo(
+    () => (config.mapsApiKey && recogida ? aMedirConDirections(mensajeros, recogida, ahora) : []),
+    [mensajeros, recogida, ahora],
+  );
+  // Asked again only when who is measured, or where from, changes.
+  const clave = pedir.map((p) => `${p.uid}@${p.punto.lat},${p.punto.lng}`).join('|');
+  useEffect(() => {
+    if (!recogida || pedir.length === 0) return;
+    let vivo = true;
+    const rutas = rutasDeLaApp();
+    void Promise.all(
+      pedir.map(async (p) => [p.uid, await calcularLlegada(p.punto, recogida, { conClave: true, rutas })] as const),
+    ).then((r) => {
+      if (!vivo) return;
+      const m = new Map<string, Llegada>();
+      for (const [uid, l] of r) if (l) m.set(uid, l);
+      setMedidas(m);
+    });
+    return () => {
+      vivo = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [clave, recogida]);
+  return config.mapsApiKey ? medidas : undefined;
+}
+
+function ListaActivos({ pedidoId }: { pedidoId: string }) {
   const s = useAdmin();
   const q = useMemo(() => consultaMensajerosActivos(), []);
+  const qEnCurso = useMemo(() => consultaTab(ESTADO_PEDIDO.aceptado, new Date(0)), []);
   const r = useConsultaEnVivo(q);
+  const mensajeros = useDocs(r);
+  const enCurso = useDocs(useConsultaEnVivo(qEnCurso));
+  const ahora = useAhora(mensajeros);
+  const recogida = useRecogida(pedidoId);
+  const porDirections = useLlegadasDirections(mensajeros, recogida, ahora);
+  // Free and online first, the nearest to the pickup first among them.
+  const filas = useMemo(
+    () => filasAsistente(mensajeros, enCurso, recogida, ahora, config.velocidadPuebloKmh, porDirections),
+    [mensajeros, enCurso, recogida, ahora, porDirections],
+  );
   if (r.estado !== 'datos')
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
@@ -326,19 +379,30 @@ function ListaActivos() {
     return <Typography sx={{ textAlign: 'center', mt: 4 }}>No hay mensajeros activos en este momento</Typography>;
   return (
     <List aria-label="Mensajeros activos" sx={{ overflowY: 'auto' }}>
-      {r.docs.map((d) => {
-        const nombre = nombreMensajero(d.data());
+      {filas.map((f) => {
+        const color = COLOR_PRESENCIA[f.presencia.color];
         return (
-          <ListItemButton key={d.id} onClick={() => void s.elegirEnAsistente(d.id, nombre)}>
+          <ListItemButton key={f.doc.id} onClick={() => void s.elegirEnAsistente(f.doc.id, f.nombre)}>
             <ListItemAvatar>
-              <Avatar sx={{ bgcolor: '#E8F5E9', color: '#2E7D32' }}>
+              <Avatar sx={{ bgcolor: `${color}1F`, color }}>
                 <TwoWheelerIcon />
               </Avatar>
             </ListItemAvatar>
             <ListItemText
-              primary={nombre}
-              secondary="Disponible ahora"
-              slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { color: '#2E7D32' } } }}
+              primary={f.nombre}
+              secondary={
+                <>
+                  <Box component="span" sx={{ display: 'block', color: f.disponible ? '#2E7D32' : color }}>
+                    {f.detalle}
+                  </Box>
+                  {f.distancia && (
+                    <Box component="span" sx={{ display: 'block', color: 'grey.600', fontSize: 13 }}>
+                      {f.distancia}
+                    </Box>
+                  )}
+                </>
+              }
+              slotProps={{ primary: { sx: { fontWeight: 700 } } }}
             />
             <CheckCircleIcon sx={{ color: COLOR.naranja }} />
           </ListItemButton>
