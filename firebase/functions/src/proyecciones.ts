@@ -43,6 +43,8 @@ export async function moverSeguimiento(pedidoId: string): Promise<void> {
 
 /** A courier's team entry and the cards of his orders in course, after a write of his profile. */
 export async function moverPerfil(uid: string, antes: Datos | null, despues: Datos | null): Promise<void> {
+  // A client's profile writes move nothing.
+  if (antes?.[USUARIO.rol] !== ROL.mensajero && despues?.[USUARIO.rol] !== ROL.mensajero) return;
   const db = getFirestore();
   const ficha = fichaEquipo(despues);
   if (!mismoContenido(fichaEquipo(antes), ficha)) {
