@@ -157,6 +157,35 @@ describe("a courier's position and profile", () => {
   });
 });
 
+describe('an order reassigned by the administration', () => {
+  it("moves its card to the new courier in the same step, and the client's open subscription follows him", async () => {
+    const adm = await platforms.signedIn(ts.account('admin', 'Laura'));
+    order('p4', cli.uid);
+    await accept(app.cur, 'p4', cur);
+    const names: string[] = [];
+    const errors: string[] = [];
+    app.cli.db.onSnapshot(
+      doc('seguimientos/p4'),
+      (s) => names.push(String(s.data()?.nombre)),
+      (e) => errors.push((e as { code?: string }).code ?? 'error'),
+    );
+    await expect.poll(() => names.at(-1), { timeout: 2000 }).toBe('Carlos');
+    await adm.db.updateDoc(doc('pedidos/p4'), {
+      estado: 'aceptado',
+      mensajeroId: cur2.uid,
+      mensajeroNombre: 'Pedro',
+      fechaAceptado: serverTimestamp(),
+      asignadoPor: adm.auth.currentUser!.uid,
+      mensajeroAnterior: cur.uid,
+    });
+    await expect.poll(() => names.at(-1), { timeout: 2000 }).toBe('Pedro');
+    // The courier it had moving now moves nothing the client sees.
+    await app.cur.db.updateDoc(doc(`usuarios/${cur.uid}`), { latitud: double(7.1), ultimaConexion: serverTimestamp() });
+    expect(ts.server.store.getDoc('seguimientos/p4')?.data.mensajeroId).toBe(cur2.uid);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('projections of data from before them', () => {
   it('are made at start-up, and only what differs is written', () => {
     const store = new Store(`${ts.dataDir}/otra.sqlite`);

@@ -383,7 +383,8 @@ function TarjetaPedido({
       </Stack>
       {mensajeroId !== null && (
         <Suspense fallback={null}>
-          <SeguimientoMensajero pedidoId={id} pedido={pedido} />
+          {/* Another courier on the order: his card, followed afresh. */}
+          <SeguimientoMensajero key={mensajeroId} pedidoId={id} pedido={pedido} />
         </Suspense>
       )}
     </Card>

@@ -32,6 +32,7 @@ const ALTO_MAPA = 170;
 /** The address could not be placed, or lies off the streets the town map knows. */
 const TEXTO_SIN_LLEGADA = 'Tiempo de llegada no disponible';
 const TONO_MENSAJERO = 210;
+const REINTENTO_MS = 5_000;
 const TONO_DESTINO = 30;
 
 const memoria = memoriaRecogida(typeof localStorage === 'undefined' ? null : localStorage);
@@ -61,15 +62,24 @@ interface Lectura {
 /** The courier card of `pedidoId`, live, with the clock to judge it by. */
 function useFichaEnVivo(pedidoId: string): Lectura {
   const [lectura, setLectura] = useState<Lectura>(() => ({ ficha: undefined, ahora: Date.now() }));
-  useEffect(
-    () =>
-      getPlatform().db.onSnapshot(
-        doc(seguimientoPath(pedidoId)),
-        (s) => setLectura({ ficha: s.data() ?? null, ahora: Date.now() }),
-        () => setLectura({ ficha: null, ahora: Date.now() }),
-      ),
-    [pedidoId],
-  );
+  const [intento, setIntento] = useState(0);
+  useEffect(() => {
+    let reintento: ReturnType<typeof setTimeout> | null = null;
+    const dejar = getPlatform().db.onSnapshot(
+      doc(seguimientoPath(pedidoId)),
+      (s) => setLectura({ ficha: s.data() ?? null, ahora: Date.now() }),
+      () => {
+        setLectura({ ficha: null, ahora: Date.now() });
+        // Refused while the backend moves the card (on Firebase a function does it a
+        // moment after a reassignment): asked again, as long as the order shows it.
+        reintento = setTimeout(() => setIntento((n) => n + 1), REINTENTO_MS);
+      },
+    );
+    return () => {
+      dejar();
+      if (reintento) clearTimeout(reintento);
+    };
+  }, [pedidoId, intento]);
   const { ficha, ahora } = lectura;
   useEffect(() => {
     const siguiente = proximaRevision(ficha ?? null, ahora);
