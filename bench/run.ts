@@ -23,6 +23,7 @@ import { backupBench } from './backup.ts';
 import { etiquetaDeBench } from './etiqueta.ts';
 import { reportesBench } from './reportes.ts';
 import { entregaBench } from './entrega.ts';
+import { posicionesBench } from './posiciones.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -437,6 +438,10 @@ async function main() {
     await entregaBench(print);
     return;
   }
+  if (process.env.BENCH_ONLY === 'posiciones') {
+    await posicionesBench(print);
+    return;
+  }
   print('machine.cores', os.cpus().length, 'cores');
   const live = await liveBench();
   print('live.p50_ms', percentile(live, 50), 'ms');
@@ -452,6 +457,7 @@ async function main() {
   // One unacknowledged write per client, then four (as the app's queue pipelines).
   print('writes.per_s', await writesBench(1), 'writes/s');
   print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
+  await posicionesBench(print);
   await backupFigures();
   await reportesBench(print);
   await entregaBench(print);

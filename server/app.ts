@@ -74,6 +74,8 @@ export async function buildServer(
   const baseUrl = () => base;
   const { store, auth, mailer } = openDataFolder(settings, { baseUrl, log });
   store.sealOrphanChats();
+  // Data from before the projections clients read, or a restored backup: made again from the profiles and orders.
+  store.rebuildProjections();
   const holder = claimDataFolder(settings.dataDir, settings.respaldoDir);
   const app: FastifyInstance = Fastify({
     ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),

@@ -99,11 +99,11 @@ describe('device tokens are not credentials', () => {
     expect(
       await outcome(courierC.request((reqId) => ({ type: 'topic', reqId, topic: 'pedidos', subscribe: true }))),
     ).toBe('ok');
-    // Every active user can read a courier's profile, and with it the token.
+    // Only he and the administration read his profile now, but a token once read (when
+    // every active user could) must still be worth nothing to whoever kept it.
     await courierC.commit([set(`usuarios/${courier.uid}`, { fcmToken: TOKEN }, true)]);
     const clientC = await ts.raw(client);
-    const read = await clientC.get({ kind: 'doc', path: `usuarios/${courier.uid}` });
-    expect(read.type === 'result' && read.docs![0].data.fcmToken).toBe(TOKEN);
+    expect(await outcome(clientC.get({ kind: 'doc', path: `usuarios/${courier.uid}` }))).toBe('permission-denied');
 
     const anonymous = await ts.raw();
     const other = await ts.raw(otherCourier);

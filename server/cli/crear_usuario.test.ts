@@ -143,7 +143,8 @@ describe('crearUsuario', () => {
         rol: 'mensajero',
         nombre: 'Otro',
       });
-      expect(server.store.pollForeignChanges().map((c) => c.path)).toEqual([`usuarios/${uid}`]);
+      // With the team entry the command's own store keeps beside the profile.
+      expect(server.store.pollForeignChanges().map((c) => c.path)).toEqual([`usuarios/${uid}`, `equipo/${uid}`]);
       expect(server.auth.getUser(uid)?.emailVerified).toBe(true);
       // One token secret for the folder, whoever opened it first.
       expect(folder.auth.verifyIdToken(before.idToken).uid).toBe(before.user.uid);

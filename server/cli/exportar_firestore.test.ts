@@ -232,7 +232,8 @@ describe.each(googleTarget ? [nodeTarget, googleTarget] : [nodeTarget])(
         (l) => err.push(l),
       );
       expect({ code, err }).toEqual({ code: 0, err: [] });
-      const total = MENSAJES + 10;
+      // Ten written, and the courier's team entry and his order's card the store keeps.
+      const total = MENSAJES + 12;
       expect(out).toEqual([
         `Copiando ${total} documentos de ${dir} a el emulador ${em.host}:${em.port}…`,
         `  ${MAX_BATCH} de ${total}`,
@@ -242,9 +243,11 @@ describe.each(googleTarget ? [nodeTarget, googleTarget] : [nodeTarget])(
       expect([...expected.keys()].sort()).toEqual([
         'aliados',
         'banners_promocionales',
+        'equipo',
         'notificaciones',
         'pedidos',
         'pedidos/p1/mensajes',
+        'seguimientos',
         'usuarios',
         'usuarios/cli/etiquetas',
       ]);

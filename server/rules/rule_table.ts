@@ -102,6 +102,20 @@ export const message = (remitente: string, leido: boolean): DocumentData => ({
   leido,
 });
 
+/** An order's courier card as the backend keeps it (common/seguimiento.ts). */
+export const courierCard = (pedidoId: string, cliente: string, mensajero: string): DocumentData => ({
+  pedidoId,
+  clienteId: cliente,
+  mensajeroId: mensajero,
+  nombre: 'Carlos',
+  fotoUrl: '',
+  placa: 'ABC12D',
+  telefono: '3109876543',
+  latitud: double(6.9),
+  longitud: double(-73.1),
+  ultimaConexion: EARLIER,
+});
+
 export function world(): Map<string, DocumentData> {
   const orderWithoutCourierName = clientOrder();
   delete orderWithoutCourierName.mensajeroNombre;
@@ -145,6 +159,15 @@ export function world(): Map<string, DocumentData> {
       { pedidoId: 'c1', clienteId: 'cli', mensajeroId: null, motivo: 'Pedido duplicado', fecha: EARLIER },
     ],
     ['pedidos/pAcc/historial/h1', { tipo: 'creado', fecha: EARLIER, porId: 'cli' }],
+    // What clients read of couriers: the team page's entries and each order's courier card.
+    ['equipo/cur', { nombre: 'Carlos', correo: 'carlos@velarix.co' }],
+    ['seguimientos/pAcc', courierCard('pAcc', 'cli', 'cur')],
+    ['seguimientos/pAcc2', courierCard('pAcc2', 'cli2', 'cur2')],
+    // Left behind for a moment on Firebase, where a function keeps the cards: the order
+    // finished, or reassigned from the courier the card names.
+    ['seguimientos/pFin', courierCard('pFin', 'cli', 'cur')],
+    ['pedidos/pReasignado', accepted('cli', 'cur2')],
+    ['seguimientos/pReasignado', courierCard('pReasignado', 'cli', 'cur')],
     ['aliados/a1', { nombre: 'Café' }],
     ['banners_promocionales/b1', { titulo: 'Promo' }],
     ['otra/x', { a: 1 }],
@@ -192,8 +215,18 @@ export const q = (parent: string, ...filters: [string, Filter['op'], Filter['val
 // Each row lists who may read; everyone else on WHO must be refused.
 export const READS: [string, Who[]][] = [
   ['usuarios/cli', ['cli', 'adm']],
-  ['usuarios/cur', ACTIVE],
-  ['usuarios/curInactivo', [...ACTIVE, 'curInactivo']],
+  // A courier's profile (phone, plate, position) is his own and the administration's.
+  ['usuarios/cur', ['cur', 'adm']],
+  ['usuarios/curInactivo', ['curInactivo', 'adm']],
+  ['equipo/cur', ACTIVE],
+  ['seguimientos/pAcc', ['cli', 'adm']],
+  ['seguimientos/pAcc2', ['cli2', 'adm']],
+  ['seguimientos/pFin', ['adm']],
+  ['seguimientos/pReasignado', ['adm']],
+  // The own order in course whose card is not there yet reads as missing, to him alone.
+  ['seguimientos/pAccSinNombre', ['cli', 'adm']],
+  ['seguimientos/pDisp', ['adm']],
+  ['seguimientos/noExiste', ['adm']],
   ['usuarios/cliInactivo', ['cliInactivo', 'adm']],
   ['usuarios/noVerif', ['noVerif', 'adm']],
   ['usuarios/sinPerfil', ['sinPerfil', 'adm']],
@@ -229,8 +262,11 @@ export const READS: [string, Who[]][] = [
 ];
 
 export const QUERIES: [string, Query, Who[]][] = [
-  ['couriers', q('usuarios', ['rol', '==', 'mensajero']), ACTIVE],
-  ['active couriers', q('usuarios', ['rol', '==', 'mensajero'], ['estado', '==', 'activo']), ACTIVE],
+  ['couriers', q('usuarios', ['rol', '==', 'mensajero']), ['adm']],
+  ['active couriers', q('usuarios', ['rol', '==', 'mensajero'], ['estado', '==', 'activo']), ['adm']],
+  ['team', q('equipo'), ACTIVE],
+  ['courier cards', q('seguimientos'), ['adm']],
+  ["a client's courier cards", q('seguimientos', ['clienteId', '==', 'cli']), ['adm']],
   ['clients', q('usuarios', ['rol', '==', 'cliente']), ['adm']],
   ['all profiles', q('usuarios'), ['adm']],
   ['profiles not of clients', q('usuarios', ['rol', '!=', 'cliente']), ['adm']],
@@ -810,6 +846,13 @@ export const WRITES: [string, Who, Write, boolean][] = [
   ['timeline entry written by admin', 'adm', set('pedidos/pAcc/historial/x', { tipo: 'entregado' }), false],
   ['timeline entry written by the courier', 'cur', set('pedidos/pAcc/historial/x', { tipo: 'entregado' }), false],
   ['timeline entry rewritten by admin', 'adm', update('pedidos/pAcc/historial/h1', { tipo: 'cancelado' }), false],
+  // the projections are the backend's
+  ['team entry written by admin', 'adm', set('equipo/x', { nombre: 'X', correo: 'x@velarix.co' }), false],
+  ['team entry written by its courier', 'cur', update('equipo/cur', { nombre: 'Jefe' }), false],
+  ['courier card written by the client', 'cli', set('seguimientos/pDisp', courierCard('pDisp', 'cli', 'cur')), false],
+  ['courier card moved by its courier', 'cur', update('seguimientos/pAcc', { latitud: double(7) }), false],
+  ['courier card deleted by admin', 'adm', del('seguimientos/pAcc'), false],
+  ['precondition on a courier card', 'cli2', { op: 'verify', path: 'seguimientos/pAcc', pre: { version: 1 } }, false],
   // transaction preconditions read the document
   ['precondition on own order', 'cli', { op: 'verify', path: 'pedidos/pDisp', pre: { version: 1 } }, true],
   ["precondition on another's order", 'cli', { op: 'verify', path: 'pedidos/pAcc2', pre: { version: 1 } }, false],

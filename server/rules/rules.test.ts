@@ -165,10 +165,22 @@ describe('dependencies of a subscription', () => {
       change: ['pedidos/pAcc', accepted('cli', 'cur2')],
     },
     {
-      name: 'profile deleted: a courier profile seen by a client',
+      name: 'profile deleted: the team page',
       who: 'cli',
-      target: { kind: 'doc', path: 'usuarios/cur' },
+      target: { kind: 'query', query: q('equipo') },
       change: ['usuarios/cli', null],
+    },
+    {
+      name: 'order finished: its courier card',
+      who: 'cli',
+      target: { kind: 'doc', path: 'seguimientos/pAcc' },
+      change: ['pedidos/pAcc', accepted('cli', 'cur', 'finalizado')],
+    },
+    {
+      name: 'order reassigned: the card of the courier it had',
+      who: 'cli',
+      target: { kind: 'doc', path: 'seguimientos/pAcc' },
+      change: ['pedidos/pAcc', accepted('cli', 'cur2')],
     },
     {
       name: 'client deactivated: partners',

@@ -29,6 +29,7 @@ import {
 } from '../../common/entrega.ts';
 import { CAMPOS_ACEPTACION, CAMPOS_PEDIDO_CLIENTE, CATEGORIAS, COLECCION } from '../../common/names.ts';
 import { parentOf, splitPath } from '../../common/paths.ts';
+import { COLECCION_EQUIPO, COLECCION_SEGUIMIENTOS, SEGUIMIENTO } from '../../common/seguimiento.ts';
 import type { Query } from '../../common/query.ts';
 import { Double, Timestamp, type DocumentData, type Value } from '../../common/values.ts';
 import type { StoredDoc, Write } from '../store/store.ts';
@@ -132,6 +133,8 @@ type Place =
   | { kind: 'notificacion' }
   | { kind: 'catalogo' }
   | { kind: 'configuracion' }
+  | { kind: 'equipo' }
+  | { kind: 'seguimiento'; pedidoPath: string }
   | { kind: 'otro' };
 
 /** What a collection path holds; document ids play no part except the owner and the order. */
@@ -149,6 +152,8 @@ function placeOfCollection(collectionPath: string): Place {
     if (s[0] === COLECCION_CANCELACIONES) return { kind: 'cancelacion' };
     if (s[0] === 'aliados' || s[0] === 'banners_promocionales') return { kind: 'catalogo' };
     if (s[0] === COLECCION_CONFIGURACION) return { kind: 'configuracion' };
+    if (s[0] === COLECCION_EQUIPO) return { kind: 'equipo' };
+    if (s[0] === COLECCION_SEGUIMIENTOS) return { kind: 'seguimiento', pedidoPath: '' };
   } else if (s.length === 3) {
     if (s[0] === 'usuarios' && s[2] === 'etiquetas') return { kind: 'etiqueta', uid: s[1] };
     if (s[0] === 'pedidos' && s[2] === 'mensajes') return { kind: 'mensaje', pedidoPath: `pedidos/${s[1]}` };
@@ -167,6 +172,7 @@ function placeOfDoc(docPath: string): Place {
   if (s.length % 2 !== 0) return { kind: 'otro' };
   const place = placeOfCollection(parentOf(docPath));
   if (place.kind === 'usuario') return { kind: 'usuario', uid: s[1] };
+  if (place.kind === 'seguimiento') return { kind: 'seguimiento', pedidoPath: `${COLECCION.pedidos}/${s[1]}` };
   return place.kind === 'pedido' ? { kind: 'pedido', id: s[1] } : place;
 }
 
@@ -271,8 +277,10 @@ export function canReadDoc(caller: Caller, path: string, data: DocumentData | nu
   switch (place.kind) {
     case 'usuario':
       // A missing own profile reads as "does not exist": the start-up gate needs that answer.
-      if (place.uid === me.uid || me.role === 'admin') return true;
-      return me.active && data !== null && data.rol === 'mensajero';
+      // Nobody else's: clients read couriers through the projections below.
+      return place.uid === me.uid || me.role === 'admin';
+    case 'seguimiento':
+      return me.role === 'admin' || isFollowingClient(me, place.pedidoPath, data, reader);
     case 'pedido':
       // A courier may learn that an order he saw waiting is gone (cancelled), which the
       // board tells apart from one another courier took.
@@ -284,6 +292,18 @@ export function canReadDoc(caller: Caller, path: string, data: DocumentData | nu
     default:
       return canReadCollection(me, place, reader);
   }
+}
+
+/**
+ * The client of an order in course reads its courier card, and only while the order is
+ * "aceptado" with the courier the card names; a missing card reads as "does not exist"
+ * to him alone, so no one else learns whether an order or its card exists.
+ */
+function isFollowingClient(me: Identity, pedidoPath: string, card: DocumentData | null, reader: RulesReader): boolean {
+  if (!me.active || me.role !== 'cliente') return false;
+  const order = reader.getDoc(pedidoPath)?.data;
+  if (!order || order.clienteId !== me.uid || order.estado !== 'aceptado') return false;
+  return card === null || card[SEGUIMIENTO.mensajeroId] === order.mensajeroId;
 }
 
 function canReadOrder(me: Identity, order: DocumentData): boolean {
@@ -301,7 +321,10 @@ function canReadCollection(me: Identity, place: Place, reader: RulesReader): boo
       return me.role === 'admin' || isOrderCourier(me, place.pedidoPath, reader);
     case 'notificacion':
     case 'catalogo':
+    case 'equipo':
       return me.active;
+    case 'seguimiento':
+      return me.role === 'admin';
     case 'historial':
       return me.role === 'admin';
     case 'configuracion':
@@ -324,8 +347,8 @@ export function canRunQuery(caller: Caller, q: Query, reader: RulesReader): bool
   const place = placeOfCollection(q.parent);
   switch (place.kind) {
     case 'usuario':
-      // Only an equality on `rol` proves that every profile found is a courier's.
-      return me.role === 'admin' || (me.active && hasEquality(q, 'rol', 'mensajero'));
+      // Profiles are the administration's; the team page reads `equipo`.
+      return me.role === 'admin';
     case 'pedido':
       if (me.role === 'admin') return true;
       if (!me.active) return false;
@@ -686,7 +709,7 @@ export function dependenciesOf(caller: Caller, target: SubscriptionTarget): stri
   const deps = new Set<string>([`usuarios/${caller.uid}`]);
   const place = target.kind === 'doc' ? placeOfDoc(target.path) : placeOfCollection(target.query.parent);
   if (target.kind === 'doc') deps.add(target.path);
-  if (place.kind === 'mensaje') deps.add(place.pedidoPath);
+  if (place.kind === 'mensaje' || place.kind === 'seguimiento') deps.add(place.pedidoPath);
   return [...deps];
 }
 

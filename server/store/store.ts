@@ -19,7 +19,18 @@ import {
   type WriteData,
 } from '../../common/values.ts';
 import type { ErrorCode, Precondition } from '../../common/protocol.ts';
-import { COLECCION } from '../../common/names.ts';
+import { COLECCION, ESTADO_PEDIDO, ROL } from '../../common/names.ts';
+import {
+  COLECCION_EQUIPO,
+  COLECCION_SEGUIMIENTOS,
+  equipoPath,
+  fichaEquipo,
+  fichaSeguimiento,
+  mensajeroEnCurso,
+  proyeccionesDelCambio,
+  seguimientoPath,
+  type LecturasProyeccion,
+} from '../../common/seguimiento.ts';
 
 export class StoreError extends Error {
   constructor(
@@ -579,6 +590,7 @@ export class Store {
           changes.push(...this.closeOrderChat(change.path, commitMs, commitTime, seenPaths));
         }
       }
+      changes.push(...this.keepProjections(changes, commitMs, commitTime, seenPaths));
       if (opts.writeId) {
         this.stmts.putApplied.run(opts.writeId, commitMs);
         this.pendingIds!.set(opts.writeId, commitMs);
@@ -738,6 +750,91 @@ export class Store {
     const c = this.applyOne({ op: 'set', path: seal, data: { fecha: commitTime } }, commitMs, commitTime, undefined, current);
     if (c) out.push(c);
     return out;
+  }
+
+  /**
+   * The projections clients read instead of couriers' profiles (common/seguimiento.ts),
+   * moved in the same transaction as the profile or order they follow, by whoever
+   * writes: the server, an administrator's account creation, the command line.
+   */
+  private keepProjections(
+    changes: Change[],
+    commitMs: number,
+    commitTime: Timestamp,
+    current: Map<string, StoredDoc | null>,
+  ): Change[] {
+    const moved = new Map<string, DocumentData | null>();
+    for (const c of changes) {
+      if (c.parent !== COLECCION.usuarios && c.parent !== COLECCION.pedidos) continue;
+      for (const p of proyeccionesDelCambio(c.path, this.getDoc(c.path)?.data ?? null, this.projectionReads)) {
+        moved.set(p.path, p.data as DocumentData | null);
+      }
+    }
+    const out: Change[] = [];
+    for (const [path, data] of moved) {
+      const c = this.putProjection(path, data, commitMs, commitTime, current);
+      if (c) out.push(c);
+    }
+    return out;
+  }
+
+  private readonly projectionReads: LecturasProyeccion<Value> = {
+    perfil: (uid) => this.getDoc(`${COLECCION.usuarios}/${uid}`)?.data ?? null,
+    pedido: (id) => this.getDoc(`${COLECCION.pedidos}/${id}`)?.data ?? null,
+    pedidosEnCursoDe: (uid) => {
+      this.inCourseStmt ??= this.db.prepare<[string, string, string], { id: string }>(
+        'SELECT id FROM docs WHERE parent = ? AND ix_mensajero = ? AND ix_estado = ?',
+      );
+      return this.inCourseStmt.all(COLECCION.pedidos, uid, ESTADO_PEDIDO.aceptado).map((r) => r.id);
+    },
+  };
+  private inCourseStmt: Database.Statement<[string, string, string], { id: string }> | null = null;
+
+  /** Writes a projection only when it differs from the stored one. */
+  private putProjection(
+    path: string,
+    data: DocumentData | null,
+    commitMs: number,
+    commitTime: Timestamp,
+    current: Map<string, StoredDoc | null>,
+  ): Change | null {
+    const now = this.getDoc(path);
+    if (data === null ? now === null : now !== null && now.raw === JSON.stringify(encodeData(data))) return null;
+    const w: Write = data === null ? { op: 'delete', path } : { op: 'set', path, data: data as WriteData };
+    return this.applyOne(w, commitMs, commitTime, undefined, current);
+  }
+
+  /**
+   * Every projection made again from the documents it follows, at start-up: data folders
+   * from before projections existed, restored backups, a projection left wrong by hand.
+   * Writes only what differs; returns how many it wrote.
+   */
+  rebuildProjections(): number {
+    const want = new Map<string, DocumentData | null>();
+    const rows = (sql: string, ...args: string[]) =>
+      this.db.prepare<string[], Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE ${sql}`).all(...args).map(rowToDoc);
+    for (const d of rows('parent = ?', COLECCION_EQUIPO)) want.set(d.path, null);
+    for (const d of rows('parent = ?', COLECCION_SEGUIMIENTOS)) want.set(d.path, null);
+    for (const d of rows('parent = ? AND ix_rol = ?', COLECCION.usuarios, ROL.mensajero)) {
+      want.set(equipoPath(d.id), fichaEquipo(d.data) as DocumentData | null);
+    }
+    for (const d of rows('parent = ? AND ix_estado = ?', COLECCION.pedidos, ESTADO_PEDIDO.aceptado)) {
+      const m = mensajeroEnCurso(d.data);
+      const perfil = m === null ? null : this.projectionReads.perfil(m);
+      want.set(seguimientoPath(d.id), fichaSeguimiento(d.id, d.data, perfil) as DocumentData | null);
+    }
+    let n = 0;
+    const paths = [...want.keys()];
+    for (let i = 0; i < paths.length; i += MAX_BATCH) {
+      this.transaction(() => {
+        const commitMs = this.nextCommitTime();
+        const current = new Map<string, StoredDoc | null>();
+        for (const p of paths.slice(i, i + MAX_BATCH)) {
+          if (this.putProjection(p, want.get(p)!, commitMs, Timestamp.fromMillis(commitMs), current)) n++;
+        }
+      });
+    }
+    return n;
   }
 
   /**

@@ -83,3 +83,4 @@ export { mapas } from './mapas.ts';
 export { registrosPedidos } from './registros.ts';
 export { reportes } from './reportes.ts';
 export { revisarFotoDeEntrega } from './fotos_entrega.ts';
+export { proyeccionPedidos, proyeccionPerfiles } from './proyecciones.ts';

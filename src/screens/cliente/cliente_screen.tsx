@@ -25,7 +25,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import logo from '../../../assets/logo.png';
 import { config } from '../../config.ts';
 import { usuarioDoc } from '../../models/refs.ts';
@@ -243,7 +243,7 @@ export function ClienteScreen({ loginTrasCerrarSesion = false }: ClienteScreenPr
       <HojaNotificaciones abierta={avisosAbiertos} alCerrar={() => setAvisosAbiertos(false)} />
       <AlertaHorario alerta={alerta} alCerrar={() => setAlerta(null)} />
       <ConfirmarCancelacion pedidoId={dialogoCancelar} alCerrar={() => setCancelando(null)} />
-      <HojaMensajero mensajeroId={mensajero} alCerrar={() => setMensajero(null)} />
+      <HojaMensajero pedidoId={mensajero} alCerrar={() => setMensajero(null)} />
     </Box>
   );
 }
@@ -293,7 +293,7 @@ const ListaPedidos = memo(function ListaPedidos({
 }: {
   docs: QueryDocumentSnapshot[];
   alCancelar: (id: string) => void;
-  alTocar: (mensajeroId: string) => void;
+  alTocar: (pedidoId: string) => void;
 }) {
   if (docs.length === 0) {
     return <Typography sx={{ color: 'text.secondary' }}>No tienes pedidos activos en este momento.</Typography>;
@@ -316,7 +316,7 @@ function TarjetaPedido({
   id: string;
   pedido: DocumentData;
   alCancelar: (id: string) => void;
-  alTocar: (mensajeroId: string) => void;
+  alTocar: (pedidoId: string) => void;
 }) {
   const estado = vistaEstado(pedido);
   const linea = lineaMensajero(pedido);
@@ -325,7 +325,7 @@ function TarjetaPedido({
   return (
     <Card
       data-testid="pedido-activo"
-      onClick={mensajeroId === null ? undefined : () => alTocar(mensajeroId)}
+      onClick={mensajeroId === null ? undefined : () => alTocar(id)}
       sx={{
         p: 2,
         borderRadius: 4,
@@ -383,9 +383,17 @@ function TarjetaPedido({
           {linea.texto}
         </Typography>
       </Stack>
+      {mensajeroId !== null && (
+        <Suspense fallback={null}>
+          {/* Another courier on the order: his card, followed afresh. */}
+          <SeguimientoMensajero key={mensajeroId} pedidoId={id} pedido={pedido} />
+        </Suspense>
+      )}
     </Card>
   );
 }
+
+const SeguimientoMensajero = lazy(() => import('./seguimiento_tarjeta.tsx'));
 
 const SIN_DOCS: QueryDocumentSnapshot[] = [];
 const SIN_PRISA = { sinPrisa: true } as const;

@@ -23,11 +23,12 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { NOTIFICACION } from '../../../common/names.ts';
-import { notificacionesCol, usuarioDoc } from '../../models/refs.ts';
+import { seguimientoPath } from '../../../common/seguimiento.ts';
+import { notificacionesCol } from '../../models/refs.ts';
 import { errorText, getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
-import { orderBy, query, where } from '../../platform/refs.ts';
+import { doc, orderBy, query, where } from '../../platform/refs.ts';
 import { useBackCloses } from '../../navigation/index.ts';
 import { MESSAGE_COLOR, showMessageBar } from '../../ui/index.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
@@ -212,30 +213,33 @@ export function ConfirmarCancelacion({ pedidoId, alCerrar }: { pedidoId: string 
 
 // ---------------------------------------------------------------- courier sheet
 
-/** `_mostrarInfoMensajero`: the profile as read when the sheet opened. */
-export function HojaMensajero({ mensajeroId, alCerrar }: { mensajeroId: string | null; alCerrar: () => void }) {
-  const id = useUltimo(mensajeroId);
-  useBackCloses(mensajeroId !== null, alCerrar);
+/**
+ * `_mostrarInfoMensajero`: the order's courier card as read when the sheet opened (the
+ * backend keeps it for the order in course; clients never read a courier's profile).
+ */
+export function HojaMensajero({ pedidoId, alCerrar }: { pedidoId: string | null; alCerrar: () => void }) {
+  const id = useUltimo(pedidoId);
+  useBackCloses(pedidoId !== null, alCerrar);
   return (
     <Drawer
       anchor="bottom"
-      open={mensajeroId !== null}
+      open={pedidoId !== null}
       onClose={alCerrar}
       slotProps={{ paper: { sx: hojaSx, 'aria-label': 'Información del mensajero' } }}
     >
-      {id !== null && <FichaMensajero key={id} mensajeroId={id} />}
+      {id !== null && <FichaMensajero key={id} pedidoId={id} />}
     </Drawer>
   );
 }
 
 type Lectura = { estado: 'leyendo' } | { estado: 'sin datos' } | { estado: 'listo'; perfil: DocumentData };
 
-function FichaMensajero({ mensajeroId }: { mensajeroId: string }) {
+function FichaMensajero({ pedidoId }: { pedidoId: string }) {
   const [lectura, setLectura] = useState<Lectura>({ estado: 'leyendo' });
   useEffect(() => {
     let vigente = true;
     getPlatform()
-      .db.getDoc(usuarioDoc(mensajeroId))
+      .db.getDoc(doc(seguimientoPath(pedidoId)))
       .then((s) => {
         const perfil = s.data();
         if (vigente) setLectura(perfil ? { estado: 'listo', perfil } : { estado: 'sin datos' });
@@ -244,7 +248,7 @@ function FichaMensajero({ mensajeroId }: { mensajeroId: string }) {
     return () => {
       vigente = false;
     };
-  }, [mensajeroId]);
+  }, [pedidoId]);
 
   if (lectura.estado === 'leyendo') {
     return (

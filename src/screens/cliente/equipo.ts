@@ -16,7 +16,7 @@ function textoO(d: DocumentData, campo: string, siFalta: string): string {
   }
 }
 
-/** A courier profile as the team page lists it, whatever its account state. */
+/** A courier's team entry (`equipo/{uid}`) as the team page lists it, whatever its account state. */
 export function entradaMensajero(perfil: DocumentData): EntradaMensajero {
   return {
     nombre: textoO(perfil, USUARIO.nombre, 'Sin nombre'),

@@ -12,12 +12,11 @@ import WorkIcon from '@mui/icons-material/Work';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import { useMemo } from 'react';
-import { ROL, USUARIO } from '../../../common/names.ts';
+import { COLECCION_EQUIPO } from '../../../common/seguimiento.ts';
 import type { IconoMiembro, MiembroLiderazgo } from '../../../common/ajustes.ts';
 import { config } from '../../config.ts';
 import { _colorFromHex } from '../../models/color.ts';
-import { usuariosCol } from '../../models/refs.ts';
-import { query, where } from '../../platform/refs.ts';
+import { collection, query } from '../../platform/refs.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { entradaMensajero, type EntradaMensajero } from './equipo.ts';
 import {
@@ -109,7 +108,8 @@ function _buildCardMensajero(id: string, m: EntradaMensajero, acento: string, os
 }
 
 export function EquipoScreen({ acento = ACENTO, oscuro = OSCURO }: Colores) {
-  const q = useMemo(() => query(usuariosCol(), where(USUARIO.rol, '==', ROL.mensajero)), []);
+  // Names and e-mails only, kept by the backend: clients never read couriers' profiles.
+  const q = useMemo(() => query(collection(COLECCION_EQUIPO)), []);
   const consulta = useConsultaEnVivo(q);
   return (
     <PaginaInformativa titulo="Nuestro Equipo" oscuro={oscuro}>

@@ -2,11 +2,16 @@
 // with its unread count, and the delivery.
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import CircleIcon from '@mui/icons-material/Circle';
+import DirectionsIcon from '@mui/icons-material/Directions';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { Box, Button, CircularProgress, Paper, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { mensajeDoc, PEDIDO, pedidoDoc } from '../../models/index.ts';
 import { useNavigator } from '../../navigation/index.ts';
+import { config } from '../../config.ts';
+import { getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
 import { AudioService } from '../../services/audio_service.ts';
@@ -36,6 +41,14 @@ import {
 import { ChatScreen } from './chat_screen.tsx';
 import { avisarUnaVez, claveAviso, textoPerdida, type Perdida } from './avisos_despacho.ts';
 import { consultaAdminNoLeidos } from './consultas.ts';
+import {
+  abrirFuera,
+  enlaceLlamada,
+  enlacesComoLlegar,
+  SECCION_CONTACTO,
+  TEXTO_COMO_LLEGAR,
+  type AppNavegacion,
+} from './como_llegar.ts';
 import { motivoDelRechazo, PREFIJO_ENTREGA_RECHAZADA } from './rechazos.ts';
 
 const VERDE = '#2E7D32';
@@ -185,8 +198,16 @@ export function DetalleServicioScreen({ pedidoId }: { pedidoId: string }) {
             ETIQUETA_ORIGEN,
             textoLugar(lectura.data[PEDIDO.origen]),
             '#1E88E5',
+            _buildComoLlegar(lectura.data[PEDIDO.origen], 'al origen'),
           )}
-          {_buildInfoRuta(<LocationOnIcon />, ETIQUETA_DESTINO, textoLugar(lectura.data[PEDIDO.destino]), '#E53935')}
+          {_buildInfoRuta(
+            <LocationOnIcon />,
+            ETIQUETA_DESTINO,
+            textoLugar(lectura.data[PEDIDO.destino]),
+            '#E53935',
+            _buildComoLlegar(lectura.data[PEDIDO.destino], 'al destino'),
+          )}
+          {_buildLlamada(lectura.data[PEDIDO.telefonoContacto])}
           {_buildSeccionTitulo(SECCION_ECONOMICA)}
           <Box
             sx={{
@@ -272,14 +293,72 @@ function _buildSeccionTitulo(texto: string) {
   );
 }
 
-function _buildInfoRuta(icono: ReactNode, etiqueta: string, valor: string, color: string) {
+function _buildInfoRuta(icono: ReactNode, etiqueta: string, valor: string, color: string, acciones?: ReactNode) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, mb: 2.5 }}>
       <Box sx={{ color, width: 24, display: 'flex', justifyContent: 'center', pt: '2px' }}>{icono}</Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{etiqueta}</Typography>
         <Typography sx={{ fontSize: 17, fontWeight: 700, wordBreak: 'break-word' }}>{valor}</Typography>
+        {acciones}
       </Box>
     </Box>
+  );
+}
+
+function _abrir(url: string, que: string) {
+  void abrirFuera(getDevice().links, url, log).then((ok) => {
+    if (!ok) showMessageBar(`❌ No se pudo abrir ${que}.`, { background: MESSAGE_COLOR.failure });
+  });
+}
+
+/** "Cómo llegar" in Google Maps and in Waze; nothing for a place the order does not give. */
+function _buildComoLlegar(direccion: unknown, hacia: string) {
+  const enlaces = enlacesComoLlegar(direccion, config.sufijoDireccion);
+  if (enlaces === null) return null;
+  const boton = (app: AppNavegacion, texto: string, icono: ReactNode) => (
+    <Button
+      size="small"
+      variant="outlined"
+      startIcon={icono}
+      aria-label={`${TEXTO_COMO_LLEGAR} ${hacia} con ${app}`}
+      onClick={() => _abrir(enlaces[app], app)}
+      sx={{ borderRadius: 5, fontWeight: 700, textTransform: 'none' }}
+    >
+      {texto}
+    </Button>
+  );
+  return (
+    <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap' }}>
+      {boton('Google Maps', TEXTO_COMO_LLEGAR, <DirectionsIcon />)}
+      {boton('Waze', 'Waze', <NavigationIcon />)}
+    </Stack>
+  );
+}
+
+/** The contact number typed in the order, as a call; nothing when the order has none to call. */
+function _buildLlamada(telefono: unknown) {
+  const url = enlaceLlamada(telefono);
+  if (url === null) return null;
+  return (
+    <>
+      {_buildSeccionTitulo(SECCION_CONTACTO)}
+      <Button
+        variant="contained"
+        startIcon={<PhoneIcon />}
+        aria-label={`Llamar al ${String(telefono).trim()}`}
+        onClick={() => _abrir(url, 'el teléfono')}
+        sx={{
+          mb: 3,
+          borderRadius: 5,
+          fontWeight: 700,
+          color: '#FFFFFF',
+          bgcolor: VERDE,
+          '&:hover': { bgcolor: VERDE },
+        }}
+      >
+        {String(telefono).trim()}
+      </Button>
+    </>
   );
 }

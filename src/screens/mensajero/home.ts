@@ -4,6 +4,7 @@
 import { ESTADO_CUENTA, USUARIO } from '../../../common/names.ts';
 import { double, serverTimestamp, type DocumentData, type WriteData } from '../../../common/values.ts';
 import type { Geolocation, Position } from '../../platform/device/index.ts';
+import type { RitmoPosicion } from './ritmo_posicion.ts';
 
 export const INTERVALO_UBICACION_MS = 30_000;
 export const PREFIJO_LOG_GPS = 'Error GPS: ';
@@ -53,16 +54,28 @@ export interface DependenciasPosicion {
   actualizarPerfil(uid: string, datos: WriteData): Promise<void>;
   log(linea: string): void;
   errorText(e: unknown): string;
+  /**
+   * When given, a still courier is not written every tick (see ritmo_posicion.ts):
+   * `conexionAbierta` says whether the backend keeps him online by an open socket now.
+   */
+  ritmo?: { ritmo: RitmoPosicion; ahora(): number; conexionAbierta(): boolean };
 }
 
 /** `_actualizarCoordenadas`: one position, written to the profile; failures only logged. */
 export async function actualizarCoordenadas(d: DependenciasPosicion): Promise<void> {
+  let tomada: { deshacer(): void } | null = null;
   try {
     const p = await d.posicion();
     const uid = d.uid();
     if (uid === null) return;
+    if (d.ritmo) {
+      const { ritmo, ahora, conexionAbierta } = d.ritmo;
+      tomada = ritmo.tomar({ lat: p.latitude, lng: p.longitude }, ahora(), conexionAbierta());
+      if (tomada === null) return;
+    }
     await d.actualizarPerfil(uid, datosPosicion(p));
   } catch (e) {
+    tomada?.deshacer();
     d.log(PREFIJO_LOG_GPS + d.errorText(e));
   }
 }

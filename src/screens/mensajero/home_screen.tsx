@@ -56,6 +56,7 @@ import {
   TEXTO_CERRAR_SESION,
   TITULO_HOME,
 } from './home.ts';
+import { RitmoPosicion } from './ritmo_posicion.ts';
 import { SonidoPorMensaje } from './mensajes.ts';
 import { BotonBandejaMensajes } from './boton_bandeja_mensajes.tsx';
 import { SeccionHistorialMensajero } from './historial_mensajero.tsx';
@@ -124,6 +125,8 @@ export function HomeScreen() {
     const reproductor = device.audio.createPlayer();
     player.current = reproductor;
 
+    const ritmo = new RitmoPosicion();
+    const platform = getPlatform();
     const _actualizarCoordenadas = () =>
       actualizarCoordenadas({
         posicion: () => device.geolocation.getCurrentPosition({ highAccuracy: true }),
@@ -132,6 +135,12 @@ export function HomeScreen() {
         actualizarPerfil: (u, datos) => db.updateDoc(usuarioDoc(u), datos),
         log,
         errorText,
+        // Only the embedded server marks an open socket as online (`conectado`).
+        ritmo: {
+          ritmo,
+          ahora: () => Date.now(),
+          conexionAbierta: () => platform.name === 'local' && platform.connection.online,
+        },
       });
 
     async function _iniciarRastreoUbicacion() {
