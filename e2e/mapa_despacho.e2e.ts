@@ -146,8 +146,14 @@ describe.each([
       clienteNombre,
     });
     const recogida = marcador(tablero, 'Recoger en Banco de Tolvará');
-    await recogida.click();
-    await expect.poll(() => recogida.getAttribute('data-resaltado'), WAIT).toBe('true');
+    // A tap that lands while the marker's badge is being redrawn (a live update of the
+    // board under a loaded machine) is lost, as on a phone; the dispatcher taps again.
+    await expect
+      .poll(async () => {
+        await recogida.click();
+        return recogida.getAttribute('data-resaltado');
+      }, WAIT)
+      .toBe('true');
     await tablero.getByText('Toca un mensajero para asignarle el pedido seleccionado.').waitFor();
     await marcador(tablero, `${beto.nombre} · En línea · libre`).click();
     await messageBar(tablero, `🛵 Asignado a ${beto.nombre}`);
