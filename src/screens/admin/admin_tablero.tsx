@@ -30,6 +30,7 @@ import { PEDIDO } from '../../models/index.ts';
 import { useBackCloses } from '../../navigation/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
+import { withMessageSpace } from '../../ui/message_space.ts';
 import { claveLineaCliente, LineaCliente } from './tarjeta_linea.tsx';
 import {
   alResultadoBadge,
@@ -293,7 +294,13 @@ export function AsistenteDespacho() {
       onClose={() => s.cerrarAsistente()}
       slotProps={{
         paper: {
-          sx: { height: '70vh', borderTopLeftRadius: 20, borderTopRightRadius: 20, p: 2.5 },
+          sx: {
+            height: '70vh',
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            p: 2.5,
+            pb: withMessageSpace(20),
+          },
           'aria-label': 'Asignar Mensajero Manualmente',
           role: 'dialog',
         } as never,
