@@ -14,7 +14,7 @@ import {
   tarjetas,
   telefonoCliente,
 } from './cliente_harness.ts';
-import { writeOrder } from './mensajero_harness.ts';
+import { card, courierPhone, storedDoc, top, writeOrder } from './mensajero_harness.ts';
 
 let j: Journey;
 beforeAll(async () => {
@@ -163,6 +163,34 @@ describe('a message on show', () => {
     await page.waitForTimeout(300); // the sheet's entrance
     await noSeTapan(whatsapp, exito);
     await screenshot(page, 'senal-hoja-mensajero-con-mensaje');
+    await page.context().close();
+  });
+});
+
+describe('a delivery marked without signal', () => {
+  /** How the courier marks the open order delivered (one place to follow that screen). */
+  const marcarEntregado = (page: Page) => top(page).getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+
+  it('reads "Pendiente de envío" on the history card until the server has it', async () => {
+    const cliente = j.ts.account('cliente', 'Rita');
+    const mensajero = j.ts.account('mensajero', 'Iván');
+    const id = await writeOrder(j.ts, cliente, cliente, { origen: 'Droguería', destino: 'Hospital San Rafael' });
+    const page = await courierPhone(j, mensajero);
+    await card(page, 'CLIENTE').getByRole('button', { name: 'ACEPTAR AHORA' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Detalle del Servicio', exact: true }).waitFor();
+    await expect.poll(() => storedDoc(j.ts, `pedidos/${id}`)?.estado).toBe('aceptado');
+    await page.context().setOffline(true);
+    await marcarEntregado(page);
+    await page.getByRole('button', { name: 'Historial', exact: true }).click();
+    const fila = page.getByRole('list', { name: 'Servicios finalizados' }).getByRole('listitem');
+    await fila.getByText('Pendiente de envío').waitFor();
+    expect(await fila.innerText()).toContain('Cobro: $3000');
+    await screenshot(page, 'senal-historial-pendiente');
+    expect(storedDoc(j.ts, `pedidos/${id}`)?.estado).toBe('aceptado');
+    await page.context().setOffline(false);
+    await fila.getByText('Pendiente de envío').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(storedDoc(j.ts, `pedidos/${id}`)?.estado).toBe('finalizado');
+    await screenshot(page, 'senal-historial-enviado');
     await page.context().close();
   });
 });
