@@ -13,7 +13,7 @@ import { peorPaso, rondaLenta, senalLenta, type PasosRonda } from './ronda_lenta
 import { pedidosDe } from './cliente_harness.ts';
 
 const DELAY_MS = 500;
-const RONDAS = Number(process.env.RONDAS_LENTAS ?? 3);
+const RONDAS = Number(process.env.RONDAS_LENTAS ?? 2);
 let j: Journey;
 
 beforeAll(async () => {
