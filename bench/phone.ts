@@ -8,6 +8,11 @@ import zlib from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { buildApp, findChromium } from '../e2e/browser_setup.ts';
+import { ProxyLento } from '../e2e/proxy_lento.ts';
+import { peorPaso, rondaLenta } from '../e2e/ronda_lenta.ts';
+import { crearUsuario } from '../server/cli/crear_usuario.ts';
+import { openDataFolder } from '../server/cli/data_folder.ts';
+import { loadSettings } from '../server/config.ts';
 import { entrarHastaBienvenida, FINALIZADOS, sembrarHistorialLargo } from './historial_largo.ts';
 import { freePort, spawnServer } from '../server/testing/process.ts';
 import { RUTA } from '../src/navigation/routes.ts';
@@ -165,6 +170,54 @@ async function lighthouseScores(chromiumPath: string, url: string) {
   }
 }
 
+const SLOW_LINK_ROUNDS = 20;
+const SLOW_LINK_DELAY_MS = 500;
+
+/** New clients (each sees the welcome once) for the slow-link rounds, written into the data folder. */
+function seedNewClients(dataDir: string, n: number): { email: string; password: string }[] {
+  const folder = openDataFolder(loadSettings({ DATA_DIR: dataDir, PORT: '0' }, path.resolve(import.meta.dirname, '..')));
+  try {
+    return Array.from({ length: n }, (_, i) => {
+      const cuenta = { email: `cliente.lento${i}@bench.velarix.co`, password: 'clave-bench' };
+      crearUsuario(folder.store, folder.auth, { ...cuenta, rol: 'cliente', nombre: `Cliente Lento ${i}` });
+      return cuenta;
+    });
+  } finally {
+    folder.close();
+  }
+}
+
+/**
+ * Through a loopback proxy holding every chunk 500 ms each way: new clients signing in,
+ * leaving the welcome, opening the order form and confirming an order. The worst step
+ * of all rounds, and the median of each step.
+ */
+async function slowLink(browser: Browser, url: string, cuentas: { email: string; password: string }[]) {
+  const proxy = await ProxyLento.start(url, { delayMs: SLOW_LINK_DELAY_MS });
+  const rondas = [];
+  try {
+    for (const cuenta of cuentas) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'es-CO',
+        timezoneId: 'America/Bogota',
+        serviceWorkers: 'block',
+      });
+      context.setDefaultTimeout(120_000);
+      try {
+        rondas.push(await rondaLenta(context, proxy.url, cuenta));
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await proxy.close();
+  }
+  return { peor: peorPaso(rondas), rondas };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function phoneBench(print: Print): Promise<void> {
@@ -176,6 +229,7 @@ export async function phoneBench(print: Print): Promise<void> {
   const appDir = buildApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-phone-'));
   sembrarHistorialLargo(dataDir, CLIENTE.email, { hoy: true });
+  const nuevos = seedNewClients(dataDir, SLOW_LINK_ROUNDS);
   const srv = await spawnServer(dataDir, { env: { STATIC_DIR: appDir, SIGNIN_ATTEMPTS_PER_CLIENT: '0' } });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
   try {
@@ -189,6 +243,15 @@ export async function phoneBench(print: Print): Promise<void> {
     print('phone.tap_to_home_1000_orders_ms', Math.round(home.tapMs), 'ms');
     print('phone.menu_open_1000_orders_ms', Math.round(home.menuMs), 'ms');
     print('phone.longest_task_ms', Math.round(home.longest), 'ms');
+    const lenta = await slowLink(browser, srv.url, nuevos);
+    print('phone.slow_link_max_step_ms', lenta.peor.ms, 'ms');
+    console.log(
+      `  (worst: ${lenta.peor.paso}, round ${lenta.peor.ronda} of ${lenta.rondas.length}; medians: ` +
+        (['ingreso', 'empezar', 'formulario', 'confirmacion'] as const)
+          .map((k) => `${k} ${median(lenta.rondas.map((r) => r[k]))} ms`)
+          .join(', ') +
+        ')',
+    );
     const lh = await lighthouseScores(chromiumPath, srv.url);
     print('lighthouse.performance', lh.performance, 'score');
     print('lighthouse.accessibility', lh.accessibility, 'score');

@@ -2,9 +2,9 @@
 // held 500 ms. Prints how long the sign-in takes from "INICIAR SESIÓN" to the welcome,
 // and "EMPEZAR AHORA" to the home (figures to compare, not targets), and checks both
 // still arrive where they should.
-import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Journey, landing } from './harness.ts';
+import { senalLenta } from './ronda_lenta.ts';
 
 const DELAY_MS = 500;
 let j: Journey;
@@ -17,31 +17,6 @@ afterAll(() => j?.close());
 const trace: string[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Holds every request and every socket message of the context for `ms`, keeping their order. */
-async function senalLenta(context: BrowserContext, ms: number): Promise<{ requests: number; messages: number }> {
-  const count = { requests: 0, messages: 0 };
-  await context.route('**/*', async (route) => {
-    count.requests++;
-    trace.push(`${Date.now()} req ${route.request().method()} ${new URL(route.request().url()).pathname}`);
-    await sleep(ms);
-    await route.continue().catch(() => undefined);
-  });
-  await context.routeWebSocket(/\/ws$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => {
-      count.messages++;
-      trace.push(`${Date.now()} up ${String(m).slice(0, 140)}`);
-      setTimeout(() => server.send(m), ms);
-    });
-    server.onMessage((m) => {
-      count.messages++;
-      trace.push(`${Date.now()} down ${String(m).slice(0, 140)}`);
-      setTimeout(() => ws.send(m), ms);
-    });
-  });
-  return count;
-}
-
 /** One client's sign-in on a fresh slow phone: the two times, and the exchanges each took. */
 async function ronda(): Promise<{ ingreso: number; empezar: number; detalle: string }> {
   const cliente = j.ts.account('cliente', 'Cliente Lento');
@@ -49,7 +24,7 @@ async function ronda(): Promise<{ ingreso: number; empezar: number; detalle: str
   // A phone whose every exchange is slow from the first load on.
   const context = await j.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   context.setDefaultTimeout(60_000);
-  const count = await senalLenta(context, DELAY_MS);
+  const count = await senalLenta(context, DELAY_MS, trace);
   const p = await context.newPage();
   try {
     await p.goto(j.ts.url);

@@ -175,6 +175,40 @@ function contrato(backend: Backend): void {
   });
   afterAll(() => env.stop());
 
+  test('a write the server takes as it is: shown pending at once, then told it is not', async () => {
+    const ref = doc('aliados', `pendiente-${Date.now().toString(36)}`);
+    await admin.db.setDoc(ref, { nombre: 'Ferretería', orden: 1 });
+    const q = query(collection('aliados'), where('nombre', '==', 'Ferretería'));
+    const mine = (s: QuerySnapshot) => s.docs.find((x) => x.id === ref.id);
+    await within(10_000, nextSnapshot(admin, q, (s) => mine(s)?.metadata.hasPendingWrites === false));
+    const seen: boolean[] = [];
+    let first = true;
+    let listening: () => void = () => undefined;
+    let done: () => void = () => undefined;
+    const ready = new Promise<void>((r) => (listening = r));
+    const settled = new Promise<void>((r) => (done = r));
+    const unsub = admin.db.onSnapshot(q, (snap) => {
+      const d = mine(snap);
+      if (!d) return;
+      if (first) {
+        first = false;
+        return listening();
+      }
+      seen.push(d.metadata.hasPendingWrites);
+      if (seen.includes(true) && !d.metadata.hasPendingWrites) done();
+    });
+    try {
+      await within(10_000, ready);
+      // The same data again: nothing changes but the pending flag.
+      await admin.db.updateDoc(ref, { orden: 1 });
+      await within(10_000, settled);
+      expect(seen[0]).toBe(true);
+      expect(seen.at(-1)).toBe(false);
+    } finally {
+      unsub();
+    }
+  });
+
   test('keeps null vs missing, integers, doubles and timestamps', async () => {
     const ref = doc('aliados', 'tipos');
     await admin.db.setDoc(ref, {

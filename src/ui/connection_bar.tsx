@@ -5,9 +5,10 @@ import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { ConnectionPort } from '../platform/port.ts';
 import { ConnectionNotice, TEXTO_SIN_CONEXION } from './connection_notice.ts';
+import { CONNECTION_SPACE_VAR } from './message_space.ts';
 
-/** The room the bar takes under the top bar while it shows, for pages that keep their title clear of it. */
-export const CONNECTION_SPACE_VAR = '--velarix-espacio-conexion';
+/** The room the bar takes under the top bar while it shows (see BAR_ROOM_STYLES). */
+export { CONNECTION_SPACE_VAR };
 
 interface Place {
   top: number;

@@ -230,7 +230,23 @@ export class FirebaseDb implements DbPort {
       return onSnapshot(this.ref(target), (s) => cb(toPortDocumentSnapshot(s)), onError);
     }
     const cb = next as (s: QuerySnapshot) => void;
-    return onSnapshot(this.query(target), (s) => cb(toPortQuerySnapshot(s)), onError);
+    // With metadata changes, so a write kept on the phone stops showing as pending once
+    // the server has it even when its data did not change (the screens mark such rows);
+    // the other metadata-only snapshots are left out, as without the option.
+    let pendientes: string | null = null;
+    let desdeCache: boolean | null = null;
+    return onSnapshot(
+      this.query(target),
+      { includeMetadataChanges: true },
+      (s) => {
+        const ahora = s.docs.map((d) => (d.metadata.hasPendingWrites ? '1' : '0')).join('');
+        const cambio = s.docChanges().length > 0 || ahora !== pendientes || s.metadata.fromCache !== desdeCache;
+        pendientes = ahora;
+        desdeCache = s.metadata.fromCache;
+        if (cambio) cb(toPortQuerySnapshot(s));
+      },
+      onError,
+    );
   }
 
   onCount(

@@ -203,3 +203,51 @@ describe('account operations', () => {
     expect(changes).toBe(2);
   });
 });
+
+describe('a sign-in on a link gone silent', () => {
+  /** The answers in turn; `silent` never comes (until the request is given up). */
+  function silentThen(answers: ('silent' | Answer)[]) {
+    const calls: string[] = [];
+    const fetch = (input: string, init?: RequestInit): Promise<Response> => {
+      calls.push(new URL(input).pathname.replace('/api/auth/', ''));
+      const a = answers[calls.length - 1] ?? 'silent';
+      if (a === 'silent') {
+        return new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
+      }
+      if (a === 'network-down') return Promise.reject(new TypeError('Failed to fetch'));
+      return Promise.resolve(new Response(a.body, { status: a.status }));
+    };
+    return { fetch, calls };
+  }
+
+  it.each<{ name: string; answers: ('silent' | Answer)[]; sent: number; uid: string | null; code?: string }>([
+    { name: 'is sent again and signs in', answers: ['silent', ok(session('ana', 't'))], sent: 2, uid: 'ana' },
+    { name: 'gives up after three silences', answers: [], sent: 3, uid: null, code: 'network-request-failed' },
+    {
+      name: 'is not sent again when refused outright (no network)',
+      answers: ['network-down', ok(session('ana', 't'))],
+      sent: 1,
+      uid: null,
+      code: 'network-request-failed',
+    },
+    {
+      name: 'a wrong password after a silence is the answer',
+      answers: ['silent', fail(400, 'invalid-credential')],
+      sent: 2,
+      uid: null,
+      code: 'invalid-credential',
+    },
+  ])('$name', async ({ answers, sent, uid, code }) => {
+    const { fetch, calls } = silentThen(answers);
+    const a = new LocalAuth({ baseUrl: 'http://backend.test', fetch, kv: memoryStorage(), answerMs: 20 });
+    auths.push(a);
+    const r = await a.signInWithEmailAndPassword('ana@velarix.co', 'clave').then(
+      (u) => u.uid,
+      (e: PlatformError) => e.code,
+    );
+    expect(r).toBe(uid ?? code);
+    expect(calls).toEqual(Array(sent).fill('signIn'));
+  });
+});

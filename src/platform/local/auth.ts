@@ -4,7 +4,7 @@
 import type { AuthSession, AuthUserInfo } from '../../../common/protocol.ts';
 import { encodeData } from '../../../common/values.ts';
 import { PlatformError, type AuthPort, type User, type WriteData } from '../port.ts';
-import { httpJson, type FetchLike } from './http.ts';
+import { httpJson, resend, type FetchLike } from './http.ts';
 import { KEYS, readJson, writeJson, type KeyValueStorage } from './kv.ts';
 
 interface StoredSession {
@@ -24,6 +24,13 @@ const REFRESH_AHEAD_MS = 5 * 60_000;
 const AWAIT_REFRESH_MS = 3_000;
 /** A token this close to expiry is refreshed before being handed out. */
 const MIN_VALIDITY_MS = 30_000;
+/**
+ * A sign-in or refresh unanswered this long is sent again: its connection has most
+ * likely gone silent (a weak signal), and a new request goes on a new one. Both are
+ * safe to send twice (a second sign-in only opens a second session).
+ */
+export const AUTH_ANSWER_MS = 4_000;
+const AUTH_ATTEMPTS = 3;
 
 function withTimeout(p: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -46,6 +53,8 @@ export interface LocalAuthOptions {
    * account's own phone, which signs in while others' guesses on the address are slowed.
    */
   device?: () => { token: string; secret: string } | null;
+  /** How long a sign-in or refresh goes unanswered before it is sent again (AUTH_ANSWER_MS). */
+  answerMs?: number;
 }
 
 type Listener = (user: User | null) => void;
@@ -83,6 +92,10 @@ export class LocalAuth implements AuthPort {
     const stored = readJson<unknown>(opts.kv, KEYS.session);
     this.session = isSession(stored) ? stored : null;
     this.ready = this.restore();
+  }
+
+  private get answerMs(): number {
+    return this.opts.answerMs ?? AUTH_ANSWER_MS;
   }
 
   get currentUser(): User | null {
@@ -139,7 +152,8 @@ export class LocalAuth implements AuthPort {
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
     const device = this.opts.device?.() ?? null;
-    const s = await this.post<AuthSession>('signIn', device ? { email, password, device } : { email, password });
+    const body = device ? { email, password, device } : { email, password };
+    const s = await resend(AUTH_ATTEMPTS, () => this.post<AuthSession>('signIn', body, null, this.answerMs));
     this.adopt(s);
     return this.user!;
   }
@@ -209,9 +223,10 @@ export class LocalAuth implements AuthPort {
 
   // ---------------------------------------------------------------- internals
 
-  private post<T>(route: string, json: unknown, token?: string | null): Promise<T> {
+  private post<T>(route: string, json: unknown, token?: string | null, timeoutMs?: number): Promise<T> {
     const url = new URL(`/api/auth/${route}`, this.opts.baseUrl).toString();
-    return httpJson<T>(this.opts.fetch, url, { method: 'POST', json, token });
+    // Ahead of the screens' code the login fetches meanwhile: the user waits for this one.
+    return httpJson<T>(this.opts.fetch, url, { method: 'POST', json, token, timeoutMs, priority: 'high' });
   }
 
   private async requireToken(): Promise<string> {
@@ -243,7 +258,9 @@ export class LocalAuth implements AuthPort {
     if (this.refreshing) return this.refreshing;
     const s = this.session;
     if (!s) return Promise.resolve();
-    const p = this.post<AuthSession>('refresh', { refreshToken: s.refreshToken })
+    const p = resend(AUTH_ATTEMPTS, () =>
+      this.post<AuthSession>('refresh', { refreshToken: s.refreshToken }, null, this.answerMs),
+    )
       .then(
         (fresh) => {
           if (this.session !== s) return;

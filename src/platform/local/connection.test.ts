@@ -93,6 +93,29 @@ describe('Connection', () => {
     expect(events.down).toBe(1);
   });
 
+  it.each([
+    { caso: 'silent while a read is owed: given up within the probe', pongs: false, owed: true, replaced: true },
+    { caso: 'slow but alive (its pongs come) while a read is owed: kept', pongs: true, owed: true, replaced: false },
+    { caso: 'silent with nothing owed: left to the heartbeat', pongs: false, owed: false, replaced: false },
+  ])('a socket $caso', async ({ pongs, owed, replaced }) => {
+    const hub = new FakeHub();
+    const { c, events } = connect(hub, { silenceMs: 30, probeTimeoutMs: 40 });
+    await c.waitReady();
+    hub.answerPings = pongs;
+    const r = owed ? c.request({ type: 'get', target: { kind: 'doc', path: 'a/b' } }) : null;
+    const outcome = r?.then(
+      () => 'answered',
+      (e: unknown) => (e instanceof ConnectionLost ? 'lost' : 'other'),
+    );
+    await settle(400);
+    expect(hub.sockets.length > 1).toBe(replaced);
+    expect(events.down).toBe(replaced ? 1 : 0);
+    if (replaced) {
+      await expect(outcome).resolves.toBe('lost');
+      expect(hub.pending('ping').length).toBe(0);
+    }
+  });
+
   it('requests in flight fail with ConnectionLost on a drop; reads wait while connecting, fail fast when offline', async () => {
     const hub = new FakeHub();
     const { c } = connect(hub);

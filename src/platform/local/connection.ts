@@ -23,6 +23,10 @@ const OPEN = 1;
 export const CLOSE_SERVICE_RESTART = 1012;
 /** How long after such a close the app still counts itself connected while it reconnects. */
 export const RESTART_GRACE_MS = 5000;
+/** Waiting on an answer this long with nothing heard, the socket is probed with a ping. */
+export const SILENCE_MS = 1000;
+/** A probe unanswered this long (or two and a half round trips, if more) gives the socket up. */
+export const PROBE_TIMEOUT_MS = 2000;
 
 export interface ReconnectOptions {
   initialDelayMs?: number;
@@ -73,6 +77,10 @@ export interface ConnectionOptions {
   connectTimeoutMs?: number;
   /** How long a server restart is waited out before the app counts itself offline. */
   restartGraceMs?: number;
+  /** How long the app waits on a silent server before it asks whether the link still works. */
+  silenceMs?: number;
+  /** The least time a probe's answer is given (more on a link measured slower). */
+  probeTimeoutMs?: number;
   random?: () => number;
 }
 
@@ -119,6 +127,13 @@ export class Connection {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** Watches for a socket gone silent while something waits on it (see `watch`). */
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  /** When the unanswered probe left, if one is out. */
+  private probeAt: number | null = null;
+  /** The link's round trip as last measured (hello to welcome, ping to pong). */
+  private rttMs = 0;
+  private helloAt = 0;
   /** Set while a server restart is being waited out; cleared when back or when the grace runs out. */
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   /** The next reconnection goes at once (the first after a restart's close). */
@@ -350,6 +365,7 @@ export class Connection {
           msg.deviceToken = deviceToken;
           msg.deviceSecret = deviceSecret;
         }
+        this.helloAt = Date.now();
         ws.send(JSON.stringify(msg));
       };
       this.opts.getIdToken().then(hello, () => hello(this.opts.currentIdToken()));
@@ -364,6 +380,7 @@ export class Connection {
         return;
       }
       this.lastHeard = Date.now();
+      this.probeAt = null;
       this.handle(msg);
     };
     ws.onclose = (ev) => {
@@ -382,6 +399,7 @@ export class Connection {
         this.gate = Math.max(0, this.gate - 1);
         this.welcomed = true;
         this.fresh = true;
+        if (this.helloAt) this.rttMs = Date.now() - this.helloAt;
         if (this.connectTimer) clearTimeout(this.connectTimer);
         this.connectTimer = null;
         this.startHeartbeat();
@@ -412,6 +430,8 @@ export class Connection {
         return;
       }
       case 'pong': {
+        // Pings carry the moment they left (nudged past the one before, so at most a few ms late).
+        if (msg.t <= Date.now()) this.rttMs = Date.now() - msg.t;
         const done = this.barriers.filter((b) => b.t !== null && b.t <= msg.t);
         if (done.length) {
           this.barriers = this.barriers.filter((b) => !done.includes(b));
@@ -446,8 +466,43 @@ export class Connection {
     }
   }
 
+  /** Something is owed an answer by the server on this socket. */
+  private waiting(): boolean {
+    return this.pending.size > 0 || this.gate > 0 || this.barriers.some((b) => b.t !== null);
+  }
+
+  /**
+   * A socket can die without a close (a weak signal's link gone silent): the heartbeat
+   * finds out after half a minute, too long for someone waiting on a sign-in or an
+   * order. While an answer is owed and the server has been quiet for a moment, a ping
+   * asks whether the link still carries anything; no word back within a few round
+   * trips and the socket is given up, so what waits is sent again on a new one (writes
+   * by their write ids, which the server applies once).
+   */
+  private watch(): void {
+    if (!this.ws || !this.welcomed) return;
+    const now = Date.now();
+    if (this.probeAt !== null) {
+      const deadline = Math.max(this.opts.probeTimeoutMs ?? PROBE_TIMEOUT_MS, 2.5 * this.rttMs);
+      if (now - this.probeAt > deadline) {
+        // Likely only this socket's link: a new one is tried at once and, as for a
+        // server restart, waited on a moment before the app counts itself offline.
+        this.beginRestart();
+        this.drop();
+      }
+      return;
+    }
+    if (this.waiting() && now - this.lastHeard > (this.opts.silenceMs ?? SILENCE_MS)) {
+      this.probeAt = now;
+      this.ping();
+    }
+  }
+
   private startHeartbeat(): void {
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    this.probeAt = null;
+    this.watchTimer = setInterval(() => this.watch(), Math.min(250, (this.opts.silenceMs ?? SILENCE_MS) / 2));
     const every = this.opts.heartbeatMs ?? 20_000;
     const grace = this.opts.heartbeatTimeoutMs ?? 10_000;
     this.lastHeard = Date.now();
@@ -461,8 +516,11 @@ export class Connection {
   private teardown(): void {
     if (this.connectTimer) clearTimeout(this.connectTimer);
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    if (this.watchTimer) clearInterval(this.watchTimer);
     this.connectTimer = null;
     this.heartbeatTimer = null;
+    this.watchTimer = null;
+    this.probeAt = null;
     this.ws = null;
     this.connectionId_ = null;
     this.gate = 0;

@@ -18,7 +18,9 @@ afterEach(() => {
   for (const p of open.splice(0)) p.close();
 });
 
-function setup(opts: { storage?: KeyValueStorage; hub?: FakeHub; fetch?: typeof fetch } = {}) {
+function setup(
+  opts: { storage?: KeyValueStorage; hub?: FakeHub; fetch?: typeof fetch; silenceMs?: number } = {},
+) {
   const hub = opts.hub ?? new FakeHub();
   const p = createLocalPlatform({
     baseUrl: 'http://backend.test',
@@ -27,6 +29,7 @@ function setup(opts: { storage?: KeyValueStorage; hub?: FakeHub; fetch?: typeof 
     fetch: opts.fetch ?? (() => Promise.reject(new Error('no network in this test'))),
     reconnect: { initialDelayMs: 2, maxDelayMs: 10 },
     readTimeoutMs: 500,
+    ...(opts.silenceMs ? { silenceMs: opts.silenceMs, probeTimeoutMs: 2 * opts.silenceMs } : {}),
   });
   open.push(p);
   return { p, hub };
@@ -132,6 +135,26 @@ describe('latency compensation', () => {
       expect(confirmed.docs.map((d) => d.id)).toEqual([ref.id, 'old']);
     },
   );
+
+  it('a write the server takes as it is (same data) is told no longer pending, with no document changes', async () => {
+    const { p, hub } = setup();
+    const q = query(collection('pedidos'), where('mensajeroId', '==', 'm1'));
+    const l = await listenQuery(p, hub, q, [wire('pedidos/a', { mensajeroId: 'm1', estado: 'aceptado' })]);
+    await until(() => l.snaps.length === 1, 'first snapshot');
+    const done = p.db.updateDoc(doc('pedidos/a'), { estado: 'finalizado' });
+    expect(l.last().docs[0].metadata.hasPendingWrites).toBe(true);
+    const { s, msg } = await hub.next('commit');
+    s.push({
+      type: 'changes',
+      id: l.id,
+      changes: [{ op: 'upsert', doc: wire('pedidos/a', { mensajeroId: 'm1', estado: 'finalizado' }) }],
+    });
+    s.push({ type: 'result', reqId: msg.reqId, commitTime: 5 });
+    await done;
+    await until(() => !l.last().docs[0].metadata.hasPendingWrites, 'no longer pending');
+    expect(l.last().docChanges()).toEqual([]);
+    expect(l.last().docs[0].data()).toEqual({ mensajeroId: 'm1', estado: 'finalizado' });
+  });
 
   it('a refused write rolls the listener back and rejects with the server code', async () => {
     const { p, hub } = setup();
@@ -382,6 +405,32 @@ describe('offline queue', () => {
     expect(c2.msg.writeId).toBe(c1.msg.writeId);
     c2.s.push({ type: 'result', reqId: c2.msg.reqId, commitTime: 5 });
     await w;
+    await settle(10);
+    expect(resolved).toBe(1);
+    expect(hub.pending('commit')).toEqual([]);
+  });
+
+  it('a write and a read whose answers never come on a silent socket go again on a new one, the write once', async () => {
+    const { p, hub } = setup({ silenceMs: 30 });
+    await until(() => p.connectionState === 'ready', 'ready');
+    let resolved = 0;
+    const w = p.db.setDoc(doc('pedidos/a'), { n: 1 }).then(() => resolved++);
+    const read = p.db.getDoc(doc('pedidos/b'));
+    const c1 = await hub.next('commit');
+    const g1 = await hub.next('get');
+    // The link goes silent: nothing comes back, not even pongs, and no close.
+    hub.answerPings = false;
+    const c2 = await hub.next('commit', 2000);
+    hub.answerPings = true;
+    expect(c2.s).not.toBe(c1.s);
+    expect(c2.msg.writeId).toBe(c1.msg.writeId);
+    const g2 = await hub.next('get');
+    expect(g2.s).toBe(c2.s);
+    expect(g2.msg.target).toEqual(g1.msg.target);
+    c2.s.push({ type: 'result', reqId: c2.msg.reqId, commitTime: 5 });
+    g2.s.push({ type: 'result', reqId: g2.msg.reqId, docs: [wire('pedidos/b', { n: 2 })] });
+    await w;
+    expect((await read).data()).toEqual({ n: 2 });
     await settle(10);
     expect(resolved).toBe(1);
     expect(hub.pending('commit')).toEqual([]);

@@ -276,8 +276,11 @@ class QueryView extends View {
     const docs = queryResult(this.query, this.server, this.ctx.overlay(), this.ctx.lookup);
     const changes = diffDocs(this.last, docs, this.cmp);
     if (this.last !== null && changes.length === 0) {
-      this.last = docs; // keeps the latest pending flags
-      return;
+      const prev = this.last;
+      this.last = docs;
+      // Only a write kept on the phone reaching the server: told (the screens mark pending
+      // rows), with no document changes.
+      if (docs.every((d, i) => d.pending === prev[i].pending)) return;
     }
     this.last = docs;
     safeCall(this.next, new LocalQuerySnapshot(docs, changes, this.ctx.fromCache(this)), 'onSnapshot');
@@ -599,9 +602,17 @@ export class LocalDb implements DbPort {
   // ---- reads
 
   private async read(target: Target): Promise<ResultMessage> {
-    // Right after a sign-in the read goes behind the new token instead of after its answer.
-    await this.opts.conn.waitReady(this.opts.readTimeoutMs ?? 10_000, { behindAuth: true });
-    return this.opts.conn.request({ type: 'get', target }, { behindAuth: true });
+    const conn = this.opts.conn;
+    for (let attempt = 1; ; attempt++) {
+      // Right after a sign-in the read goes behind the new token instead of after its answer.
+      await conn.waitReady(this.opts.readTimeoutMs ?? 10_000, { behindAuth: true });
+      try {
+        return await conn.request({ type: 'get', target }, { behindAuth: true });
+      } catch (e) {
+        // A socket given up with the read on it (gone silent): asked once more on the next one.
+        if (!(e instanceof ConnectionLost) || attempt >= 2 || conn.state === 'closed') throw e;
+      }
+    }
   }
 
   /**

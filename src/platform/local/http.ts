@@ -26,6 +26,35 @@ export interface HttpRequest {
   json?: unknown;
   body?: BodyInit;
   contentType?: string;
+  /**
+   * Gives up after this long without an answer (a connection gone silent is otherwise
+   * waited on for minutes); none by default.
+   */
+  timeoutMs?: number;
+  /** Asks the browser to send it ahead of what else waits for a connection (code fetched ahead, say). */
+  priority?: 'high' | 'low' | 'auto';
+}
+
+/** A request that went unanswered for its `timeoutMs`. */
+export class NoAnswer extends PlatformError {
+  constructor() {
+    super('network-request-failed', 'El servidor no respondió a tiempo');
+  }
+}
+
+/**
+ * Sends a request that is safe to send twice again while it goes unanswered for its
+ * time (a connection gone silent), at most `attempts` times in all. A refused
+ * connection is not tried again at once: the device has no network.
+ */
+export async function resend<T>(attempts: number, send: () => Promise<T>): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await send();
+    } catch (e) {
+      if (i >= attempts || !(e instanceof NoAnswer)) throw e;
+    }
+  }
 }
 
 export async function httpJson<T>(fetchFn: FetchLike, url: string, req: HttpRequest = {}): Promise<T> {
@@ -36,17 +65,33 @@ export async function httpJson<T>(fetchFn: FetchLike, url: string, req: HttpRequ
     body = JSON.stringify(req.json);
   } else if (req.contentType) headers['Content-Type'] = req.contentType;
   if (req.token) headers.Authorization = `Bearer ${req.token}`;
+  const timeout = req.timeoutMs === undefined ? null : new AbortController();
+  const timer = timeout && setTimeout(() => timeout.abort(), req.timeoutMs);
+  const init: RequestInit & { priority?: string } = {
+    method: req.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+  };
+  if (timeout) init.signal = timeout.signal;
+  if (req.priority) init.priority = req.priority;
+  const late = () => timeout?.signal.aborted === true;
   let res: Response;
-  try {
-    res = await fetchFn(url, { method: req.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
-  } catch (e) {
-    throw new PlatformError('network-request-failed', `No se pudo contactar con el servidor: ${(e as Error).message}`);
-  }
   let text: string;
   try {
-    text = await res.text();
-  } catch (e) {
-    throw new PlatformError('network-request-failed', `La respuesta se interrumpió: ${(e as Error).message}`);
+    try {
+      res = await fetchFn(url, init);
+    } catch (e) {
+      if (late()) throw new NoAnswer();
+      throw new PlatformError('network-request-failed', `No se pudo contactar con el servidor: ${(e as Error).message}`);
+    }
+    try {
+      text = await res.text();
+    } catch (e) {
+      if (late()) throw new NoAnswer();
+      throw new PlatformError('network-request-failed', `La respuesta se interrumpió: ${(e as Error).message}`);
+    }
+  } finally {
+    if (timer) clearTimeout(timer);
   }
   let parsed: unknown = undefined;
   if (text.length) {

@@ -38,6 +38,10 @@ export interface LocalPlatformOptions {
   connectTimeoutMs?: number;
   /** How long a server restart is waited out before the app counts itself offline. */
   restartGraceMs?: number;
+  /** How long a silent server is waited on, while an answer is owed, before the link is probed. */
+  silenceMs?: number;
+  /** The least time such a probe is given before the socket is given up. */
+  probeTimeoutMs?: number;
   /** How long reads and transactions wait for the first connection. */
   readTimeoutMs?: number;
   /**
@@ -112,6 +116,8 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
       restartGraceMs: opts.restartGraceMs,
       heartbeatTimeoutMs: opts.heartbeatTimeoutMs,
       connectTimeoutMs: opts.connectTimeoutMs,
+      silenceMs: opts.silenceMs,
+      probeTimeoutMs: opts.probeTimeoutMs,
     },
     {
       onReady: (uid, fresh) => {

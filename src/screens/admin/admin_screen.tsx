@@ -38,7 +38,6 @@ import { limitesDelDia, primerDia, textoDia } from '../../models/dias.ts';
 import { useBackCloses, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { errorText, getDevice } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { CONNECTION_SPACE_VAR } from '../../ui/connection_bar.tsx';
 import { MESSAGE_COLOR, MESSAGE_SPACE, showMessageBar } from '../../ui/index.ts';
 import { BAR_LEFT_VAR, BAR_RIGHT_VAR } from '../../ui/message_space.ts';
 import { SelectorDia } from '../../ui/selector_dia.tsx';
@@ -222,8 +221,8 @@ function DisposicionEstrecha({ cerrarSesion }: { cerrarSesion: () => Promise<voi
         <Box
           component="nav"
           aria-label="Menú"
-          // A message on show would cover "Cerrar Sesión" at the bottom.
-          sx={{ height: '100%', boxSizing: 'border-box', pb: MESSAGE_SPACE }}
+          // The drawer keeps the room of a message on show (the theme's rule), so "Cerrar Sesión" stays clear.
+          sx={{ height: '100%', boxSizing: 'border-box' }}
           onClick={() => setMenu(false)}
         >
           <MenuLateral cerrarSesion={cerrarSesion} />
@@ -326,8 +325,6 @@ function AreaDeTrabajo({ abrirMenu }: { abrirMenu?: () => void }) {
   return (
     <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
       <BarraSuperior abrirMenu={abrirMenu} />
-      {/* Room for the offline bar under the top bar, so it covers no title. */}
-      <Box aria-hidden sx={{ flexShrink: 0, height: `var(${CONNECTION_SPACE_VAR}, 0px)` }} />
       <Box sx={{ p: { xs: 2, md: 3 }, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700, color: COLOR.navy }}>
           Resumen Operativo

@@ -35,6 +35,7 @@ import { COLOR_PRESENCIA } from '../../models/presencia.ts';
 import { useBackCloses } from '../../navigation/index.ts';
 import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
+import { withMessageSpace } from '../../ui/message_space.ts';
 import { claveLineaCliente, LineaCliente } from './tarjeta_linea.tsx';
 import {
   alResultadoBadge,
@@ -299,7 +300,13 @@ export function AsistenteDespacho() {
       onClose={() => s.cerrarAsistente()}
       slotProps={{
         paper: {
-          sx: { height: '70vh', borderTopLeftRadius: 20, borderTopRightRadius: 20, p: 2.5 },
+          sx: {
+            height: '70vh',
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            p: 2.5,
+            pb: withMessageSpace(20),
+          },
           'aria-label': 'Asignar Mensajero Manualmente',
           role: 'dialog',
         } as never,

@@ -11,6 +11,7 @@ import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonPinIcon from '@mui/icons-material/PersonPin';
+import ScheduleOutlinedIcon from '@mui/icons-material/ScheduleOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import {
   AppBar,
@@ -37,6 +38,7 @@ import type { DocumentData, QueryDocumentSnapshot } from '../../platform/port.ts
 import { pruebaDe } from '../../../common/entrega.ts';
 import { PruebaEntrega } from '../../ui/prueba_entrega.tsx';
 import { ListaVirtual } from '../../ui/lista_virtual.tsx';
+import { COLOR_PENDIENTE_ENVIO, TEXTO_PENDIENTE_ENVIO } from '../../ui/pendiente_envio.tsx';
 import { useConsultaEnVivo, useRecuentoEnVivo, type EstadoConsulta } from '../../ui/use_live.ts';
 import {
   accionPrincipal,
@@ -301,7 +303,14 @@ const ListaPedidos = memo(function ListaPedidos({
   return (
     <Stack spacing={1.5}>
       {docs.map((d) => (
-        <TarjetaPedido key={d.id} id={d.id} pedido={d.data()} alCancelar={alCancelar} alTocar={alTocar} />
+        <TarjetaPedido
+          key={d.id}
+          id={d.id}
+          pedido={d.data()}
+          pendiente={d.metadata.hasPendingWrites}
+          alCancelar={alCancelar}
+          alTocar={alTocar}
+        />
       ))}
     </Stack>
   );
@@ -310,21 +319,32 @@ const ListaPedidos = memo(function ListaPedidos({
 function TarjetaPedido({
   id,
   pedido,
+  pendiente,
   alCancelar,
   alTocar,
 }: {
   id: string;
   pedido: DocumentData;
+  /** Kept on the phone: the server does not have it yet. */
+  pendiente: boolean;
   alCancelar: (id: string) => void;
   alTocar: (pedidoId: string) => void;
 }) {
-  const estado = vistaEstado(pedido);
+  const estado = pendiente
+    ? { color: COLOR_PENDIENTE_ENVIO, texto: TEXTO_PENDIENTE_ENVIO, icono: 'Pendiente' as const }
+    : vistaEstado(pedido);
   const linea = lineaMensajero(pedido);
   const mensajeroId = mensajeroAlTocar(pedido);
-  const Icono = estado.icono === 'DeliveryDining' ? DeliveryDiningIcon : HourglassTopIcon;
+  const Icono =
+    estado.icono === 'Pendiente'
+      ? ScheduleOutlinedIcon
+      : estado.icono === 'DeliveryDining'
+        ? DeliveryDiningIcon
+        : HourglassTopIcon;
   return (
     <Card
       data-testid="pedido-activo"
+      data-pendiente={pendiente ? 'si' : undefined}
       onClick={mensajeroId === null ? undefined : () => alTocar(id)}
       sx={{
         p: 2,

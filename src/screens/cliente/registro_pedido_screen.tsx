@@ -38,6 +38,7 @@ import { errorText } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import type { DocumentData } from '../../platform/port.ts';
 import { orderBy, query } from '../../platform/refs.ts';
+import { AvisoEspera } from '../../ui/aviso_espera.tsx';
 import { MESSAGE_COLOR, PageScaffold, showMessageBar } from '../../ui/index.ts';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { COLOR_ACENTO } from './cliente.ts';
@@ -101,6 +102,8 @@ export function RegistroPedidoScreen() {
   const [categoria, setCategoria] = useState<string>(CATEGORIA_INICIAL);
   const [paso, setPaso] = useState(0);
   const [enviando, setEnviando] = useState(false);
+  // The order is written (kept on the phone until the server has it): a long wait can say so.
+  const [pedidoEnTelefono, setPedidoEnTelefono] = useState(false);
   const [guardarEtiqueta, setGuardarEtiqueta] = useState(false);
   const [entradas, setEntradas] = useState<EntradasPedido>(ENTRADAS_VACIAS);
   const [errores, setErrores] = useState<ErroresFormulario>({});
@@ -172,6 +175,7 @@ export function RegistroPedidoScreen() {
         });
       }
       const escritura = db.addDoc(pedidosCol(), construirPedido({ uid, perfil, categoria, entradas }));
+      if (montado()) setPedidoEnTelefono(true);
       if (guardado || (await esperarEscritura(escritura, conexion)) === 'guardado') {
         void avisarSiSeRechaza(escritura);
         if (montado()) {
@@ -190,7 +194,10 @@ export function RegistroPedidoScreen() {
       if (montado()) showMessageBar(MSG.error + errorText(error), { background: MESSAGE_COLOR.failure });
     } finally {
       enCurso.current = false;
-      if (montado()) setEnviando(false);
+      if (montado()) {
+        setEnviando(false);
+        setPedidoEnTelefono(false);
+      }
     }
   };
 
@@ -336,8 +343,9 @@ export function RegistroPedidoScreen() {
   return (
     <PageScaffold title={TITULO_PANTALLA} barColor={COLOR_OSCURO} background="#F5F5F5" onBack={() => navigator.pop()}>
       {enviando ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 12, px: 3 }}>
           <CircularProgress sx={{ color: COLOR_ACENTO }} aria-label="Enviando pedido" />
+          <AvisoEspera esperando guardadoEnTelefono={pedidoEnTelefono} />
         </Box>
       ) : (
         <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>

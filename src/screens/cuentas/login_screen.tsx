@@ -5,7 +5,7 @@ import MailIcon from '@mui/icons-material/Mail';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { orange } from '@mui/material/colors';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import logo from '../../../assets/logo.png';
 import { config } from '../../config.ts';
 import { USUARIO, usuarioDoc } from '../../models/index.ts';
@@ -13,7 +13,8 @@ import { RUTA, useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { serverTimestamp } from '../../platform/port.ts';
 import { BusyButton } from '../../ui/busy_button.tsx';
-import { lazyScreen, precargarAlReposar } from '../../ui/lazy_screen.tsx';
+import { lazyScreen } from '../../ui/lazy_screen.tsx';
+import { alReposar } from '../../ui/reposo.ts';
 import { CampoContrasena } from './campo_contrasena.tsx';
 import { CampoIngreso } from './campo_ingreso.tsx';
 import { EnlaceBoton } from './enlace_boton.tsx';
@@ -38,6 +39,9 @@ export interface LoginScreenProps {
   alRevisarIngreso?: (enCurso: boolean) => void;
 }
 
+/** How long after the user starts on the form the next screens' code is fetched (when idle). */
+const PRECARGA_TRAS_USO_MS = 1500;
+
 export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -53,18 +57,27 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
   const colorModo = modoCliente ? NARANJA : PIZARRA;
   // Once the user starts on the form, the next screens' code is fetched while idle:
   // before that, compiling it would only hold up the phone while the login appears.
+  // Not at once either: on a weak signal those thirty-odd files take every connection
+  // the browser has for seconds, and a sign-in pressed meanwhile waits behind them. A
+  // sign-in pressed first goes first, and the files right behind it.
   const [enUso, setEnUso] = useState(false);
-  useEffect(
-    () =>
-      enUso
-        ? precargarAlReposar([
-            ...[RUTA.bienvenida, RUTA.cliente, RUTA.home].map((r) => ({ precargar: () => navigator.precargar(r) })),
-            OlvidePasswordScreen,
-            RegistroClienteScreen,
-          ])
-        : undefined,
-    [enUso, navigator],
-  );
+  const precargado = useRef(false);
+  const precargar = useCallback(() => {
+    if (precargado.current) return;
+    precargado.current = true;
+    for (const r of [RUTA.bienvenida, RUTA.cliente, RUTA.home]) navigator.precargar(r);
+    OlvidePasswordScreen.precargar();
+    RegistroClienteScreen.precargar();
+  }, [navigator]);
+  useEffect(() => {
+    if (!enUso) return undefined;
+    let cancelar = () => undefined as void;
+    const t = setTimeout(() => (cancelar = alReposar(precargar)), PRECARGA_TRAS_USO_MS);
+    return () => {
+      clearTimeout(t);
+      cancelar();
+    };
+  }, [enUso, precargar]);
   const empezarUso = () => {
     if (!enUso) setEnUso(true);
   };
@@ -88,7 +101,11 @@ export function LoginScreen({ alRevisarIngreso }: LoginScreenProps) {
       await procesarIngreso(
         { email, password, modoCliente, correoCorporativo: config.correoCorporativo },
         {
-          signIn: (e, p) => auth.signInWithEmailAndPassword(e, p),
+          signIn: (e, p) => {
+            const r = auth.signInWithEmailAndPassword(e, p);
+            precargar();
+            return r;
+          },
           signOut: () => auth.signOut(),
           sendEmailVerification: () => auth.sendEmailVerification(),
           readProfile: async (uid) => (await db.getDoc(usuarioDoc(uid))).data(),

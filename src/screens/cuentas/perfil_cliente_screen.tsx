@@ -26,6 +26,7 @@ import { useIsMounted, useNavigator } from '../../navigation/index.ts';
 import { errorText, getDevice, log } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { PlatformError } from '../../platform/port.ts';
+import { AvisoEspera } from '../../ui/aviso_espera.tsx';
 import { MESSAGE_COLOR, PageScaffold, showMessageBar } from '../../ui/index.ts';
 import {
   actualizarPerfil,
@@ -242,6 +243,7 @@ export function PerfilClienteScreen() {
               'GUARDAR TODO'
             )}
           </Button>
+          <AvisoEspera esperando={guardando} />
         </Stack>
       )}
     </PageScaffold>

@@ -12,6 +12,7 @@ import type { QueryDocumentSnapshot } from '../../platform/port.ts';
 import { SelectorDia } from '../../ui/selector_dia.tsx';
 import { consultaHistorial } from './consultas.ts';
 import { ListaVirtual } from '../../ui/lista_virtual.tsx';
+import { COLOR_PENDIENTE_ENVIO, IconoPendienteEnvio, TEXTO_PENDIENTE_ENVIO } from '../../ui/pendiente_envio.tsx';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
 import { textoEstadoFoto } from '../../services/fotos_entrega.ts';
 import { useEstadoFoto } from '../../services/fotos_entrega_app.ts';
@@ -85,6 +86,8 @@ interface Servicio {
   destino: unknown;
   monto: number;
   neto: number;
+  /** Marked delivered on the phone; the server does not have it yet. */
+  pendiente: boolean;
 }
 
 // Memoised, and the list draws only the rows on screen: a long day costs no more
@@ -99,6 +102,7 @@ const Reporte = memo(function Reporte({ docs }: { docs: readonly QueryDocumentSn
       destino: docs[i].data()[PEDIDO.destino],
       monto: s.monto,
       neto: s.neto,
+      pendiente: docs[i].metadata.hasPendingWrites,
     }));
     return { c, servicios };
   }, [docs]);
@@ -150,8 +154,8 @@ function filaServicio(s: Servicio) {
         border: `1px solid ${grey[200]}`,
       }}
     >
-      <Avatar sx={{ bgcolor: orange[500], width: 36, height: 36 }}>
-        <CheckIcon fontSize="small" />
+      <Avatar sx={{ bgcolor: s.pendiente ? grey[100] : orange[500], width: 36, height: 36 }}>
+        {s.pendiente ? <IconoPendienteEnvio fontSize="small" /> : <CheckIcon fontSize="small" />}
       </Avatar>
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 600 }}>
@@ -162,7 +166,14 @@ function filaServicio(s: Servicio) {
         </Typography>
         <LineaFoto pedidoId={s.id} />
       </Box>
-      <Typography sx={{ fontWeight: 700, color: green[700] }}>{textoMonto(s.neto)}</Typography>
+      <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
+        <Typography sx={{ fontWeight: 700, color: green[700] }}>{textoMonto(s.neto)}</Typography>
+        {s.pendiente && (
+          <Typography variant="caption" component="p" sx={{ color: COLOR_PENDIENTE_ENVIO, fontWeight: 600 }}>
+            {TEXTO_PENDIENTE_ENVIO}
+          </Typography>
+        )}
+      </Box>
     </Paper>
   );
 }
