@@ -14,7 +14,7 @@ import {
   tarjetas,
   telefonoCliente,
 } from './cliente_harness.ts';
-import { card, courierPhone, entregar, storedDoc, top, writeOrder } from './mensajero_harness.ts';
+import { card, courierPhone, entregar, storedDoc, writeOrder } from './mensajero_harness.ts';
 
 let j: Journey;
 beforeAll(async () => {
