@@ -487,16 +487,19 @@ function _buildKPICard(etiqueta: string, valor: string, icono: ReactNode, color:
         <Typography noWrap sx={{ fontSize: 12, color: COLOR.gris, fontWeight: 600 }}>
           {etiqueta}
         </Typography>
-        <Typography sx={{ fontWeight: 700, fontSize: 22, color: COLOR.navy }}>{valor}</Typography>
+        {/* The figure's own detail sits under its label, beside the number, so the label keeps its width. */}
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.25 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 22, color: COLOR.navy }}>{valor}</Typography>
+          {detalle !== undefined && (
+            <Typography
+              aria-label="En línea ahora"
+              sx={{ fontSize: 13, fontWeight: 600, color: '#2E7D32', whiteSpace: 'nowrap' }}
+            >
+              {detalle}
+            </Typography>
+          )}
+        </Box>
       </Box>
-      {detalle !== undefined && (
-        <Typography
-          aria-label="En línea ahora"
-          sx={{ ml: 'auto', fontSize: 13, fontWeight: 600, color: '#2E7D32', whiteSpace: 'nowrap' }}
-        >
-          {detalle}
-        </Typography>
-      )}
     </Box>
   );
 }

@@ -196,7 +196,13 @@ function Contenido({ recibeInicial, fotoObligatoria, alConfirmar }: HojaConfirma
         variant="contained"
         disabled={preparando || enviando}
         onClick={() => void _confirmar()}
-        sx={{ height: 50, fontWeight: 700, bgcolor: VERDE, '&:hover': { bgcolor: VERDE, filter: 'brightness(0.92)' } }}
+        sx={{
+          height: 50,
+          fontWeight: 700,
+          color: '#FFF',
+          bgcolor: VERDE,
+          '&:hover': { bgcolor: VERDE, filter: 'brightness(0.92)' },
+        }}
       >
         {TEXTO_CONFIRMAR_ENTREGA}
       </Button>
