@@ -20,3 +20,10 @@ export function redondear(x: number): number {
 export function textoMonto(x: number): string {
   return '$' + String(redondear(x));
 }
+
+/** A figure in the reports' own texts: "$" and whole pesos with a dot every three digits ("$1.234.567"). */
+export function textoMontoMiles(x: number): string {
+  const n = redondear(x);
+  const digitos = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return (n < 0 ? '-$' : '$') + digitos;
+}

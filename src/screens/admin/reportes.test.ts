@@ -1,0 +1,157 @@
+// The reports' rules: ranges of local days, money texts, CSV cells and files, names, the export loop.
+import { describe, expect, it } from 'vitest';
+import { textoMontoMiles } from '../../models/montos.ts';
+import {
+  celdaCsv,
+  diaIso,
+  diasDelRango,
+  documentoCsv,
+  ExportacionCancelada,
+  leerCsv,
+  nombreArchivo,
+  rangoDePreset,
+  rangoElegido,
+  textoRango,
+  todasLasPaginas,
+  ventanaDelRango,
+  type Pagina,
+} from './reportes.ts';
+
+const d = (y: number, m: number, dia: number, h = 0) => new Date(y, m - 1, dia, h);
+
+describe('ranges of local days', () => {
+  it.each([
+    // Sunday 20 December 2026: the week began on Monday the 14th.
+    ['hoy', d(2026, 12, 20, 15), d(2026, 12, 20), d(2026, 12, 20)],
+    ['semana', d(2026, 12, 20, 15), d(2026, 12, 14), d(2026, 12, 20)],
+    ['semana', d(2026, 12, 14, 0), d(2026, 12, 14), d(2026, 12, 14)],
+    ['mes', d(2026, 12, 20, 23), d(2026, 12, 1), d(2026, 12, 20)],
+    ['mes', d(2026, 3, 1, 8), d(2026, 3, 1), d(2026, 3, 1)],
+  ] as const)('%s on %s', (p, hoy, desde, hasta) => {
+    expect(rangoDePreset(p, hoy)).toEqual({ desde, hasta });
+  });
+
+  it('takes chosen days in either order, kept between the first day offered and today', () => {
+    const hoy = d(2026, 12, 20, 10);
+    expect(rangoElegido(d(2026, 12, 5, 18), d(2026, 11, 2, 7), hoy)).toEqual({
+      desde: d(2026, 11, 2),
+      hasta: d(2026, 12, 5),
+    });
+    expect(rangoElegido(d(2023, 5, 1), d(2027, 1, 1), hoy)).toEqual({ desde: d(2024, 1, 1), hasta: d(2026, 12, 20) });
+  });
+
+  it('lists every day and ends the window at the midnight after the last one', () => {
+    const r = { desde: d(2026, 2, 27), hasta: d(2026, 3, 2) };
+    expect(diasDelRango(r).map(diaIso)).toEqual(['2026-02-27', '2026-02-28', '2026-03-01', '2026-03-02']);
+    expect(ventanaDelRango(r)).toEqual({ desdeMs: d(2026, 2, 27).getTime(), hastaMs: d(2026, 3, 3).getTime() });
+    expect(textoRango(r)).toBe('27/2/2026 – 2/3/2026');
+    expect(textoRango({ desde: d(2026, 3, 2), hasta: d(2026, 3, 2) })).toBe('2/3/2026');
+  });
+});
+
+describe('money in the reports', () => {
+  it.each([
+    [0, '$0'],
+    [999, '$999'],
+    [1000, '$1.000'],
+    [3602.5, '$3.603'],
+    [1234567, '$1.234.567'],
+    [-4500, '-$4.500'],
+  ])('%s → %s', (x, texto) => {
+    expect(textoMontoMiles(x)).toBe(texto);
+  });
+});
+
+describe('CSV for a Spanish-locale spreadsheet', () => {
+  it.each([
+    [3000, '3000'],
+    [12.5, '12,5'],
+    [null, ''],
+    ['Calle 5', 'Calle 5'],
+    ['Ana; Luis', '"Ana; Luis"'],
+    ['dijo "ya"', '"dijo ""ya"""'],
+    ['línea\nsegunda', '"línea\nsegunda"'],
+    // Text a spreadsheet would run as a formula stays text.
+    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['-5', "'-5"],
+  ])('%j → %s', (c, texto) => {
+    expect(celdaCsv(c)).toBe(texto);
+  });
+
+  it('starts with the BOM, separates tables and reads back to the same cells', () => {
+    const t = {
+      titulo: 'Pedidos',
+      encabezados: ['Destino', 'Valor'],
+      filas: [
+        ['Plaza; "Central"\nlocal 2', 3000],
+        ['Peñón', 6000],
+      ],
+    };
+    const uno = documentoCsv([t]);
+    expect(uno.startsWith('\uFEFFDestino;Valor\r\n')).toBe(true);
+    expect(leerCsv(uno)).toEqual([
+      ['Destino', 'Valor'],
+      ['Plaza; "Central"\nlocal 2', '3000'],
+      ['Peñón', '6000'],
+    ]);
+    const dos = documentoCsv([t, { titulo: 'Por día', encabezados: ['Día'], filas: [['2026-12-01']] }]);
+    expect(dos).toContain('\r\n\r\nPor día\r\nDía\r\n2026-12-01\r\n');
+  });
+});
+
+describe('file names', () => {
+  it('carry the range and the filters in safe characters only', () => {
+    const r = { desde: d(2026, 10, 1), hasta: d(2026, 12, 20) };
+    const n = nombreArchivo(
+      'Pedidos',
+      r,
+      [
+        ['cliente', 'María José / Peña'],
+        ['estado', 'finalizado'],
+        ['texto', '   '],
+        ['servicio', 'Trámite / Banco'],
+      ],
+      'xlsx',
+    );
+    expect(n).toBe(
+      'velarix_pedidos_2026-10-01_2026-12-20_cliente-maria-jose-pena_estado-finalizado_servicio-tramite-banco.xlsx',
+    );
+    expect(nombreArchivo('Resumen', { desde: r.desde, hasta: r.desde }, [], 'csv')).toBe(
+      'velarix_resumen_2026-10-01.csv',
+    );
+    expect(nombreArchivo('x', r, [['texto', '../../etc/passwd\u0000<>|:*?"']], 'csv')).toMatch(/^[a-z0-9_.-]+$/);
+  });
+});
+
+describe('the page-by-page export', () => {
+  const paginas: Pagina<number>[] = [
+    { filas: [1, 2], cursor: 'a' },
+    { filas: [3, 4], cursor: 'b' },
+    { filas: [5], cursor: null },
+  ];
+  const servidor = (pedidos: (string | null)[]) => async (c: string | null) => {
+    pedidos.push(c);
+    return paginas[c === null ? 0 : c === 'a' ? 1 : 2];
+  };
+
+  it('asks each page with the cursor of the last and reports the rows so far', async () => {
+    const pedidos: (string | null)[] = [];
+    const avance: number[] = [];
+    expect(await todasLasPaginas(servidor(pedidos), (n) => avance.push(n))).toEqual([1, 2, 3, 4, 5]);
+    expect(pedidos).toEqual([null, 'a', 'b']);
+    expect(avance).toEqual([2, 4, 5]);
+  });
+
+  it('stops at a cancel without asking another page, and at a repeated cursor', async () => {
+    const pedidos: (string | null)[] = [];
+    const ctl = new AbortController();
+    const r = todasLasPaginas(servidor(pedidos), (n) => n >= 2 && ctl.abort(), ctl.signal);
+    await expect(r).rejects.toBeInstanceOf(ExportacionCancelada);
+    expect(pedidos).toEqual([null]);
+    const bucle = todasLasPaginas(
+      async () => ({ filas: [1], cursor: 'mismo' }),
+      () => undefined,
+    );
+    await expect(bucle).rejects.toThrow('repitió');
+  });
+});

@@ -1,0 +1,213 @@
+// The reports' rules apart from React: the ranges of local calendar days, the texts of
+// the figures, the tables the exports write (CSV for Spanish-locale spreadsheets, the
+// same tables for the workbook), the files' names and the page-by-page export loop.
+import { primerDia, textoDia } from '../../models/dias.ts';
+
+// ---------------------------------------------------------------- ranges
+
+export type Preset = 'hoy' | 'semana' | 'mes' | 'dias';
+
+export const PRESETS: readonly { valor: Preset; etiqueta: string }[] = [
+  { valor: 'hoy', etiqueta: 'Hoy' },
+  { valor: 'semana', etiqueta: 'Esta semana' },
+  { valor: 'mes', etiqueta: 'Este mes' },
+  { valor: 'dias', etiqueta: 'Elegir días' },
+];
+
+/** Local calendar days, both included; each a local midnight. */
+export interface Rango {
+  desde: Date;
+  hasta: Date;
+}
+
+function medianoche(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** Today, the week so far (from Monday), the month so far. */
+export function rangoDePreset(p: Exclude<Preset, 'dias'>, hoy: Date): Rango {
+  const fin = medianoche(hoy);
+  if (p === 'hoy') return { desde: fin, hasta: fin };
+  if (p === 'semana') {
+    const desdeLunes = (fin.getDay() + 6) % 7;
+    return { desde: new Date(fin.getFullYear(), fin.getMonth(), fin.getDate() - desdeLunes), hasta: fin };
+  }
+  return { desde: new Date(fin.getFullYear(), fin.getMonth(), 1), hasta: fin };
+}
+
+/** Two chosen days in either order, within the pickers' bounds. */
+export function rangoElegido(a: Date, b: Date, hoy: Date): Rango {
+  const [x, y] = a.getTime() <= b.getTime() ? [a, b] : [b, a];
+  const min = primerDia();
+  const max = medianoche(hoy);
+  const acotar = (d: Date) => medianoche(d < min ? min : d > max ? max : d);
+  return { desde: acotar(x), hasta: acotar(y) };
+}
+
+/** Every day of the range, first to last (built by calendar, so a change of clock time cannot skip one). */
+export function diasDelRango(r: Rango): Date[] {
+  const dias: Date[] = [];
+  for (let d = medianoche(r.desde); d <= r.hasta; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1))
+    dias.push(d);
+  return dias;
+}
+
+/** The range as the query window: [first midnight, the midnight after the last day). */
+export function ventanaDelRango(r: Rango): { desdeMs: number; hastaMs: number } {
+  const h = r.hasta;
+  return {
+    desdeMs: medianoche(r.desde).getTime(),
+    hastaMs: new Date(h.getFullYear(), h.getMonth(), h.getDate() + 1).getTime(),
+  };
+}
+
+export function textoRango(r: Rango): string {
+  return r.desde.getTime() === r.hasta.getTime() ? textoDia(r.desde) : `${textoDia(r.desde)} – ${textoDia(r.hasta)}`;
+}
+
+/** "2026-12-01", for file names and the day column of the exports. */
+export function diaIso(d: Date): string {
+  const dd = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${dd(d.getMonth() + 1)}-${dd(d.getDate())}`;
+}
+
+// ---------------------------------------------------------------- tables
+
+export type Celda = string | number | null;
+
+/** One table of an export: a sheet of the workbook, a block of the CSV. */
+export interface Tabla {
+  titulo: string;
+  encabezados: string[];
+  filas: Celda[][];
+}
+
+const BOM = '\uFEFF';
+
+/** A CSV cell: numbers plain (decimal comma, as the Spanish locale reads them), text quoted when it must be. */
+export function celdaCsv(c: Celda): string {
+  if (c === null) return '';
+  if (typeof c === 'number') return Number.isFinite(c) ? String(c).replace('.', ',') : '';
+  // A leading = + - @ would make the spreadsheet run the cell as a formula.
+  const texto = /^[=+\-@\t\r]/.test(c) ? "'" + c : c;
+  return /[;"\r\n]/.test(texto) ? `"${texto.replace(/"/g, '""')}"` : texto;
+}
+
+/** UTF-8 with BOM (so the accents open right), ";" between cells, CRLF between rows; tables apart by a blank row. */
+export function documentoCsv(tablas: readonly Tabla[]): string {
+  const lineas: string[] = [];
+  tablas.forEach((t, i) => {
+    if (tablas.length > 1) {
+      if (i > 0) lineas.push('');
+      lineas.push(celdaCsv(t.titulo));
+    }
+    lineas.push(t.encabezados.map(celdaCsv).join(';'));
+    for (const f of t.filas) lineas.push(f.map(celdaCsv).join(';'));
+  });
+  return BOM + lineas.join('\r\n') + '\r\n';
+}
+
+/** Reads back what `documentoCsv` wrote (one table): the header and rows as text cells. */
+export function leerCsv(texto: string): string[][] {
+  const s = texto.startsWith(BOM) ? texto.slice(1) : texto;
+  const filas: string[][] = [];
+  let fila: string[] = [];
+  let celda = '';
+  let comillas = false;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (comillas) {
+      if (ch === '"' && s[i + 1] === '"') {
+        celda += '"';
+        i++;
+      } else if (ch === '"') comillas = false;
+      else celda += ch;
+    } else if (ch === '"') comillas = true;
+    else if (ch === ';') {
+      fila.push(celda);
+      celda = '';
+    } else if (ch === '\r' && s[i + 1] === '\n') {
+      fila.push(celda);
+      filas.push(fila);
+      fila = [];
+      celda = '';
+      i++;
+    } else celda += ch;
+  }
+  if (celda !== '' || fila.length > 0) {
+    fila.push(celda);
+    filas.push(fila);
+  }
+  return filas;
+}
+
+// ---------------------------------------------------------------- file names
+
+/** Lower case, no accents, only letters, digits and "-": safe on every file system. */
+export function parteSegura(texto: string, max = 30): string {
+  return texto
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, max)
+    .replace(/-+$/, '');
+}
+
+/** "velarix_pedidos_2026-12-01_2026-12-20_cliente-ana_estado-finalizado.csv". */
+export function nombreArchivo(
+  que: string,
+  r: Rango,
+  filtros: readonly [etiqueta: string, valor: string][],
+  extension: 'csv' | 'xlsx',
+): string {
+  const partes = ['velarix', parteSegura(que), diaIso(r.desde)];
+  if (r.hasta.getTime() !== r.desde.getTime()) partes.push(diaIso(r.hasta));
+  for (const [etiqueta, valor] of filtros) {
+    const v = parteSegura(valor);
+    if (v !== '') partes.push(`${parteSegura(etiqueta)}-${v}`);
+  }
+  return `${partes.join('_')}.${extension}`;
+}
+
+// ---------------------------------------------------------------- the export loop
+
+export interface Pagina<T> {
+  filas: T[];
+  /** Where the next page starts; null after the last. */
+  cursor: string | null;
+}
+
+export class ExportacionCancelada extends Error {
+  constructor() {
+    super('Exportación cancelada');
+    this.name = 'ExportacionCancelada';
+  }
+}
+
+/**
+ * Every page of a search, one request after another, telling how many rows have come;
+ * a cancel stops before the next request and nothing is kept.
+ */
+export async function todasLasPaginas<T>(
+  pedir: (cursor: string | null) => Promise<Pagina<T>>,
+  alAvanzar: (filas: number) => void,
+  senal?: AbortSignal,
+): Promise<T[]> {
+  const todas: T[] = [];
+  let cursor: string | null = null;
+  const vistos = new Set<string>();
+  for (;;) {
+    if (senal?.aborted) throw new ExportacionCancelada();
+    const p: Pagina<T> = await pedir(cursor);
+    if (senal?.aborted) throw new ExportacionCancelada();
+    todas.push(...p.filas);
+    alAvanzar(todas.length);
+    if (p.cursor === null || p.filas.length === 0) return todas;
+    // A backend that hands the same cursor twice would loop for ever.
+    if (vistos.has(p.cursor)) throw new Error('La búsqueda repitió una página');
+    vistos.add(p.cursor);
+    cursor = p.cursor;
+  }
+}
