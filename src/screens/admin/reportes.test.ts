@@ -1,6 +1,8 @@
 // The reports' rules: ranges of local days, money texts, CSV cells and files, names, the export loop.
+import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { textoMontoMiles } from '../../models/montos.ts';
+import { archivoXlsx } from './exportar.ts';
 import {
   celdaCsv,
   diaIso,
@@ -153,5 +155,33 @@ describe('the page-by-page export', () => {
       () => undefined,
     );
     await expect(bucle).rejects.toThrow('repitió');
+  });
+});
+
+describe('the workbook', () => {
+  it('writes one sheet per table with numbers as numbers, read back by the same library', async () => {
+    const blob = await archivoXlsx([
+      {
+        titulo: 'Pedidos',
+        encabezados: ['Destino', 'Valor'],
+        filas: [
+          ['Peñón; "2"', 3000],
+          ['Plaza', 12.5],
+        ],
+      },
+      { titulo: 'Por día/mensajero', encabezados: ['Día', 'Servicios'], filas: [['2026-12-01', 2]] },
+    ]);
+    const libro = new ExcelJS.Workbook();
+    await libro.xlsx.load(await blob.arrayBuffer());
+    expect(libro.worksheets.map((h) => h.name)).toEqual(['Pedidos', 'Por día mensajero']);
+    const filas = libro.worksheets[0]
+      .getSheetValues()
+      .slice(1)
+      .map((f) => (f as unknown[]).slice(1));
+    expect(filas).toEqual([
+      ['Destino', 'Valor'],
+      ['Peñón; "2"', 3000],
+      ['Plaza', 12.5],
+    ]);
   });
 });

@@ -211,3 +211,161 @@ export async function todasLasPaginas<T>(
     cursor = p.cursor;
   }
 }
+
+// ---------------------------------------------------------------- what the screen shows
+
+/** The search form; an empty text or choice means "any". */
+export interface FiltrosBusqueda {
+  rango: Rango;
+  cliente: string;
+  mensajeroId: string;
+  estado: string;
+  categoria: string;
+  texto: string;
+}
+
+export const ESTADO_CANCELADO = 'cancelado';
+
+/** The states the form offers, with their labels. */
+export const OPCIONES_ESTADO: readonly { valor: string; etiqueta: string }[] = [
+  { valor: 'disponible', etiqueta: 'Disponible' },
+  { valor: 'aceptado', etiqueta: 'En curso' },
+  { valor: 'finalizado', etiqueta: 'Finalizado' },
+  { valor: ESTADO_CANCELADO, etiqueta: 'Cancelado' },
+];
+
+export function textoEstado(estado: string): string {
+  return OPCIONES_ESTADO.find((o) => o.valor === estado)?.etiqueta ?? (estado === '' ? 'Pendiente' : estado);
+}
+
+/** One order of the results, as the table and the exports show it. */
+export interface FilaPedido {
+  id: string;
+  fecha: Date | null;
+  cliente: string;
+  mensajero: string;
+  estado: string;
+  categoria: string;
+  origen: string;
+  destino: string;
+  detalle: string;
+  valor: number;
+}
+
+export interface Cifras {
+  servicios: number;
+  ingresos: number;
+  /** The company's 20 % and the couriers' 80 %, whole pesos. */
+  empresa: number;
+  mensajeros: number;
+}
+
+export interface ResumenDia extends Cifras {
+  dia: Date;
+  cancelaciones: number;
+}
+
+export interface ResumenMensajero extends Cifras {
+  id: string;
+  nombre: string;
+}
+
+export interface Resumen {
+  total: Cifras & { cancelaciones: number };
+  dias: ResumenDia[];
+  mensajeros: ResumenMensajero[];
+}
+
+export interface DiaLiquidacion {
+  dia: Date;
+  servicios: number;
+  bruto: number;
+  admin: number;
+  neto: number;
+}
+
+export interface LiquidacionRango {
+  nombre: string;
+  dias: DiaLiquidacion[];
+  total: Omit<DiaLiquidacion, 'dia'>;
+}
+
+/** "14:05" on the local clock. */
+function hora(d: Date): string {
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+export function textoFecha(d: Date | null): string {
+  return d === null ? '' : `${textoDia(d)} ${hora(d)}`;
+}
+
+export function tablaPedidos(filas: readonly FilaPedido[]): Tabla {
+  return {
+    titulo: 'Pedidos',
+    encabezados: [
+      'Fecha',
+      'Hora',
+      'Cliente',
+      'Mensajero',
+      'Estado',
+      'Servicio',
+      'Origen',
+      'Destino',
+      'Detalle',
+      'Valor',
+    ],
+    filas: filas.map((f) => [
+      f.fecha ? diaIso(f.fecha) : null,
+      f.fecha ? hora(f.fecha) : null,
+      f.cliente,
+      f.mensajero,
+      textoEstado(f.estado),
+      f.categoria,
+      f.origen,
+      f.destino,
+      f.detalle,
+      f.valor,
+    ]),
+  };
+}
+
+const CIFRAS = ['Servicios', 'Ingresos', 'Empresa 20 %', 'Mensajeros 80 %'];
+const cifras = (c: Cifras): Celda[] => [c.servicios, c.ingresos, c.empresa, c.mensajeros];
+
+/** The summary as three tables: the range's totals, per day and per courier. */
+export function tablasResumen(r: Resumen, rango: Rango): Tabla[] {
+  return [
+    {
+      titulo: 'Resumen',
+      encabezados: ['Desde', 'Hasta', ...CIFRAS, 'Cancelaciones'],
+      filas: [[diaIso(rango.desde), diaIso(rango.hasta), ...cifras(r.total), r.total.cancelaciones]],
+    },
+    {
+      titulo: 'Por día',
+      encabezados: ['Día', ...CIFRAS, 'Cancelaciones'],
+      filas: r.dias.map((d) => [diaIso(d.dia), ...cifras(d), d.cancelaciones]),
+    },
+    {
+      titulo: 'Por mensajero',
+      encabezados: ['Mensajero', ...CIFRAS],
+      filas: r.mensajeros.map((m) => [m.nombre, ...cifras(m)]),
+    },
+  ];
+}
+
+/** The filters a file's name carries, by their labels. */
+export function filtrosDelNombre(f: FiltrosBusqueda, nombreMensajero: string): [string, string][] {
+  const fuera: [string, string][] = [];
+  if (f.cliente.trim()) fuera.push(['cliente', f.cliente]);
+  if (f.mensajeroId) fuera.push(['mensajero', nombreMensajero || f.mensajeroId]);
+  if (f.estado) fuera.push(['estado', f.estado]);
+  if (f.categoria) fuera.push(['servicio', f.categoria]);
+  if (f.texto.trim()) fuera.push(['texto', f.texto]);
+  return fuera;
+}
+
+/** Each day of the range for the chart, with 0 on days the summary leaves out. */
+export function ingresosPorDia(r: Resumen, rango: Rango): { dia: Date; ingresos: number }[] {
+  const por = new Map(r.dias.map((d) => [diaIso(d.dia), d.ingresos]));
+  return diasDelRango(rango).map((dia) => ({ dia, ingresos: por.get(diaIso(dia)) ?? 0 }));
+}
