@@ -7,12 +7,15 @@ import {
   celdaCsv,
   diaIso,
   diasDelRango,
+  filtrosDelNombre,
+  ingresosPorDia,
   documentoCsv,
   ExportacionCancelada,
   leerCsv,
   nombreArchivo,
   rangoDePreset,
   rangoElegido,
+  tablasResumen,
   textoRango,
   todasLasPaginas,
   ventanaDelRango,
@@ -182,6 +185,40 @@ describe('the workbook', () => {
       ['Destino', 'Valor'],
       ['Peñón; "2"', 3000],
       ['Plaza', 12.5],
+    ]);
+  });
+});
+
+describe('what the summary draws and exports', () => {
+  const rango = { desde: d(2026, 12, 1), hasta: d(2026, 12, 3) };
+  const cifras = { servicios: 2, ingresos: 4503, empresa: 901, mensajeros: 3602 };
+  const resumen = {
+    total: { ...cifras, cancelaciones: 1 },
+    dias: [{ dia: d(2026, 12, 2), ...cifras, cancelaciones: 1 }],
+    mensajeros: [{ id: 'm1', nombre: 'Ana', ...cifras }],
+  };
+
+  it('charts every day of the range, with 0 where nothing was done', () => {
+    expect(ingresosPorDia(resumen, rango).map((x) => [diaIso(x.dia), x.ingresos])).toEqual([
+      ['2026-12-01', 0],
+      ['2026-12-02', 4503],
+      ['2026-12-03', 0],
+    ]);
+  });
+
+  it('exports the totals, the days and the couriers as plain numbers', () => {
+    const [total, dias, mensajeros] = tablasResumen(resumen, rango);
+    expect(total.filas).toEqual([['2026-12-01', '2026-12-03', 2, 4503, 901, 3602, 1]]);
+    expect(dias.filas).toEqual([['2026-12-02', 2, 4503, 901, 3602, 1]]);
+    expect(mensajeros.filas).toEqual([['Ana', 2, 4503, 901, 3602]]);
+  });
+
+  it('names a file by the filters that are set, the courier by his name', () => {
+    const f = { rango, cliente: ' ', mensajeroId: 'm1', estado: 'finalizado', categoria: '', texto: 'caja' };
+    expect(filtrosDelNombre(f, 'Ana')).toEqual([
+      ['mensajero', 'Ana'],
+      ['estado', 'finalizado'],
+      ['texto', 'caja'],
     ]);
   });
 });
