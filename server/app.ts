@@ -17,6 +17,7 @@ import type { Settings } from './config.ts';
 import { Hub, MAX_FRAME_BYTES } from './live/hub.ts';
 import { registerOutboxRoutes, type Mailer } from './mail/index.ts';
 import { registerMapsRoutes } from './maps/routes.ts';
+import { registerReportesRoutes } from './reportes/routes.ts';
 import { registerStorageRoutes } from './storage/index.ts';
 import { registerWebPushRoutes, WebPush } from './messaging/web_push.ts';
 import type { Store } from './store/store.ts';
@@ -103,6 +104,7 @@ export async function buildServer(
   const webPush = new WebPush(store, settings, log);
   registerWebPushRoutes(app, { auth, webPush });
   registerMapsRoutes(app, { auth, store, settings, log });
+  registerReportesRoutes(app, { auth, store });
 
   if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     // wildcard: files are looked up per request, so a rebuilt app is served without a restart.

@@ -92,6 +92,9 @@ const INDEX_COLUMNS = [
   { col: 'ix_leido', field: 'leido', kind: 'bool' },
   { col: 'ix_fc', field: 'fechaCreacion', kind: 'ts' },
   { col: 'ix_fecha', field: 'fecha', kind: 'ts' },
+  // The amount as the settlement counts it (a finite number, else NULL: adds nothing),
+  // so the reports sum a month of orders without parsing one document.
+  { col: 'ix_valor', field: 'valor', kind: 'num' },
 ] as const;
 const COLUMN_OF = new Map<string, (typeof INDEX_COLUMNS)[number]>(INDEX_COLUMNS.map((c) => [c.field, c]));
 
@@ -102,6 +105,8 @@ const INDEXES: { name: string; cols: string[] }[] = [
   { name: 'rol', cols: ['ix_rol', 'ix_estado'] },
   { name: 'remitente', cols: ['ix_remitente', 'ix_leido'] },
   { name: 'fecha', cols: ['ix_fecha'] },
+  // The reports' search without a state, courier or client: newest first over a range.
+  { name: 'creacion', cols: ['ix_fc'] },
 ];
 
 function indexValues(data: DocumentData): (string | number | null)[] {
@@ -109,8 +114,16 @@ function indexValues(data: DocumentData): (string | number | null)[] {
     const v = data[c.field];
     if (c.kind === 'text') return typeof v === 'string' ? v : null;
     if (c.kind === 'bool') return typeof v === 'boolean' ? (v ? 1 : 0) : null;
+    if (c.kind === 'num') {
+      const n = toNumber(v);
+      return n !== undefined && Number.isFinite(n) ? n : null;
+    }
     return v instanceof Timestamp ? v.seconds : null;
   });
+}
+
+function columnType(kind: (typeof INDEX_COLUMNS)[number]['kind']): string {
+  return kind === 'text' ? 'TEXT' : kind === 'num' ? 'REAL' : 'INTEGER';
 }
 
 const ROW_COLUMNS = 'path, parent, id, data, version, create_time, update_time';
@@ -246,7 +259,7 @@ export class Store {
         version INTEGER NOT NULL,
         create_time INTEGER NOT NULL,
         update_time INTEGER NOT NULL,
-        ${INDEX_COLUMNS.map((c) => `${c.col} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`).join(',\n        ')},
+        ${INDEX_COLUMNS.map((c) => `${c.col} ${columnType(c.kind)}`).join(',\n        ')},
         PRIMARY KEY (parent, id)`;
     // Keyed by (parent, id): a collection's documents sit together, which serves
     // collection scans without a second index and keeps a commit's dirty pages few.
@@ -278,7 +291,7 @@ export class Store {
       } else {
         const have = new Set(info.map((c) => c.name));
         for (const c of INDEX_COLUMNS.filter((x) => !have.has(x.col))) {
-          this.db.exec(`ALTER TABLE docs ADD COLUMN ${c.col} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`);
+          this.db.exec(`ALTER TABLE docs ADD COLUMN ${c.col} ${columnType(c.kind)}`);
           backfill = true;
         }
       }

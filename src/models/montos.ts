@@ -1,20 +1,8 @@
-// Amounts read from orders and the figures made of them.
-import { toNumber } from '../../common/values.ts';
+// Amounts read from orders and the figures made of them; the rule itself is shared
+// with the backends (common/liquidacion.ts).
+import { redondear } from '../../common/liquidacion.ts';
 
-/** The administration's share of an order's amount. */
-export const PARTE_ADMIN = 0.2;
-
-/** An order's amount: its `valor` when it is a number (integer or double), else 0. */
-export function montoDe(valor: unknown): number {
-  const n = toNumber(valor);
-  // A non-finite double cannot be shown as whole pesos; it counts like a missing value.
-  return n !== undefined && Number.isFinite(n) ? n : 0;
-}
-
-/** Whole number, halves up (2.5 → 3, -2.5 → -2). */
-export function redondear(x: number): number {
-  return Math.round(x) + 0; // + 0 turns -0 into 0
-}
+export { PARTE_ADMIN, montoDe, redondear } from '../../common/liquidacion.ts';
 
 /** A figure as shown: "$" and the figure rounded to whole pesos, no separators. */
 export function textoMonto(x: number): string {

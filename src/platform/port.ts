@@ -1,6 +1,7 @@
 // The platform port: the only way screens reach accounts, documents, files and
 // push messages. Shaped like Firebase's modular API so both adapters stay thin.
 import type { FilterOp } from '../../common/query.ts';
+import type { FiltrosBusqueda, LiquidacionRango, RangoDias, Resumen } from '../../common/reportes.ts';
 import type { DocumentData, Value, WriteData } from '../../common/values.ts';
 
 export { Timestamp, Double, double, serverTimestamp, formatNumber, toNumber } from '../../common/values.ts';
@@ -244,6 +245,49 @@ export interface ConnectionPort {
   onChange(cb: (online: boolean) => void): Unsubscribe;
 }
 
+// ---------------------------------------------------------------- reports
+
+export type {
+  Cifras,
+  CifrasDia,
+  CifrasMensajero,
+  FiltrosBusqueda,
+  LiquidacionRango,
+  RangoDias,
+  Resumen,
+} from '../../common/reportes.ts';
+
+/** An order a search found: its id and its fields as stored. */
+export interface PedidoEncontrado {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export interface PaginaBusqueda {
+  /** Newest first (by `fechaCreacion`, then id), at most 50. */
+  readonly pedidos: PedidoEncontrado[];
+  /**
+   * The next page's cursor, null at the end. A page may hold fewer than 50 orders and
+   * still have a next one: a rare filter is looked for a bounded stretch at a time.
+   */
+  readonly siguiente: string | null;
+}
+
+/**
+ * The administrator's reports, computed by the backend next to the data (only the
+ * figures or one page of orders reach the device). Administrators only: anyone else
+ * gets `permission-denied`; a bad range, filter or cursor `invalid-argument`, with a
+ * Spanish message fit for a message bar.
+ */
+export interface ReportsPort {
+  /** Orders created in the range's local days that answer to every filter given. */
+  searchOrders(filtros: FiltrosBusqueda, cursor?: string | null): Promise<PaginaBusqueda>;
+  /** Services, revenue and the 20 % / 80 % shares per day and per courier, and the day's cancellations. */
+  summary(rango: RangoDias): Promise<Resumen>;
+  /** One courier's settlement, day by day: the figures his phone's history shows each day. */
+  courierSettlement(mensajeroId: string, rango: RangoDias): Promise<LiquidacionRango>;
+}
+
 export interface Platform {
   readonly name: 'local' | 'firebase';
   readonly connection: ConnectionPort;
@@ -251,4 +295,5 @@ export interface Platform {
   readonly db: DbPort;
   readonly storage: StoragePort;
   readonly messaging: MessagingPort;
+  readonly reports: ReportsPort;
 }

@@ -77,3 +77,4 @@ export const avisosMensajes = onDocumentCreated(`${COLECCION.pedidos}/{pedidoId}
 export { cerrarChatDePedido } from './chat_cerrado.ts';
 export { mapas } from './mapas.ts';
 export { registrosPedidos } from './registros.ts';
+export { reportes } from './reportes.ts';

@@ -8,6 +8,7 @@ import {
   persistentMultipleTabManager,
 } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
+import { getFunctions, httpsCallable } from 'firebase/functions';
 import { config, type FirebaseSettings } from '../../config.ts';
 import type { ConnectionPort, Platform } from '../port.ts';
 import { doc } from '../refs.ts';
@@ -15,7 +16,9 @@ import { createFirebaseAuth } from './auth.ts';
 import { FirebaseDb } from './db.ts';
 import { readEmulators } from './emulator_settings.ts';
 import { createFirebaseMessaging } from './messaging.ts';
+import { FirebaseReports } from './reports.ts';
 import { createFirebaseStorage } from './storage.ts';
+import type { ResumenCrudo } from '../../../common/reportes.ts';
 
 const REQUIRED: Record<keyof Omit<FirebaseSettings, 'vapidKey' | 'emulators'>, string> = {
   apiKey: 'VITE_FIREBASE_API_KEY',
@@ -74,6 +77,10 @@ export async function createFirebasePlatform(settings: FirebaseSettings = buildS
     db,
     storage: createFirebaseStorage(storage),
     messaging: await createFirebaseMessaging(app, settings.vapidKey),
+    reports: new FirebaseReports(firestore, async (data) => {
+      const r = await httpsCallable<unknown, ResumenCrudo>(getFunctions(app), 'reportes')(data);
+      return r.data;
+    }),
   };
 }
 

@@ -16,6 +16,7 @@ import type { FetchLike } from './http.ts';
 import { defaultStorage, type KeyValueStorage } from './kv.ts';
 import { LocalMessaging } from './messaging.ts';
 import { WriteQueue } from './queue.ts';
+import { LocalReports } from './reports.ts';
 import { LocalFileStorage } from './storage.ts';
 
 export type { KeyValueStorage } from './kv.ts';
@@ -157,6 +158,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
       : undefined,
   );
   const storage = new LocalFileStorage({ baseUrl: opts.baseUrl, fetch: fetchFn, getIdToken: () => auth.getIdToken() });
+  const reports = new LocalReports({ baseUrl: opts.baseUrl, fetch: fetchFn, getIdToken: () => auth.getIdToken() });
 
   let lastUid = auth.sessionUid();
   auth.onTokenChange(() => {
@@ -197,6 +199,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
     db: d,
     storage,
     messaging: m,
+    reports,
     get connectionState() {
       return conn.state;
     },

@@ -13,7 +13,16 @@ import { SelectorDia } from '../../ui/selector_dia.tsx';
 import { consultaHistorial } from './consultas.ts';
 import { ListaVirtual } from '../../ui/lista_virtual.tsx';
 import { useConsultaEnVivo } from '../../ui/use_live.ts';
-import { limitesDelDia, liquidar, primerDia, textoCobro, textoDia, textoMonto, tituloServicio } from './liquidacion.ts';
+import {
+  cifrasDelDia,
+  limitesDelDia,
+  liquidar,
+  primerDia,
+  textoCobro,
+  textoDia,
+  textoMonto,
+  tituloServicio,
+} from './liquidacion.ts';
 
 const BANDA = '#1F2937';
 
@@ -79,15 +88,17 @@ interface Servicio {
 // Memoised, and the list draws only the rows on screen: a long day costs no more
 // than a short one when the home redraws.
 const Reporte = memo(function Reporte({ docs }: { docs: readonly QueryDocumentSnapshot[] }) {
-  const { l, servicios } = useMemo(() => {
+  const { c, servicios } = useMemo(() => {
     const l = liquidar(docs.map((d) => d.data()[PEDIDO.valor]));
+    // The day's figures as the administrator's reports add them up.
+    const c = cifrasDelDia(l.servicios.length, l.bruto);
     const servicios: Servicio[] = l.servicios.map((s, i) => ({
       id: docs[i].id,
       destino: docs[i].data()[PEDIDO.destino],
       monto: s.monto,
       neto: s.neto,
     }));
-    return { l, servicios };
+    return { c, servicios };
   }, [docs]);
   return (
     <>
@@ -96,11 +107,11 @@ const Reporte = memo(function Reporte({ docs }: { docs: readonly QueryDocumentSn
         aria-label="Resumen del día"
         sx={{ bgcolor: BANDA, borderRadius: 3, py: 2, mb: 2, display: 'flex', alignItems: 'stretch' }}
       >
-        {_buildCajaDato('Total Bruto', '#FFFFFF', l.bruto)}
+        {_buildCajaDato('Total Bruto', '#FFFFFF', c.bruto)}
         <Divider orientation="vertical" flexItem sx={{ borderColor: grey[700] }} />
-        {_buildCajaDato('Admin 20%', orange[500], l.admin)}
+        {_buildCajaDato('Admin 20%', orange[500], c.admin)}
         <Divider orientation="vertical" flexItem sx={{ borderColor: grey[700] }} />
-        {_buildCajaDato('Tu Neto', green[400], l.neto)}
+        {_buildCajaDato('Tu Neto', green[400], c.neto)}
       </Box>
       {servicios.length === 0 ? (
         <Typography sx={{ textAlign: 'center', color: grey[600], mt: 4 }}>
