@@ -1,24 +1,26 @@
 // The reports' rules: ranges of local days, money texts, CSV cells and files, names, the export loop.
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
+import { claveDia as diaIso } from '../../../common/reportes.ts';
+import { double, Timestamp } from '../../../common/values.ts';
 import { textoMontoMiles } from '../../models/montos.ts';
 import { archivoXlsx } from './exportar.ts';
 import {
   celdaCsv,
-  diaIso,
   diasDelRango,
+  filaDe,
   filtrosDelNombre,
   ingresosPorDia,
   documentoCsv,
   ExportacionCancelada,
   leerCsv,
+  lineasLiquidacion,
   nombreArchivo,
   rangoDePreset,
   rangoElegido,
   tablasResumen,
   textoRango,
   todasLasPaginas,
-  ventanaDelRango,
   type Pagina,
 } from './reportes.ts';
 
@@ -45,10 +47,9 @@ describe('ranges of local days', () => {
     expect(rangoElegido(d(2023, 5, 1), d(2027, 1, 1), hoy)).toEqual({ desde: d(2024, 1, 1), hasta: d(2026, 12, 20) });
   });
 
-  it('lists every day and ends the window at the midnight after the last one', () => {
+  it('lists every day and names the range', () => {
     const r = { desde: d(2026, 2, 27), hasta: d(2026, 3, 2) };
     expect(diasDelRango(r).map(diaIso)).toEqual(['2026-02-27', '2026-02-28', '2026-03-01', '2026-03-02']);
-    expect(ventanaDelRango(r)).toEqual({ desdeMs: d(2026, 2, 27).getTime(), hastaMs: d(2026, 3, 3).getTime() });
     expect(textoRango(r)).toBe('27/2/2026 – 2/3/2026');
     expect(textoRango({ desde: d(2026, 3, 2), hasta: d(2026, 3, 2) })).toBe('2/3/2026');
   });
@@ -131,7 +132,8 @@ describe('file names', () => {
 describe('the page-by-page export', () => {
   const paginas: Pagina<number>[] = [
     { filas: [1, 2], cursor: 'a' },
-    { filas: [3, 4], cursor: 'b' },
+    // A page that came empty but has a next one: the search goes on.
+    { filas: [], cursor: 'b' },
     { filas: [5], cursor: null },
   ];
   const servidor = (pedidos: (string | null)[]) => async (c: string | null) => {
@@ -142,9 +144,9 @@ describe('the page-by-page export', () => {
   it('asks each page with the cursor of the last and reports the rows so far', async () => {
     const pedidos: (string | null)[] = [];
     const avance: number[] = [];
-    expect(await todasLasPaginas(servidor(pedidos), (n) => avance.push(n))).toEqual([1, 2, 3, 4, 5]);
+    expect(await todasLasPaginas(servidor(pedidos), (n) => avance.push(n))).toEqual([1, 2, 5]);
     expect(pedidos).toEqual([null, 'a', 'b']);
-    expect(avance).toEqual([2, 4, 5]);
+    expect(avance).toEqual([2, 2, 3]);
   });
 
   it('stops at a cancel without asking another page, and at a repeated cursor', async () => {
@@ -190,35 +192,82 @@ describe('the workbook', () => {
 });
 
 describe('what the summary draws and exports', () => {
-  const rango = { desde: d(2026, 12, 1), hasta: d(2026, 12, 3) };
-  const cifras = { servicios: 2, ingresos: 4503, empresa: 901, mensajeros: 3602 };
+  const cifras = { servicios: 2, bruto: 4503, admin: 901, neto: 3602 };
+  const cero = { servicios: 0, bruto: 0, admin: 0, neto: 0 };
   const resumen = {
+    desde: '2026-12-01',
+    hasta: '2026-12-03',
     total: { ...cifras, cancelaciones: 1 },
-    dias: [{ dia: d(2026, 12, 2), ...cifras, cancelaciones: 1 }],
-    mensajeros: [{ id: 'm1', nombre: 'Ana', ...cifras }],
+    dias: [
+      { dia: '2026-12-01', ...cero, cancelaciones: 0 },
+      { dia: '2026-12-02', ...cifras, cancelaciones: 1 },
+      { dia: '2026-12-03', ...cero, cancelaciones: 0 },
+    ],
+    mensajeros: [{ mensajeroId: 'm1', nombre: 'Ana', ...cifras }],
   };
 
-  it('charts every day of the range, with 0 where nothing was done', () => {
-    expect(ingresosPorDia(resumen, rango).map((x) => [diaIso(x.dia), x.ingresos])).toEqual([
-      ['2026-12-01', 0],
-      ['2026-12-02', 4503],
-      ['2026-12-03', 0],
+  it('charts each day on its local date and exports plain numbers', () => {
+    expect(ingresosPorDia(resumen).map((x) => [x.dia, x.ingresos])).toEqual([
+      [d(2026, 12, 1), 0],
+      [d(2026, 12, 2), 4503],
+      [d(2026, 12, 3), 0],
     ]);
-  });
-
-  it('exports the totals, the days and the couriers as plain numbers', () => {
-    const [total, dias, mensajeros] = tablasResumen(resumen, rango);
+    const [total, dias, mensajeros] = tablasResumen(resumen);
     expect(total.filas).toEqual([['2026-12-01', '2026-12-03', 2, 4503, 901, 3602, 1]]);
-    expect(dias.filas).toEqual([['2026-12-02', 2, 4503, 901, 3602, 1]]);
+    expect(dias.filas[1]).toEqual(['2026-12-02', 2, 4503, 901, 3602, 1]);
     expect(mensajeros.filas).toEqual([['Ana', 2, 4503, 901, 3602]]);
   });
 
+  it('puts on the settlement sheet only the days with services', () => {
+    const l = {
+      desde: resumen.desde,
+      hasta: resumen.hasta,
+      mensajeroId: 'm1',
+      nombre: 'Ana',
+      dias: resumen.dias,
+      total: cifras,
+    };
+    expect(lineasLiquidacion(l).map((x) => [x.dia, x.neto])).toEqual([[d(2026, 12, 2), 3602]]);
+  });
+
   it('names a file by the filters that are set, the courier by his name', () => {
+    const rango = { desde: d(2026, 12, 1), hasta: d(2026, 12, 3) };
     const f = { rango, cliente: ' ', mensajeroId: 'm1', estado: 'finalizado', categoria: '', texto: 'caja' };
     expect(filtrosDelNombre(f, 'Ana')).toEqual([
       ['mensajero', 'Ana'],
       ['estado', 'finalizado'],
       ['texto', 'caja'],
     ]);
+  });
+});
+
+describe('an order found, as a row', () => {
+  it('reads what is stored, missing fields empty and an odd amount as 0', () => {
+    const fecha = d(2026, 12, 3, 14);
+    expect(
+      filaDe({
+        id: 'p1',
+        data: {
+          fechaCreacion: Timestamp.fromDate(fecha),
+          clienteNombre: 'Carla',
+          estado: 'finalizado',
+          valor: double(5000),
+          origen: 'A',
+          destino: null,
+        },
+      }),
+    ).toEqual({
+      id: 'p1',
+      fecha,
+      cliente: 'Carla',
+      mensajero: '',
+      estado: 'finalizado',
+      categoria: '',
+      origen: 'A',
+      destino: '',
+      detalle: '',
+      valor: 5000,
+    });
+    expect(filaDe({ id: 'p2', data: { valor: '3000', fechaCreacion: null } })).toMatchObject({ fecha: null, valor: 0 });
   });
 });

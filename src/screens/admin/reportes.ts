@@ -1,7 +1,18 @@
 // The reports' rules apart from React: the ranges of local calendar days, the texts of
 // the figures, the tables the exports write (CSV for Spanish-locale spreadsheets, the
 // same tables for the workbook), the files' names and the page-by-page export loop.
+import {
+  claveDia,
+  type Cifras,
+  type FiltrosBusqueda,
+  type LiquidacionRango,
+  type RangoDias,
+  type Resumen,
+} from '../../../common/reportes.ts';
+import { ESTADO_PEDIDO, PEDIDO } from '../../../common/names.ts';
+import { formatNumber, Timestamp, type DocumentData } from '../../../common/values.ts';
 import { primerDia, textoDia } from '../../models/dias.ts';
+import { montoDe } from '../../models/montos.ts';
 
 // ---------------------------------------------------------------- ranges
 
@@ -52,23 +63,8 @@ export function diasDelRango(r: Rango): Date[] {
   return dias;
 }
 
-/** The range as the query window: [first midnight, the midnight after the last day). */
-export function ventanaDelRango(r: Rango): { desdeMs: number; hastaMs: number } {
-  const h = r.hasta;
-  return {
-    desdeMs: medianoche(r.desde).getTime(),
-    hastaMs: new Date(h.getFullYear(), h.getMonth(), h.getDate() + 1).getTime(),
-  };
-}
-
 export function textoRango(r: Rango): string {
   return r.desde.getTime() === r.hasta.getTime() ? textoDia(r.desde) : `${textoDia(r.desde)} – ${textoDia(r.hasta)}`;
-}
-
-/** "2026-12-01", for file names and the day column of the exports. */
-export function diaIso(d: Date): string {
-  const dd = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${dd(d.getMonth() + 1)}-${dd(d.getDate())}`;
 }
 
 // ---------------------------------------------------------------- tables
@@ -162,8 +158,8 @@ export function nombreArchivo(
   filtros: readonly [etiqueta: string, valor: string][],
   extension: 'csv' | 'xlsx',
 ): string {
-  const partes = ['velarix', parteSegura(que), diaIso(r.desde)];
-  if (r.hasta.getTime() !== r.desde.getTime()) partes.push(diaIso(r.hasta));
+  const partes = ['velarix', parteSegura(que), claveDia(r.desde)];
+  if (r.hasta.getTime() !== r.desde.getTime()) partes.push(claveDia(r.hasta));
   for (const [etiqueta, valor] of filtros) {
     const v = parteSegura(valor);
     if (v !== '') partes.push(`${parteSegura(etiqueta)}-${v}`);
@@ -204,7 +200,8 @@ export async function todasLasPaginas<T>(
     if (senal?.aborted) throw new ExportacionCancelada();
     todas.push(...p.filas);
     alAvanzar(todas.length);
-    if (p.cursor === null || p.filas.length === 0) return todas;
+    // A page may come short, even empty, and still have a next one: only the cursor ends it.
+    if (p.cursor === null) return todas;
     // A backend that hands the same cursor twice would loop for ever.
     if (vistos.has(p.cursor)) throw new Error('La búsqueda repitió una página');
     vistos.add(p.cursor);
@@ -214,8 +211,19 @@ export async function todasLasPaginas<T>(
 
 // ---------------------------------------------------------------- what the screen shows
 
+/** The days of a report as the backend is asked for them. */
+export function rangoDias(r: Rango): RangoDias {
+  return { desde: claveDia(r.desde), hasta: claveDia(r.hasta) };
+}
+
+/** A day key ("2026-12-01") as the local midnight it names. */
+export function fechaDeClave(clave: string): Date {
+  const [y, m, d] = clave.split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
 /** The search form; an empty text or choice means "any". */
-export interface FiltrosBusqueda {
+export interface FormularioBusqueda {
   rango: Rango;
   cliente: string;
   mensajeroId: string;
@@ -224,14 +232,20 @@ export interface FiltrosBusqueda {
   texto: string;
 }
 
-export const ESTADO_CANCELADO = 'cancelado';
+export function filtrosDe(f: FormularioBusqueda): FiltrosBusqueda {
+  const out: FiltrosBusqueda = rangoDias(f.rango);
+  for (const k of ['cliente', 'mensajeroId', 'estado', 'categoria', 'texto'] as const) {
+    const v = f[k].trim();
+    if (v) out[k] = v;
+  }
+  return out;
+}
 
-/** The states the form offers, with their labels. */
+/** The states the form offers, with their labels (a cancelled order leaves the orders). */
 export const OPCIONES_ESTADO: readonly { valor: string; etiqueta: string }[] = [
-  { valor: 'disponible', etiqueta: 'Disponible' },
-  { valor: 'aceptado', etiqueta: 'En curso' },
-  { valor: 'finalizado', etiqueta: 'Finalizado' },
-  { valor: ESTADO_CANCELADO, etiqueta: 'Cancelado' },
+  { valor: ESTADO_PEDIDO.disponible, etiqueta: 'Disponible' },
+  { valor: ESTADO_PEDIDO.aceptado, etiqueta: 'En curso' },
+  { valor: ESTADO_PEDIDO.finalizado, etiqueta: 'Finalizado' },
 ];
 
 export function textoEstado(estado: string): string {
@@ -252,42 +266,25 @@ export interface FilaPedido {
   valor: number;
 }
 
-export interface Cifras {
-  servicios: number;
-  ingresos: number;
-  /** The company's 20 % and the couriers' 80 %, whole pesos. */
-  empresa: number;
-  mensajeros: number;
-}
+const texto = (v: unknown): string =>
+  typeof v === 'string' ? v : v === null || v === undefined ? '' : formatNumber(v);
 
-export interface ResumenDia extends Cifras {
-  dia: Date;
-  cancelaciones: number;
-}
-
-export interface ResumenMensajero extends Cifras {
-  id: string;
-  nombre: string;
-}
-
-export interface Resumen {
-  total: Cifras & { cancelaciones: number };
-  dias: ResumenDia[];
-  mensajeros: ResumenMensajero[];
-}
-
-export interface DiaLiquidacion {
-  dia: Date;
-  servicios: number;
-  bruto: number;
-  admin: number;
-  neto: number;
-}
-
-export interface LiquidacionRango {
-  nombre: string;
-  dias: DiaLiquidacion[];
-  total: Omit<DiaLiquidacion, 'dia'>;
+/** An order as stored, read for the table: missing fields empty, the amount as the settlement reads it. */
+export function filaDe(p: { id: string; data: DocumentData }): FilaPedido {
+  const d = p.data;
+  const fecha = d[PEDIDO.fechaCreacion];
+  return {
+    id: p.id,
+    fecha: fecha instanceof Timestamp ? fecha.toDate() : null,
+    cliente: texto(d[PEDIDO.clienteNombre]),
+    mensajero: texto(d[PEDIDO.mensajeroNombre]),
+    estado: texto(d[PEDIDO.estado]),
+    categoria: texto(d[PEDIDO.categoria]),
+    origen: texto(d[PEDIDO.origen]),
+    destino: texto(d[PEDIDO.destino]),
+    detalle: texto(d[PEDIDO.detalle]),
+    valor: montoDe(d[PEDIDO.valor]),
+  };
 }
 
 /** "14:05" on the local clock. */
@@ -315,7 +312,7 @@ export function tablaPedidos(filas: readonly FilaPedido[]): Tabla {
       'Valor',
     ],
     filas: filas.map((f) => [
-      f.fecha ? diaIso(f.fecha) : null,
+      f.fecha ? claveDia(f.fecha) : null,
       f.fecha ? hora(f.fecha) : null,
       f.cliente,
       f.mensajero,
@@ -330,20 +327,20 @@ export function tablaPedidos(filas: readonly FilaPedido[]): Tabla {
 }
 
 const CIFRAS = ['Servicios', 'Ingresos', 'Empresa 20 %', 'Mensajeros 80 %'];
-const cifras = (c: Cifras): Celda[] => [c.servicios, c.ingresos, c.empresa, c.mensajeros];
+const cifras = (c: Cifras): Celda[] => [c.servicios, c.bruto, c.admin, c.neto];
 
 /** The summary as three tables: the range's totals, per day and per courier. */
-export function tablasResumen(r: Resumen, rango: Rango): Tabla[] {
+export function tablasResumen(r: Resumen): Tabla[] {
   return [
     {
       titulo: 'Resumen',
       encabezados: ['Desde', 'Hasta', ...CIFRAS, 'Cancelaciones'],
-      filas: [[diaIso(rango.desde), diaIso(rango.hasta), ...cifras(r.total), r.total.cancelaciones]],
+      filas: [[r.desde, r.hasta, ...cifras(r.total), r.total.cancelaciones]],
     },
     {
       titulo: 'Por día',
       encabezados: ['Día', ...CIFRAS, 'Cancelaciones'],
-      filas: r.dias.map((d) => [diaIso(d.dia), ...cifras(d), d.cancelaciones]),
+      filas: r.dias.map((d) => [d.dia, ...cifras(d), d.cancelaciones]),
     },
     {
       titulo: 'Por mensajero',
@@ -354,7 +351,7 @@ export function tablasResumen(r: Resumen, rango: Rango): Tabla[] {
 }
 
 /** The filters a file's name carries, by their labels. */
-export function filtrosDelNombre(f: FiltrosBusqueda, nombreMensajero: string): [string, string][] {
+export function filtrosDelNombre(f: FormularioBusqueda, nombreMensajero: string): [string, string][] {
   const fuera: [string, string][] = [];
   if (f.cliente.trim()) fuera.push(['cliente', f.cliente]);
   if (f.mensajeroId) fuera.push(['mensajero', nombreMensajero || f.mensajeroId]);
@@ -364,8 +361,12 @@ export function filtrosDelNombre(f: FiltrosBusqueda, nombreMensajero: string): [
   return fuera;
 }
 
-/** Each day of the range for the chart, with 0 on days the summary leaves out. */
-export function ingresosPorDia(r: Resumen, rango: Rango): { dia: Date; ingresos: number }[] {
-  const por = new Map(r.dias.map((d) => [diaIso(d.dia), d.ingresos]));
-  return diasDelRango(rango).map((dia) => ({ dia, ingresos: por.get(diaIso(dia)) ?? 0 }));
+/** Each day of the summary for the chart. */
+export function ingresosPorDia(r: Resumen): { dia: Date; ingresos: number }[] {
+  return r.dias.map((d) => ({ dia: fechaDeClave(d.dia), ingresos: d.bruto }));
+}
+
+/** The settlement sheet's lines: the days he worked (the others add nothing to sign for). */
+export function lineasLiquidacion(l: LiquidacionRango): (Cifras & { dia: Date })[] {
+  return l.dias.filter((d) => d.servicios > 0).map((d) => ({ ...d, dia: fechaDeClave(d.dia) }));
 }
