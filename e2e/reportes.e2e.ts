@@ -433,8 +433,20 @@ describe('the summary and the settlement', () => {
     await page.getByRole('tab', { name: 'RESUMEN' }).click();
     await page.getByRole('figure', { name: 'INGRESOS' }).waitFor();
     await screenshot(page, 'reportes-resumen-telefono', { fullPage: true });
-    const ancho = await page.evaluate(() => document.documentElement.scrollWidth);
-    expect(ancho).toBeLessThanOrEqual(PHONE.width);
+    const ancho = () => page.evaluate(() => document.documentElement.scrollWidth);
+    expect(await ancho()).toBeLessThanOrEqual(PHONE.width);
+    // The search's rows become cards that open the editor as the table's rows do.
+    await page.getByRole('tab', { name: 'BÚSQUEDA' }).click();
+    const tarjeta = page
+      .getByRole('list', { name: 'Resultados' })
+      .getByRole('listitem', { name: 'Parque Principal → Terminal' });
+    await tarjeta.waitFor();
+    await screenshot(page, 'reportes-busqueda-telefono');
+    expect(await ancho()).toBeLessThanOrEqual(PHONE.width);
+    await tarjeta.click();
+    const editor = page.getByRole('dialog', { name: 'Modificar Pedido' });
+    expect(await editor.getByLabel('Punto de Entrega').inputValue()).toBe('Terminal');
+    await editor.getByRole('button', { name: 'CANCELAR' }).click();
     await page.setViewportSize(WIDE);
   });
 });

@@ -7,6 +7,8 @@ export default function GraficoIngresos({ dias }: { dias: { dia: Date; ingresos:
   return (
     <BarChart
       height={260}
+      // A report is read, not watched: the bars stand at once (and pictures of them are final).
+      skipAnimation
       xAxis={[
         {
           scaleType: 'band',
