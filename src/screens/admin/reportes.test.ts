@@ -15,6 +15,7 @@ import {
   ExportacionCancelada,
   leerCsv,
   lineasLiquidacion,
+  llenarPagina,
   nombreArchivo,
   rangoDePreset,
   rangoElegido,
@@ -147,6 +148,17 @@ describe('the page-by-page export', () => {
     expect(await todasLasPaginas(servidor(pedidos), (n) => avance.push(n))).toEqual([1, 2, 5]);
     expect(pedidos).toEqual([null, 'a', 'b']);
     expect(avance).toEqual([2, 2, 3]);
+  });
+
+  it('fills a screenful across short pages, and stops at the end or after its requests', async () => {
+    const pedidos: (string | null)[] = [];
+    expect(await llenarPagina(servidor(pedidos), null, 3)).toEqual({ filas: [1, 2, 5], cursor: null });
+    expect(pedidos).toEqual([null, 'a', 'b']);
+    expect(await llenarPagina(servidor([]), null, 2)).toEqual({ filas: [1, 2], cursor: 'a' });
+    expect(await llenarPagina(async () => ({ filas: [], cursor: 'sigue' }), null, 50, 4)).toEqual({
+      filas: [],
+      cursor: 'sigue',
+    });
   });
 
   it('stops at a cancel without asking another page, and at a repeated cursor', async () => {

@@ -370,3 +370,25 @@ export function ingresosPorDia(r: Resumen): { dia: Date; ingresos: number }[] {
 export function lineasLiquidacion(l: LiquidacionRango): (Cifras & { dia: Date })[] {
   return l.dias.filter((d) => d.servicios > 0).map((d) => ({ ...d, dia: fechaDeClave(d.dia) }));
 }
+
+/**
+ * One screenful: pages are asked until `minimo` rows have come or the search ends. A
+ * rare filter comes back in short or empty pages; the administrator should not press
+ * "Cargar más" for each. At most `vueltas` requests, so a very rare filter still answers.
+ */
+export async function llenarPagina<T>(
+  pedir: (cursor: string | null) => Promise<Pagina<T>>,
+  desde: string | null,
+  minimo: number,
+  vueltas = 10,
+): Promise<Pagina<T>> {
+  const filas: T[] = [];
+  let cursor = desde;
+  for (let i = 0; i < vueltas; i++) {
+    const p = await pedir(cursor);
+    filas.push(...p.filas);
+    cursor = p.cursor;
+    if (cursor === null || filas.length >= minimo) break;
+  }
+  return { filas, cursor };
+}

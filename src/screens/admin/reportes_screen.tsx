@@ -52,6 +52,7 @@ import { EditorPedido } from './admin_dialogos.tsx';
 import { COLOR, EstadoAdmin } from './admin_hooks.ts';
 import { entornoAdmin } from './entorno_admin.ts';
 import { archivoCsv, archivoXlsx, descargar } from './exportar.ts';
+import { TAMANO_PAGINA } from '../../../common/reportes.ts';
 import type { Cifras, LiquidacionRango, Resumen } from '../../platform/port.ts';
 import {
   ExportacionCancelada,
@@ -61,6 +62,7 @@ import {
   filtrosDelNombre,
   ingresosPorDia,
   lineasLiquidacion,
+  llenarPagina,
   nombreArchivo,
   OPCIONES_ESTADO,
   PRESETS,
@@ -432,7 +434,7 @@ function PanelBusqueda({ rango, abrirPedido }: { rango: Rango; abrirPedido: (id:
     const t = ++turno.current;
     setCargando(true);
     try {
-      const p = await paginaDe(f, cursor);
+      const p = await llenarPagina((c) => paginaDe(f, c), cursor, TAMANO_PAGINA);
       // Only the latest request draws: an older answer arriving late is dropped.
       if (!isMounted() || t !== turno.current) return;
       setRes({ filtros: f, filas: [...anteriores, ...p.filas], cursor: p.cursor });
@@ -557,7 +559,9 @@ function PanelBusqueda({ rango, abrirPedido }: { rango: Rango; abrirPedido: (id:
           >
             <Typography role="status" sx={{ fontWeight: 700, flex: 1, minWidth: 200 }}>
               {res.filas.length === 0
-                ? 'Ningún pedido con esos filtros'
+                ? res.cursor
+                  ? 'Ningún pedido hasta ahora: pulsa "Cargar más" para seguir buscando'
+                  : 'Ningún pedido con esos filtros'
                 : `${res.filas.length} pedidos${res.cursor ? ' (hay más)' : ''} · ${textoRango(res.filtros.rango)}`}
             </Typography>
             <BotonesExportar alExportar={exportarBusqueda} deshabilitado={ocupado || res.filas.length === 0} />
