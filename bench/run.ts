@@ -20,6 +20,7 @@ import { adminBench } from './admin.ts';
 import { phoneBench } from './phone.ts';
 import { backupBench } from './backup.ts';
 import { etiquetaDeBench } from './etiqueta.ts';
+import { reportesBench } from './reportes.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -407,7 +408,7 @@ async function main() {
     await backupFigures();
     return;
   }
-  // BENCH_ONLY=writes, admin or phone runs just that benchmark (for profiling);
+  // BENCH_ONLY=writes, admin, phone or reportes runs just that benchmark (for profiling);
   // BENCH_ONLY=backend stops after the backend's figures.
   if (process.env.BENCH_ONLY === 'writes') {
     print('writes.per_s', await writesBench(1), 'writes/s');
@@ -419,6 +420,10 @@ async function main() {
   }
   if (process.env.BENCH_ONLY === 'phone') {
     await phoneBench(print);
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'reportes') {
+    await reportesBench(print);
     return;
   }
   print('machine.cores', os.cpus().length, 'cores');
@@ -437,6 +442,7 @@ async function main() {
   print('writes.per_s', await writesBench(1), 'writes/s');
   print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
   await backupFigures();
+  await reportesBench(print);
   if (process.env.BENCH_ONLY === 'backend') return;
   await gameBench(print);
   await welcomeBench(print);

@@ -106,13 +106,14 @@ export class ReportesStore {
 
   /** Client accounts the client filter stands for; refuses one too vague to narrow the search. */
   private clientes(filtro: string): string[] {
-    const filas = this.sql<[string], { id: string; data: string }>(
-      `SELECT id, data FROM docs WHERE parent = ? AND (ix_rol IS NULL OR ix_rol NOT IN ('admin', 'mensajero'))`,
+    const filas = this.sql<[string], { id: string; nombre: unknown; correo: unknown; telefono: unknown }>(
+      `SELECT id, json_extract(data, '$.nombre') AS nombre, json_extract(data, '$.correo') AS correo,
+         json_extract(data, '$.telefono') AS telefono
+       FROM docs WHERE parent = ? AND (ix_rol IS NULL OR ix_rol NOT IN ('admin', 'mensajero'))`,
     ).iterate(COLECCION.usuarios);
     const out: string[] = [];
     for (const f of filas) {
-      const p = JSON.parse(f.data) as Record<string, unknown>;
-      if (!clienteCoincide(filtro, p)) continue;
+      if (!clienteCoincide(filtro, f)) continue;
       out.push(f.id);
       if (out.length > MAX_CLIENTES_FILTRO) {
         throw new ReporteError(
@@ -155,8 +156,18 @@ export class ReportesStore {
     const texto = p.texto
       ? `, json_extract(data, '$.origen') AS origen, json_extract(data, '$.destino') AS destino, json_extract(data, '$.detalle') AS detalle`
       : '';
+    // The planner, reading no further than it must, would walk the creation index and
+    // test each order for a client or courier that owns a few of them: their own index
+    // (a short sort afterwards) is what makes such a search cost its result.
+    const indice = p.cliente
+      ? 'docs_cliente'
+      : p.mensajeroId
+        ? 'docs_mensajero'
+        : p.estado
+          ? 'docs_estado'
+          : 'docs_creacion';
     const filas = this.sql<(string | number)[], FilaBusqueda>(
-      `SELECT id, ix_fc AS s, ${NANOS} AS n${texto} FROM docs WHERE ${where.join(' AND ')}
+      `SELECT id, ix_fc AS s, ${NANOS} AS n${texto} FROM docs INDEXED BY ${indice} WHERE ${where.join(' AND ')}
        ORDER BY ix_fc DESC, n DESC, id DESC`,
     ).iterate(...params);
     const hallados: FilaBusqueda[] = [];

@@ -8,13 +8,7 @@ import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { COLECCION_CANCELACIONES } from '../../../common/despacho.ts';
 import { montoDe, sumarMontos } from '../../../common/liquidacion.ts';
 import { COLECCION, ESTADO_PEDIDO, PEDIDO, ROL } from '../../../common/names.ts';
-import {
-  leerLiquidacion,
-  leerResumen,
-  ReporteError,
-  type CeldaCruda,
-  type ResumenCrudo,
-} from '../../../common/reportes.ts';
+import { leerResumen, ReporteError, type CeldaCruda, type ResumenCrudo } from '../../../common/reportes.ts';
 
 function defaultApp(): App {
   try {
@@ -41,27 +35,28 @@ function diaDe(cortes: readonly number[], ms: number): number {
 
 const aMs = (t: unknown) => (t instanceof AdminTimestamp ? t.toMillis() : NaN);
 
-/** A summary (`tipo` "resumen") or one courier's settlement (`tipo` "liquidacion") for the caller `uid`. */
+/**
+ * A summary (`tipo` "resumen") for the caller `uid`. A courier's settlement needs no
+ * function: the adapter asks Firestore's aggregate queries, one per day.
+ */
 export async function responderReporte(uid: string | undefined, data: unknown): Promise<ResumenCrudo> {
   if (!uid) throw new ReporteError('unauthenticated', 'Inicia sesión para ver los reportes.');
   const db = getFirestore(defaultApp());
   const perfil = await db.collection(COLECCION.usuarios).doc(uid).get();
   if (perfil.get('rol') !== ROL.admin) throw new ReporteError('permission-denied', SOLO_ADMIN);
   const tipo = (data as { tipo?: unknown } | null)?.tipo;
-  if (tipo !== 'resumen' && tipo !== 'liquidacion')
-    throw new ReporteError('invalid-argument', 'La solicitud no es válida.');
-  const { cortes, mensajeroId } =
-    tipo === 'resumen' ? { ...leerResumen(data), mensajeroId: undefined } : leerLiquidacion(data);
+  if (tipo !== 'resumen') throw new ReporteError('invalid-argument', 'La solicitud no es válida.');
+  const { cortes } = leerResumen(data);
   const desde = AdminTimestamp.fromMillis(cortes[0]);
   const hasta = AdminTimestamp.fromMillis(cortes[cortes.length - 1]);
 
-  let q = db
+  const pedidos = await db
     .collection(COLECCION.pedidos)
     .where(PEDIDO.estado, '==', ESTADO_PEDIDO.finalizado)
     .where(PEDIDO.fechaCreacion, '>=', desde)
-    .where(PEDIDO.fechaCreacion, '<', hasta);
-  if (mensajeroId !== undefined) q = q.where(PEDIDO.mensajeroId, '==', mensajeroId);
-  const pedidos = await q.select(PEDIDO.valor, PEDIDO.mensajeroId, PEDIDO.mensajeroNombre, PEDIDO.fechaCreacion).get();
+    .where(PEDIDO.fechaCreacion, '<', hasta)
+    .select(PEDIDO.valor, PEDIDO.mensajeroId, PEDIDO.mensajeroNombre, PEDIDO.fechaCreacion)
+    .get();
 
   const montos = new Map<string, { dia: number; mensajeroId: string | null; montos: number[] }>();
   const nombresEnPedidos = new Map<string, string>();
@@ -72,7 +67,7 @@ export async function responderReporte(uid: string | undefined, data: unknown): 
     const id = typeof m === 'string' ? m : null;
     const nombre = d.get(PEDIDO.mensajeroNombre);
     if (id !== null && typeof nombre === 'string' && nombre.trim()) nombresEnPedidos.set(id, nombre);
-    const clave = `${dia}|${id ?? ''}|${id === null ? 0 : 1}`;
+    const clave = JSON.stringify([dia, id]);
     let c = montos.get(clave);
     if (!c) montos.set(clave, (c = { dia, mensajeroId: id, montos: [] }));
     c.montos.push(montoDe(d.get(PEDIDO.valor)));
@@ -85,21 +80,18 @@ export async function responderReporte(uid: string | undefined, data: unknown): 
   }));
 
   const cancelaciones = new Array<number>(cortes.length - 1).fill(0);
-  if (mensajeroId === undefined) {
-    const cs = await db
-      .collection(COLECCION_CANCELACIONES)
-      .where('fecha', '>=', desde)
-      .where('fecha', '<', hasta)
-      .select('fecha')
-      .get();
-    for (const d of cs.docs) {
-      const dia = diaDe(cortes, aMs(d.get('fecha')));
-      if (dia >= 0) cancelaciones[dia]++;
-    }
+  const cs = await db
+    .collection(COLECCION_CANCELACIONES)
+    .where('fecha', '>=', desde)
+    .where('fecha', '<', hasta)
+    .select('fecha')
+    .get();
+  for (const d of cs.docs) {
+    const dia = diaDe(cortes, aMs(d.get('fecha')));
+    if (dia >= 0) cancelaciones[dia]++;
   }
 
   const ids = new Set(celdas.flatMap((c) => (c.mensajeroId === null ? [] : [c.mensajeroId])));
-  if (mensajeroId !== undefined) ids.add(mensajeroId);
   const nombres: Record<string, string> = {};
   const perfiles = ids.size ? await db.getAll(...[...ids].map((id) => db.collection(COLECCION.usuarios).doc(id))) : [];
   for (const p of perfiles) {

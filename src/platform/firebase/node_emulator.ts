@@ -13,6 +13,7 @@ import { FirestoreState, TimestampFromDate } from '@firestore-emulator/server';
 import {
   ListenRequest,
   ListenResponse,
+  RunAggregationQueryResponse,
   TargetChangeTargetChangeType,
   WriteRequest,
   WriteResponse,
@@ -23,6 +24,7 @@ import { Server, ServerCredentials, status } from '@grpc/grpc-js';
 // The package's calls are typed with its own copy of grpc-js.
 type WriteCall = Parameters<FirestoreServiceV1Impl['Write']>[0];
 type ListenCall = Parameters<FirestoreServiceV1Impl['Listen']>[0];
+type AggregationCall = Parameters<FirestoreServiceV1Impl['RunAggregationQuery']>[0];
 
 type ValueObject = ReturnType<
   NonNullable<ReturnType<ReturnType<FirestoreState['getDocument']>['getField']>>['toV1ValueObject']
@@ -72,6 +74,39 @@ class Service extends FirestoreServiceV1Impl {
       }
     });
     call.on('end', () => call.end());
+  }
+
+  // The package starts every sum from a zero of another copy of its field classes, so
+  // any sum fails ("unsupported type"): counts and sums are answered here over the same
+  // query, an integer total while every term is one.
+  override RunAggregationQuery(call: AggregationCall): void {
+    const store = stateOf.get(this)!;
+    const { parent, structured_aggregation_query: agq } = call.request;
+    const docs = store.v1Query(parent, agq.structured_query);
+    const fields = Object.fromEntries(
+      agq.aggregations.map((agg) => {
+        if (agg.has_count) return [agg.alias, { integer_value: docs.length }];
+        if (!agg.has_sum) return [agg.alias, { null_value: 0 }];
+        let total = 0;
+        let doble = false;
+        for (const d of docs) {
+          const f = d.getField(agg.sum.field.field_path);
+          if (f?.type === 'integer_value') total += Number(f.value);
+          else if (f?.type === 'double_value') {
+            total += Number(f.value);
+            doble = true;
+          }
+        }
+        return [agg.alias, doble ? { double_value: total } : { integer_value: total }];
+      }),
+    );
+    call.write(
+      RunAggregationQueryResponse.fromObject({
+        result: { aggregate_fields: fields },
+        read_time: TimestampFromDate(new Date()).toObject(),
+      }),
+    );
+    call.end();
   }
 
   override Listen(call: ListenCall): void {
