@@ -287,6 +287,24 @@ describe('the order search', () => {
     const total = delMes.reduce((s, o) => s + o.valor, 0);
     expect(filas.reduce((s, f) => s + Number(f[9]), 0)).toBe(total);
 
+    // A slow answer: the progress shows the rows so far, and "Cancelar" stops with nothing downloaded.
+    let bajadas = 0;
+    page.on('download', () => bajadas++);
+    let lentas = 0;
+    await page.route('**/api/reportes/busqueda', async (r) => {
+      if (lentas++ > 0) await new Promise((ok) => setTimeout(ok, 3000));
+      await r.continue();
+    });
+    await page.getByRole('button', { name: 'Exportar CSV' }).click();
+    const progreso = page.getByRole('dialog', { name: 'Exportando…' });
+    await progreso.getByText('50 filas listas').waitFor();
+    await progreso.getByRole('button', { name: 'Cancelar' }).click();
+    await progreso.waitFor({ state: 'detached' });
+    await page.getByText('Exportación cancelada').waitFor();
+    await page.waitForTimeout(3500);
+    expect(bajadas).toBe(0);
+    await page.unroute('**/api/reportes/busqueda');
+
     const xlsx = await bajar('Exportar Excel');
     expect(xlsx.suggestedFilename()).toBe(`velarix_pedidos_${iso(desde)}_${iso(ultimoDelMesPasado)}.xlsx`);
     const [hoja] = await leerXlsx(xlsx);

@@ -313,26 +313,38 @@ interface Exportacion {
 function useExportar() {
   const [en, setEn] = useState<Exportacion | null>(null);
   const isMounted = useIsMounted();
+  // The export on show; a cancelled one still finishing its request draws nothing.
+  const actual = useRef<AbortController | null>(null);
   const exportar = async (
     formato: 'csv' | 'xlsx',
     nombre: string,
     tablas: (avance: (n: number) => void, senal: AbortSignal) => Promise<Tabla[]>,
   ) => {
     const ctl = new AbortController();
-    setEn({ filas: 0, cancelar: () => ctl.abort() });
+    actual.current = ctl;
+    const vigente = () => isMounted() && actual.current === ctl && !ctl.signal.aborted;
+    // "Cancelar" answers at once; the request under way is left to end unheard.
+    const cancelar = () => {
+      ctl.abort();
+      if (actual.current === ctl) actual.current = null;
+      setEn(null);
+      showMessageBar('Exportación cancelada');
+    };
+    setEn({ filas: 0, cancelar });
     try {
-      const t = await tablas((n) => isMounted() && setEn({ filas: n, cancelar: () => ctl.abort() }), ctl.signal);
-      if (ctl.signal.aborted) throw new ExportacionCancelada();
+      const t = await tablas((n) => vigente() && setEn({ filas: n, cancelar }), ctl.signal);
+      if (!vigente()) return;
       const archivo = formato === 'csv' ? archivoCsv(t) : await archivoXlsx(t);
-      if (ctl.signal.aborted) throw new ExportacionCancelada();
+      if (!vigente()) return;
       descargar(archivo, nombre);
-      if (isMounted()) showMessageBar('✅ Archivo descargado: ' + nombre, { background: MESSAGE_COLOR.success });
+      showMessageBar('✅ Archivo descargado: ' + nombre, { background: MESSAGE_COLOR.success });
     } catch (e) {
-      if (!isMounted()) return;
-      if (e instanceof ExportacionCancelada) showMessageBar('Exportación cancelada');
-      else fallo('❌ No se pudo exportar: ' + errorText(e));
+      if (vigente() && !(e instanceof ExportacionCancelada)) fallo('❌ No se pudo exportar: ' + errorText(e));
     } finally {
-      if (isMounted()) setEn(null);
+      if (vigente()) {
+        actual.current = null;
+        setEn(null);
+      }
     }
   };
   useBackCloses(en !== null, () => en?.cancelar());
