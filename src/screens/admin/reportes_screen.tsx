@@ -102,7 +102,7 @@ const ESTILO_IMPRESION = (
         'body *:not(:has(#hoja-liquidacion)):not(#hoja-liquidacion):not(#hoja-liquidacion *)': {
           display: 'none !important',
         },
-        ':has(> #hoja-liquidacion), :has(#hoja-liquidacion)': {
+        ':has(#hoja-liquidacion)': {
           position: 'static !important',
           minHeight: '0 !important',
           height: 'auto !important',
@@ -162,7 +162,6 @@ export function ReportesScreen() {
         <AppBar
           position="sticky"
           elevation={0}
-
           sx={{ bgcolor: '#FFF', color: COLOR.navy, borderBottom: `1px solid ${COLOR.borde}` }}
         >
           <Toolbar sx={{ gap: 1 }}>
