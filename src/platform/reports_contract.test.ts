@@ -30,6 +30,7 @@ let cerrarCliente: () => Promise<void>;
 const platforms = new Platforms(() => ts.url);
 let local: ReportsPort;
 let firebase: ReportsPort;
+let comoMensajero: ReportsPort;
 let admin: TestAccount;
 let ana: TestAccount;
 let carlos: TestAccount;
@@ -105,9 +106,14 @@ beforeAll(async () => {
   const fs = initializeFirestore(app, {});
   connectFirestoreEmulator(fs, at.host, at.port, { mockUserToken: { sub: admin.uid, user_id: admin.uid } });
   firebase = new FirebaseReports(fs, (data) => responder(admin.uid, data));
+  // A courier's own device on the Firebase path, asking what only the office may.
+  const appC = initializeApp({ projectId: at.projectId, apiKey: 'emulador', appId: 'emulador' }, 'reportes-mensajero');
+  const fsC = initializeFirestore(appC, {});
+  connectFirestoreEmulator(fsC, at.host, at.port, { mockUserToken: { sub: carlos.uid, user_id: carlos.uid } });
+  comoMensajero = new FirebaseReports(fsC, (data) => responder(carlos.uid, data));
   cerrarCliente = async () => {
-    await terminate(fs);
-    await deleteApp(app);
+    await Promise.all([terminate(fs), terminate(fsC)]);
+    await Promise.all([deleteApp(app), deleteApp(appC)]);
   };
 });
 afterAll(async () => {
@@ -174,6 +180,23 @@ describe.skipIf(googleEmulatorFromEnv() === null)('both backends, page after pag
     }
   });
 });
+
+describe.skipIf(googleEmulatorFromEnv() === null)(
+  'a courier on the Firebase path (Google emulator only: rules)',
+  () => {
+    it("is refused another courier's settlement, a search of a client's orders and the summary", async () => {
+      const code = (p: Promise<unknown>) =>
+        p.then(
+          () => 'answered',
+          (e: { code?: string }) => e.code,
+        );
+      expect(await code(comoMensajero.courierSettlement(dora.uid, RANGO))).toBe('permission-denied');
+      expect(await code(comoMensajero.searchOrders({ ...RANGO, cliente: 'beto' }))).toBe('permission-denied');
+      expect(await code(comoMensajero.searchOrders({ ...RANGO }))).toBe('permission-denied');
+      expect(await code(comoMensajero.summary(RANGO))).toBe('permission-denied');
+    });
+  },
+);
 
 describe('the function reportes', () => {
   const cortes = [medianoche(3), medianoche(4)];
