@@ -436,6 +436,7 @@ describe('the summary and the settlement', () => {
     expect(brutoMes).toBe(bruto(finalizados().filter((o) => o.mensajero === ana)));
     await hoja.getByText(`Firma del mensajero: ${ana.nombre}`).waitFor();
 
+    await screenshot(page, 'reportes-liquidacion-ancha');
     await page.emulateMedia({ media: 'print' });
     await screenshot(page, 'reportes-liquidacion-impresion');
     // Printed: the sheet alone, the screen's bars and buttons hidden.

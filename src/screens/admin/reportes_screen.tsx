@@ -880,7 +880,7 @@ function PanelLiquidacion({ rango }: { rango: Rango }) {
           startIcon={<PrintIcon />}
           disabled={r.estado !== 'datos' || !id}
           onClick={() => window.print()}
-          sx={{ bgcolor: COLOR.navy, fontWeight: 700 }}
+          sx={{ bgcolor: COLOR.navy, color: '#FFF', fontWeight: 700, '&:hover': { bgcolor: '#1F2937' } }}
         >
           IMPRIMIR
         </Button>
