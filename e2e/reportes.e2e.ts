@@ -22,6 +22,8 @@ let j: Journey;
 let admin: TestAccount;
 let ana: TestAccount;
 let beto: TestAccount;
+/** Works every day of last month: his sheet is the longest one. */
+let ciro: TestAccount;
 let page: Page;
 const WAIT = { timeout: 15_000, interval: 100 };
 
@@ -49,6 +51,7 @@ beforeAll(async () => {
   admin = j.ts.account('admin', 'Admin');
   ana = j.ts.account('mensajero', 'Ana Mensajera');
   beto = j.ts.account('mensajero', 'Beto Rueda');
+  ciro = j.ts.account('mensajero', 'Ciro Díaz');
   const carla = j.ts.account('cliente', 'Carla Ríos');
   const diego = j.ts.account('cliente', 'Diego Paz');
   const clientes = { carla, diego };
@@ -125,6 +128,15 @@ beforeAll(async () => {
       valor: 9000,
       destino: 'Iglesia',
     },
+    ...Array.from({ length: ultimoDelMesPasado.getDate() }, (_, n): Orden => ({
+      id: `ciro${String(n + 1).padStart(2, '0')}`,
+      cliente: 'diego',
+      fecha: mes(-1, n + 1, 11),
+      estado: 'finalizado',
+      mensajero: ciro,
+      valor: 4000,
+      destino: `Ruta ${n + 1}`,
+    })),
     ...Array.from({ length: LOTE }, (_, n): Orden => ({
       id: `lote${String(n).padStart(2, '0')}`,
       cliente: 'diego',
@@ -215,6 +227,12 @@ async function buscar(): Promise<void> {
 async function bajar(boton: string): Promise<Download> {
   const [d] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: boton }).click()]);
   return d;
+}
+
+/** The pages of the page printed to PDF, as the browser's print does it. */
+async function paginasImpresas(): Promise<number> {
+  const pdf = await page.pdf({ format: 'A4', printBackground: true });
+  return (pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g) ?? []).length;
 }
 
 async function leerXlsx(d: Download): Promise<unknown[][][]> {
@@ -349,7 +367,7 @@ describe('the summary and the settlement', () => {
     const de = (m: TestAccount) => finalizados().filter((o) => o.mensajero === m);
     expect(porMensajero).toEqual(
       expect.arrayContaining(
-        [ana, beto].map((m) => [
+        [ana, beto, ciro].map((m) => [
           m.nombre ?? '',
           String(de(m).length),
           miles(bruto(de(m))),
@@ -441,9 +459,19 @@ describe('the summary and the settlement', () => {
     await screenshot(page, 'reportes-liquidacion-impresion');
     // Printed: the sheet alone, the screen's bars and buttons hidden.
     expect(await page.getByRole('button', { name: 'IMPRIMIR' }).isVisible()).toBe(false);
-    const pdf = await page.pdf({ format: 'A4', printBackground: true });
-    const paginas = (pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g) ?? []).length;
-    expect(paginas).toBe(1);
+    expect(await paginasImpresas()).toBe(1);
+    await page.emulateMedia({ media: 'screen' });
+
+    // A courier who worked every day of the month still signs one page.
+    await page.getByRole('combobox', { name: 'Mensajero' }).click();
+    await page.getByRole('option', { name: ciro.nombre }).click();
+    await hoja.getByText(`Firma del mensajero: ${ciro.nombre}`).waitFor();
+    expect(await hoja.getByRole('table', { name: 'Liquidación por día' }).locator('tbody tr').count()).toBe(
+      ultimoDelMesPasado.getDate() + 1,
+    );
+    await page.emulateMedia({ media: 'print' });
+    await screenshot(page, 'reportes-liquidacion-mes-impresion', { fullPage: true });
+    expect(await paginasImpresas()).toBe(1);
     await page.emulateMedia({ media: 'screen' });
   });
 
