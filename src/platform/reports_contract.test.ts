@@ -26,6 +26,7 @@ let ts: TestServer;
 let em: NodeEmulator | null = null;
 let adminDb: AdminFirestore;
 let responder: typeof import('../../firebase/functions/src/reportes.ts').responderReporte;
+let funcion: typeof import('../../firebase/functions/src/reportes.ts').reportes;
 let cerrarCliente: () => Promise<void>;
 const platforms = new Platforms(() => ts.url);
 let local: ReportsPort;
@@ -56,7 +57,7 @@ beforeAll(async () => {
   vi.stubEnv('FIRESTORE_EMULATOR_HOST', `${at.host}:${at.port}`);
   vi.stubEnv('GCLOUD_PROJECT', at.projectId);
   vi.stubEnv('METADATA_SERVER_DETECTION', 'none');
-  ({ responderReporte: responder } = await import('../../firebase/functions/src/reportes.ts'));
+  ({ responderReporte: responder, reportes: funcion } = await import('../../firebase/functions/src/reportes.ts'));
   const { getApps, initializeApp: initAdmin } = await import('firebase-admin/app');
   if (getApps().length === 0) initAdmin();
   adminDb = (await import('firebase-admin/firestore')).getFirestore();
@@ -214,6 +215,12 @@ describe('the function reportes', () => {
     ] as const) {
       expect(await codigo(responder(uid, { tipo: 'resumen', cortes }))).toBe(code);
     }
+    // Through the callable's own wrapper, a refusal is the HttpsError the app's SDK reads.
+    const llamada = (uid: string | undefined) =>
+      funcion.run({ auth: uid ? { uid } : undefined, data: { tipo: 'resumen', cortes } } as never);
+    await expect(llamada(ana.uid)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(llamada(undefined)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(llamada(admin.uid)).resolves.toMatchObject({ cancelaciones: [0] });
     const veinteAnos = Array.from({ length: 7301 }, (_, i) => medianoche(3) + i * 86_400_000);
     for (const data of [
       { tipo: 'resumen', cortes: veinteAnos },

@@ -8,7 +8,6 @@ import {
   persistentMultipleTabManager,
 } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
-import { getFunctions, httpsCallable } from 'firebase/functions';
 import { config, type FirebaseSettings } from '../../config.ts';
 import type { ConnectionPort, Platform } from '../port.ts';
 import { doc } from '../refs.ts';
@@ -78,6 +77,8 @@ export async function createFirebasePlatform(settings: FirebaseSettings = buildS
     storage: createFirebaseStorage(storage),
     messaging: await createFirebaseMessaging(app, settings.vapidKey),
     reports: new FirebaseReports(firestore, async (data) => {
+      // Only the office's summaries call a function: its SDK loads with the first one.
+      const { getFunctions, httpsCallable } = await import('firebase/functions');
       const r = await httpsCallable<unknown, ResumenCrudo>(getFunctions(app), 'reportes')(data);
       return r.data;
     }),
