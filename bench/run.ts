@@ -21,6 +21,7 @@ import { phoneBench } from './phone.ts';
 import { backupBench } from './backup.ts';
 import { etiquetaDeBench } from './etiqueta.ts';
 import { reportesBench } from './reportes.ts';
+import { exportarBench } from './exportar.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -448,6 +449,7 @@ async function main() {
   await welcomeBench(print);
   await adminBench(print);
   await phoneBench(print);
+  await exportarBench(print);
 }
 
 await main();

@@ -176,6 +176,20 @@ describe('the page-by-page export', () => {
 });
 
 describe('the workbook', () => {
+  it('tells its progress by batches and stops at a cancel', async () => {
+    const tabla = { titulo: 'N', encabezados: ['n'], filas: Array.from({ length: 4500 }, (_, i) => [i]) };
+    const avance: [number, number][] = [];
+    await archivoXlsx([tabla], { alAvanzar: (n, total) => avance.push([n, total]) });
+    expect(avance).toEqual([
+      [2000, 4500],
+      [4000, 4500],
+      [4500, 4500],
+    ]);
+    const ctl = new AbortController();
+    const r = archivoXlsx([tabla], { alAvanzar: () => ctl.abort(), senal: ctl.signal });
+    await expect(r).rejects.toBeInstanceOf(ExportacionCancelada);
+  });
+
   it('writes one sheet per table with numbers as numbers, read back by the same library', async () => {
     const blob = await archivoXlsx([
       {

@@ -304,7 +304,8 @@ function SelectorRango({
 // ---------------------------------------------------------------- exports
 
 interface Exportacion {
-  filas: number;
+  /** What the dialog says: the rows fetched so far, then the file's rows written. */
+  texto: string;
   cancelar: () => void;
 }
 
@@ -329,11 +330,18 @@ function useExportar() {
       setEn(null);
       showMessageBar('Exportación cancelada');
     };
-    setEn({ filas: 0, cancelar });
+    setEn({ texto: '0 filas listas', cancelar });
     try {
-      const t = await tablas((n) => vigente() && setEn({ filas: n, cancelar }), ctl.signal);
+      const t = await tablas((n) => vigente() && setEn({ texto: `${n} filas listas`, cancelar }), ctl.signal);
       if (!vigente()) return;
-      const archivo = formato === 'csv' ? archivoCsv(t) : await archivoXlsx(t);
+      const archivo =
+        formato === 'csv'
+          ? archivoCsv(t)
+          : await archivoXlsx(t, {
+              senal: ctl.signal,
+              alAvanzar: (n, total) =>
+                vigente() && setEn({ texto: `Escribiendo el archivo: ${n} de ${total} filas`, cancelar }),
+            });
       if (!vigente()) return;
       descargar(archivo, nombre);
       showMessageBar('✅ Archivo descargado: ' + nombre, { background: MESSAGE_COLOR.success });
@@ -355,7 +363,7 @@ function useExportar() {
         </Typography>
         <LinearProgress color="inherit" sx={{ color: COLOR.naranja, mb: 1.5 }} />
         <Typography role="status" sx={{ fontSize: 14, color: 'grey.700' }}>
-          {`${en?.filas ?? 0} filas listas`}
+          {en?.texto ?? ''}
         </Typography>
       </DialogContent>
       <DialogActions>
