@@ -264,8 +264,13 @@ describe('the order search', () => {
     const editor = page.getByRole('dialog', { name: 'Modificar Pedido' });
     await editor.getByRole('list', { name: 'Historial del pedido' }).or(editor.getByText('Sin eventos aún')).waitFor();
     expect(await editor.getByLabel('Punto de Entrega').inputValue()).toBe('Banco Agrario');
-    await editor.getByRole('button', { name: 'CANCELAR' }).click();
+    // Saved from the reports, the row shows the order as it now is.
+    await editor.getByLabel('Punto de Entrega').fill('Banco Agrario, sede 2');
+    await editor.getByRole('button', { name: 'GUARDAR CAMBIOS' }).click();
     await editor.waitFor({ state: 'detached' });
+    await page.getByRole('row', { name: 'Parque Principal → Banco Agrario, sede 2' }).waitFor();
+    ordenes.find((o) => o.id === 'carla2')!.destino = 'Banco Agrario, sede 2';
+    expect((await filasDeResultados()).length).toBe(esperadas.length);
   });
 
   it('pages last month by cursor and exports every page as CSV and as a workbook', async () => {

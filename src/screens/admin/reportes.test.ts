@@ -19,6 +19,7 @@ import {
   nombreArchivo,
   rangoDePreset,
   rangoElegido,
+  reemplazarFila,
   tablasResumen,
   textoRango,
   todasLasPaginas,
@@ -295,5 +296,9 @@ describe('an order found, as a row', () => {
       valor: 5000,
     });
     expect(filaDe({ id: 'p2', data: { valor: '3000', fechaCreacion: null } })).toMatchObject({ fecha: null, valor: 0 });
+    const filas = [filaDe({ id: 'a', data: {} }), filaDe({ id: 'b', data: {} })];
+    const b2 = filaDe({ id: 'b', data: { destino: 'Nuevo' } });
+    expect(reemplazarFila(filas, 'b', b2).map((f) => f.destino)).toEqual(['', 'Nuevo']);
+    expect(reemplazarFila(filas, 'a', null).map((f) => f.id)).toEqual(['b']);
   });
 });

@@ -287,6 +287,11 @@ export function filaDe(p: { id: string; data: DocumentData }): FilaPedido {
   };
 }
 
+/** The rows with one order replaced by its current row, or taken out when it is gone. */
+export function reemplazarFila(filas: readonly FilaPedido[], id: string, nueva: FilaPedido | null): FilaPedido[] {
+  return filas.flatMap((f) => (f.id !== id ? [f] : nueva ? [nueva] : []));
+}
+
 /** "14:05" on the local clock. */
 function hora(d: Date): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;

@@ -69,6 +69,7 @@ import {
   rangoDePreset,
   rangoDias,
   rangoElegido,
+  reemplazarFila,
   tablaPedidos,
   tablasResumen,
   textoEstado,
@@ -127,6 +128,34 @@ const ESTILO_IMPRESION = (
   />
 );
 
+/**
+ * The dashboard's state for the editor over the reports, telling which order a save or
+ * a cancellation has just touched, so its row shows the order as it now is.
+ */
+class EstadoEditorReportes extends _AdminScreenState {
+  private alCambiarPedido: (id: string) => void = () => {};
+
+  /** Told of each order a save or a cancellation touched; the answer stops it. */
+  escucharCambios(oyente: (id: string) => void): () => void {
+    this.alCambiarPedido = oyente;
+    return () => {
+      if (this.alCambiarPedido === oyente) this.alCambiarPedido = () => {};
+    };
+  }
+
+  override async _procesarPedido(): Promise<void> {
+    const id = this._pedidoSeleccionado;
+    await super._procesarPedido();
+    if (id !== null) this.alCambiarPedido(id);
+  }
+
+  override async confirmarCancelacion(): Promise<void> {
+    const id = this.cancelando?.pedidoId ?? null;
+    await super.confirmarCancelacion();
+    if (id !== null) this.alCambiarPedido(id);
+  }
+}
+
 function fallo(texto: string): void {
   showMessageBar(texto, { background: MESSAGE_COLOR.failure });
 }
@@ -135,7 +164,7 @@ export function ReportesScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   // The dashboard's own editor, over this screen: the same dialog, texts and writes.
-  const [s] = useState(() => new _AdminScreenState(entornoAdmin(isMounted)));
+  const [s] = useState(() => new EstadoEditorReportes(entornoAdmin(isMounted)));
   useEffect(() => () => s.liberar(), [s]);
   const [tab, setTab] = useState(TAB_BUSQUEDA);
   const [preset, setPreset] = useState<Preset>('mes');
@@ -212,7 +241,7 @@ export function ReportesScreen() {
           />
           {/* The search stays mounted: its form and results wait while another tab is shown. */}
           <Box sx={{ display: tab === TAB_BUSQUEDA ? 'contents' : 'none' }}>
-            <PanelBusqueda rango={rango} abrirPedido={(id) => void abrirPedido(id)} />
+            <PanelBusqueda rango={rango} abrirPedido={(id) => void abrirPedido(id)} editor={s} />
           </Box>
           {tab === TAB_RESUMEN && <PanelResumen rango={rango} />}
           {tab === TAB_LIQUIDACION && <PanelLiquidacion rango={rango} />}
@@ -434,7 +463,15 @@ interface Resultados {
   cursor: string | null;
 }
 
-function PanelBusqueda({ rango, abrirPedido }: { rango: Rango; abrirPedido: (id: string) => void }) {
+function PanelBusqueda({
+  rango,
+  abrirPedido,
+  editor,
+}: {
+  rango: Rango;
+  abrirPedido: (id: string) => void;
+  editor: EstadoEditorReportes;
+}) {
   const isMounted = useIsMounted();
   const mensajeros = useMensajeros();
   const [cliente, setCliente] = useState('');
@@ -463,6 +500,25 @@ function PanelBusqueda({ rango, abrirPedido }: { rango: Rango; abrirPedido: (id:
       if (isMounted() && t === turno.current) setCargando(false);
     }
   };
+
+  // An order saved or cancelled from its row: the row shows it as it now is (a cancelled one leaves).
+  useEffect(
+    () =>
+      editor.escucharCambios(
+        (id) =>
+          void getPlatform()
+            .db.getDoc(pedidoDoc(id))
+            .then(
+              (d) => {
+                if (!isMounted()) return;
+                const nueva = d.exists() ? filaDe({ id, data: d.data()! }) : null;
+                setRes((r) => r && { ...r, filas: reemplazarFila(r.filas, id, nueva) });
+              },
+              () => undefined,
+            ),
+      ),
+    [editor, isMounted],
+  );
 
   const nombreDe = (id: string) => mensajeros.find((m) => m.id === id)?.nombre ?? '';
 
