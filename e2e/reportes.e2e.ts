@@ -499,6 +499,10 @@ describe('the summary and the settlement', () => {
     const editor = page.getByRole('dialog', { name: 'Modificar Pedido' });
     expect(await editor.getByLabel('Punto de Entrega').inputValue()).toBe('Terminal');
     await editor.getByRole('button', { name: 'CANCELAR' }).click();
+    await page.getByRole('tab', { name: 'LIQUIDACIÓN' }).click();
+    await page.getByLabel('Hoja de liquidación').waitFor();
+    await screenshot(page, 'reportes-liquidacion-telefono', { fullPage: true });
+    expect(await ancho()).toBeLessThanOrEqual(PHONE.width);
     await page.setViewportSize(WIDE);
   });
 });

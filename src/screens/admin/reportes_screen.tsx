@@ -170,6 +170,8 @@ export function ReportesScreen() {
   const [preset, setPreset] = useState<Preset>('mes');
   const [rango, setRango] = useState<Rango>(() => rangoDePreset('mes', new Date()));
   const [cancelado, setCancelado] = useState<string | null>(null);
+  // The settlement's courier stays chosen while the other tabs are shown.
+  const [mensajeroLiq, setMensajeroLiq] = useState('');
   useBackCloses(cancelado !== null, () => setCancelado(null));
 
   const abrirPedido = async (id: string) => {
@@ -244,7 +246,7 @@ export function ReportesScreen() {
             <PanelBusqueda rango={rango} abrirPedido={(id) => void abrirPedido(id)} editor={s} />
           </Box>
           {tab === TAB_RESUMEN && <PanelResumen rango={rango} />}
-          {tab === TAB_LIQUIDACION && <PanelLiquidacion rango={rango} />}
+          {tab === TAB_LIQUIDACION && <PanelLiquidacion rango={rango} id={mensajeroLiq} setId={setMensajeroLiq} />}
         </Box>
       </Box>
       <EditorPedido />
@@ -911,9 +913,8 @@ function TablaCifras({
 
 // ---------------------------------------------------------------- settlement
 
-function PanelLiquidacion({ rango }: { rango: Rango }) {
+function PanelLiquidacion({ rango, id, setId }: { rango: Rango; id: string; setId: (id: string) => void }) {
   const mensajeros = useMensajeros();
-  const [id, setId] = useState('');
   const r = useReporte(
     id ? () => getPlatform().reports.courierSettlement(id, rangoDias(rango)) : null,
     `${id}:${claveRango(rango)}`,
@@ -966,7 +967,7 @@ function PanelLiquidacion({ rango }: { rango: Rango }) {
 
 /** The sheet the courier signs: one page of A4 when printed. */
 function HojaLiquidacion({ l, rango }: { l: LiquidacionRango; rango: Rango }) {
-  const celda = { py: 0.5, fontSize: 13 };
+  const celda = { py: 0.5, px: { xs: 0.75, sm: 2 }, fontSize: { xs: 12, sm: 13 } };
   const lineas = lineasLiquidacion(l);
   return (
     <Paper
@@ -996,58 +997,60 @@ function HojaLiquidacion({ l, rango }: { l: LiquidacionRango; rango: Rango }) {
         <Typography sx={{ fontWeight: 700, fontSize: 14 }}>Periodo:</Typography>
         <Typography sx={{ fontSize: 14 }}>{textoRango(rango)}</Typography>
       </Box>
-      <Table size="small" aria-label="Liquidación por día" sx={{ '& td, & th': { borderColor: '#BDBDBD' } }}>
-        <TableHead>
-          <TableRow>
-            {['Día', 'Servicios', 'Total Bruto', 'Admin 20%', 'Neto 80%'].map((t, i) => (
-              <TableCell key={t} align={i === 0 ? 'left' : 'right'} sx={{ ...celda, fontWeight: 700 }}>
-                {t}
-              </TableCell>
-            ))}
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {lineas.length === 0 && (
+      <TableContainer>
+        <Table size="small" aria-label="Liquidación por día" sx={{ '& td, & th': { borderColor: '#BDBDBD' } }}>
+          <TableHead>
             <TableRow>
-              <TableCell colSpan={5} sx={celda}>
-                Sin servicios finalizados en el periodo
+              {['Día', 'Servicios', 'Total Bruto', 'Admin 20%', 'Neto 80%'].map((t, i) => (
+                <TableCell key={t} align={i === 0 ? 'left' : 'right'} sx={{ ...celda, fontWeight: 700 }}>
+                  {t}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {lineas.length === 0 && (
+              <TableRow>
+                <TableCell colSpan={5} sx={celda}>
+                  Sin servicios finalizados en el periodo
+                </TableCell>
+              </TableRow>
+            )}
+            {lineas.map((d) => (
+              <TableRow key={d.dia.getTime()}>
+                <TableCell sx={celda}>{textoDia(d.dia)}</TableCell>
+                <TableCell align="right" sx={celda}>
+                  {d.servicios}
+                </TableCell>
+                <TableCell align="right" sx={celda}>
+                  {textoMontoMiles(d.bruto)}
+                </TableCell>
+                <TableCell align="right" sx={celda}>
+                  {textoMontoMiles(d.admin)}
+                </TableCell>
+                <TableCell align="right" sx={celda}>
+                  {textoMontoMiles(d.neto)}
+                </TableCell>
+              </TableRow>
+            ))}
+            <TableRow aria-label="Totales" sx={{ '& td': { fontWeight: 800, borderTop: '2px solid #000' } }}>
+              <TableCell sx={celda}>Total</TableCell>
+              <TableCell align="right" sx={celda}>
+                {l.total.servicios}
+              </TableCell>
+              <TableCell align="right" sx={celda}>
+                {textoMontoMiles(l.total.bruto)}
+              </TableCell>
+              <TableCell align="right" sx={celda}>
+                {textoMontoMiles(l.total.admin)}
+              </TableCell>
+              <TableCell align="right" sx={celda}>
+                {textoMontoMiles(l.total.neto)}
               </TableCell>
             </TableRow>
-          )}
-          {lineas.map((d) => (
-            <TableRow key={d.dia.getTime()}>
-              <TableCell sx={celda}>{textoDia(d.dia)}</TableCell>
-              <TableCell align="right" sx={celda}>
-                {d.servicios}
-              </TableCell>
-              <TableCell align="right" sx={celda}>
-                {textoMontoMiles(d.bruto)}
-              </TableCell>
-              <TableCell align="right" sx={celda}>
-                {textoMontoMiles(d.admin)}
-              </TableCell>
-              <TableCell align="right" sx={celda}>
-                {textoMontoMiles(d.neto)}
-              </TableCell>
-            </TableRow>
-          ))}
-          <TableRow aria-label="Totales" sx={{ '& td': { fontWeight: 800, borderTop: '2px solid #000' } }}>
-            <TableCell sx={celda}>Total</TableCell>
-            <TableCell align="right" sx={celda}>
-              {l.total.servicios}
-            </TableCell>
-            <TableCell align="right" sx={celda}>
-              {textoMontoMiles(l.total.bruto)}
-            </TableCell>
-            <TableCell align="right" sx={celda}>
-              {textoMontoMiles(l.total.admin)}
-            </TableCell>
-            <TableCell align="right" sx={celda}>
-              {textoMontoMiles(l.total.neto)}
-            </TableCell>
-          </TableRow>
-        </TableBody>
-      </Table>
+          </TableBody>
+        </Table>
+      </TableContainer>
       <Typography sx={{ mt: 2, fontSize: 13 }}>
         {`Recibí a satisfacción la suma de ${textoMontoMiles(l.total.neto)} por los servicios de este periodo.`}
       </Typography>
