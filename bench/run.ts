@@ -24,6 +24,7 @@ import { etiquetaDeBench } from './etiqueta.ts';
 import { reportesBench } from './reportes.ts';
 import { entregaBench } from './entrega.ts';
 import { posicionesBench } from './posiciones.ts';
+import { exportarBench } from './exportar.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -467,6 +468,7 @@ async function main() {
   await adminBench(print);
   await mapaBench(print);
   await phoneBench(print);
+  await exportarBench(print);
 }
 
 await main();

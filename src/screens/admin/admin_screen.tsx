@@ -4,6 +4,7 @@
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AssessmentIcon from '@mui/icons-material/Assessment';
 import BoltIcon from '@mui/icons-material/Bolt';
 import CalculateIcon from '@mui/icons-material/Calculate';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
@@ -36,10 +37,11 @@ import logo from '../../../assets/logo.png';
 import { ESTADO_PEDIDO } from '../../models/index.ts';
 import { limitesDelDia, primerDia, textoDia } from '../../models/dias.ts';
 import { useBackCloses, useIsMounted, useNavigator } from '../../navigation/index.ts';
-import { errorText, getDevice } from '../../platform/device/index.ts';
+import { getDevice } from '../../platform/device/index.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { MESSAGE_COLOR, MESSAGE_SPACE, showMessageBar } from '../../ui/index.ts';
+import { MESSAGE_SPACE } from '../../ui/index.ts';
 import { BAR_LEFT_VAR, BAR_RIGHT_VAR } from '../../ui/message_space.ts';
+import { lazyScreen } from '../../ui/lazy_screen.tsx';
 import { SelectorDia } from '../../ui/selector_dia.tsx';
 import { useConsultaEnVivo, useRecuentoEnVivo, useSumaEnVivo } from '../../ui/use_live.ts';
 import { LoginScreen } from '../cuentas/login_screen.tsx';
@@ -57,14 +59,13 @@ import {
   TAB_FINALIZADOS,
   TAB_MENSAJEROS,
   TAB_MAPA,
-  type ColorAviso,
-  type EntornoAdmin,
 } from './admin_estado.ts';
 import { COLOR, EstadoAdmin, useAdmin, useEstado } from './admin_hooks.ts';
 import { ListaUsuarios } from './admin_mensajeros.tsx';
 import { PaginaMapa, useAhora, useDocs } from './admin_mapa.tsx';
 import { textoEnLinea } from './mapa_operaciones.ts';
 import { decidirPresencia } from '../../models/presencia.ts';
+import { entornoAdmin } from './entorno_admin.ts';
 import { AsistenteDespacho, ListaPedidos } from './admin_tablero.tsx';
 import { GestionAliadosScreen } from './gestion_aliados_screen.tsx';
 import { GestionClientesScreen } from './gestion_clientes_screen.tsx';
@@ -77,6 +78,9 @@ import {
   msHastaMedianoche,
 } from './indicadores.ts';
 import { AvisoPedidosNuevos, SONIDO_PEDIDO_NUEVO_ASSET } from './pedidos_nuevos.ts';
+
+// The reports bring a chart library and a workbook writer: fetched when first opened.
+const ReportesScreen = lazyScreen(async () => (await import('./reportes_screen.tsx')).ReportesScreen);
 
 const ANCHO_MENU = 280;
 const ANCHO_CHAT = 400;
@@ -114,33 +118,9 @@ function useAvisoPedidosNuevos(): AvisoPedidosNuevos {
   return aviso;
 }
 
-const FONDO_AVISO: Record<ColorAviso, string> = {
-  exito: MESSAGE_COLOR.success,
-  actualizacion: MESSAGE_COLOR.update,
-  fallo: MESSAGE_COLOR.failure,
-  'fallo-claro': '#E57373',
-  oscuro: COLOR.navy,
-  estandar: MESSAGE_COLOR.standard,
-};
-
 export function AdminScreen() {
   const isMounted = useIsMounted();
-  const [s] = useState(() => {
-    const entorno: EntornoAdmin = {
-      db: getPlatform().db,
-      links: getDevice().links,
-      crearReproductor: () => getDevice().audio.createPlayer(),
-      avisar: (texto, color, accion) =>
-        void showMessageBar(texto, {
-          background: FONDO_AVISO[color],
-          ...(accion ? { action: { label: accion.etiqueta, onPress: accion.alPulsar }, durationMs: 10_000 } : {}),
-        }),
-      mostrado: isMounted,
-      errorText,
-      uid: () => getPlatform().auth.currentUser?.uid ?? null,
-    };
-    return new _AdminScreenState(entorno);
-  });
+  const [s] = useState(() => new _AdminScreenState(entornoAdmin(isMounted)));
   useEffect(() => () => s.liberar(), [s]);
   avisosDe.set(s, useAvisoPedidosNuevos());
   const navigator = useNavigator();
@@ -276,6 +256,9 @@ function MenuLateral({ cerrarSesion }: { cerrarSesion: () => Promise<void> }) {
       })}
       {_buildMenuItem(<CalculateIcon />, 'Configurar Tarifas', {
         onTap: () => void navigator.push(<TarifasScreen />),
+      })}
+      {_buildMenuItem(<AssessmentIcon />, 'Reportes', {
+        onTap: () => void navigator.push(<ReportesScreen />),
       })}
       <Box sx={{ flex: 1 }} />
       <AjusteFotoEntrega />
