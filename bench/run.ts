@@ -282,7 +282,11 @@ async function liveBench(): Promise<number[]> {
  * The same fan-out over a bare `ws` server: `receivers` sockets plus a writer, each
  * message forwarded to the sockets `to(i)` names, at `rate` per second.
  */
-async function baselineBench(receivers: number, to: (i: number) => number[], rate: number): Promise<number[]> {
+async function baselineBench(
+  receivers: number,
+  to: (i: number) => [number, number][],
+  rate: number,
+): Promise<number[]> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/ws_baseline_server.ts')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -313,7 +317,8 @@ async function baselineBench(receivers: number, to: (i: number) => number[], rat
     for (let i = 0; i < total; i++) {
       const wait = start + (i * 1000) / rate - performance.now();
       if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-      writer.send(JSON.stringify({ to: to(i), sent: performance.now(), pad: 'x'.repeat(300) }));
+      // About the size of the hub's change frame for an order.
+      writer.send(JSON.stringify({ to: to(i), sent: performance.now(), pad: 'x'.repeat(600) }));
     }
     await new Promise((r) => setTimeout(r, 500));
     conns.forEach((c) => c.close());
@@ -406,7 +411,8 @@ async function notifyBench(
     const firstSnapshot = async (base: string) => {
       const c = await RawClient.connect(base, accounts[0].idToken);
       const t0 = performance.now();
-      const first = await c.subscribe(q('pedidos', [])).first;
+      // Megabytes at a phone's 1.6 Mbit/s take more than the usual ten seconds.
+      const first = await c.subscribe(q('pedidos', []), 120_000).first;
       const ms = performance.now() - t0;
       if (first.type !== 'snapshot' || first.docs.length !== orders) throw new Error('unexpected initial result');
       return { c, ms };
@@ -529,7 +535,10 @@ const PARTS: { name: string; backend: boolean; run: () => Promise<void> }[] = [
       // The same fan-out as the live run: the 100 courier boards plus the one client the order names.
       const base = await baselineBench(
         200,
-        (i) => [...Array.from({ length: 100 }, (_, k) => k), 100 + (i % 100)],
+        (i) => [
+          [0, 100],
+          [100 + (i % 100), 101 + (i % 100)],
+        ],
         LIVE_RATE,
       );
       print('live.ws_baseline_p50_ms', percentile(base, 50), 'ms');
@@ -549,7 +558,10 @@ const PARTS: { name: string; backend: boolean; run: () => Promise<void> }[] = [
       const n = FANOUT_COURIERS * 2;
       const base = await baselineBench(
         n,
-        (i) => [...Array.from({ length: FANOUT_COURIERS }, (_, k) => k), FANOUT_COURIERS + (i % FANOUT_COURIERS)],
+        (i) => [
+          [0, FANOUT_COURIERS],
+          [FANOUT_COURIERS + (i % FANOUT_COURIERS), FANOUT_COURIERS + 1 + (i % FANOUT_COURIERS)],
+        ],
         FANOUT_RATE,
       );
       print('live.ws_baseline_p99_ms_fanout_500', percentile(base, 99), 'ms');
