@@ -59,12 +59,7 @@ function nuevoPedido(extra: WriteData = {}): { path: string; write: WireWrite } 
 }
 
 const aceptacion = (path: string, m: TestAccount) =>
-  update(path, {
-    estado: 'aceptado',
-    mensajeroId: m.uid,
-    mensajeroNombre: m.nombre!,
-    fechaAceptado: serverTimestamp(),
-  });
+  update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: m.nombre!, fechaAceptado: serverTimestamp() });
 
 /** An administrator's assignment of the order, from the courier he saw on it (null: none). */
 const asignacion = (path: string, m: TestAccount, anterior: string | null) =>
