@@ -249,32 +249,3 @@ describe('an older data folder', () => {
     }
   });
 });
-
-describe('the durable mode of the server', () => {
-  it('folds the WAL into the database from its own thread, and leaves no WAL once closed', async () => {
-    const file = path.join(dir, 'db.sqlite');
-    const lines: string[] = [];
-    store.deferDiskSync(20, (l) => lines.push(l));
-    const before = fs.statSync(file).size;
-    for (let b = 0; b < 4; b++) {
-      store.commit(
-        Array.from({ length: 500 }, (_, i) => ({
-          op: 'set' as const,
-          path: `aliados/a${b}-${i}`,
-          data: { nombre: `Aliado ${b}-${i} `.repeat(20) },
-        })),
-      );
-    }
-    await store.syncToDisk();
-    // Nothing on this thread checkpoints: the file grows only by the worker's checkpoints.
-    for (let i = 0; i < 100 && fs.statSync(file).size < before + 500_000; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(fs.statSync(file).size).toBeGreaterThan(before + 500_000);
-    store.close();
-    expect(fs.existsSync(`${file}-wal`)).toBe(false);
-    expect(lines).toEqual([]);
-    store = new Store(file);
-    expect(store.countDocs()).toBe(2000);
-  });
-});

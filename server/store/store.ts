@@ -20,7 +20,6 @@ import {
 } from '../../common/values.ts';
 import type { ErrorCode, Precondition } from '../../common/protocol.ts';
 import { COLECCION } from '../../common/names.ts';
-import { Checkpointer } from './checkpointer.ts';
 
 export class StoreError extends Error {
   constructor(
@@ -190,7 +189,6 @@ export class Store {
   private pendingIds: Map<string, number> | null = null;
   private walFd: number | null = null;
   private checkpointTimer: NodeJS.Timeout | null = null;
-  private checkpointer: Checkpointer | null = null;
   private optimizeTimer: NodeJS.Timeout | null = null;
   private syncing: Promise<void> | null = null;
   /** For the health check and the metrics: the disk sync under way, the last one's end and error. */
@@ -310,8 +308,6 @@ export class Store {
   }
 
   close(): void {
-    this.checkpointer?.close();
-    this.checkpointer = null;
     if (this.checkpointTimer) clearInterval(this.checkpointTimer);
     if (this.optimizeTimer) clearInterval(this.optimizeTimer);
     if (this.walFd !== null) fs.closeSync(this.walFd);
@@ -324,18 +320,14 @@ export class Store {
    * synchronous=NORMAL, which already survives a killed process), and `syncToDisk`
    * flushes the WAL to the disk in the thread pool before writes are acknowledged.
    * The event loop goes on serving while the disk works, and an acknowledged write
-   * still survives a power cut. Checkpoints run on a timer instead of inside commits,
-   * on a connection of their own in a worker thread (see `Checkpointer`).
+   * still survives a power cut. Checkpoints run on a timer instead of inside commits.
    */
-  deferDiskSync(checkpointMs = 250, log: (line: string) => void = console.log): void {
+  deferDiskSync(checkpointMs = 250): void {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('wal_autocheckpoint = 0');
     this.walFd = fs.openSync(`${this.file}-wal`, 'a');
-    this.checkpointer = new Checkpointer(this.file, checkpointMs, log, () => {
-      if (this.walFd === null) return;
-      this.checkpointTimer = setInterval(() => this.db.pragma('wal_checkpoint(PASSIVE)'), checkpointMs);
-      this.checkpointTimer.unref();
-    });
+    this.checkpointTimer = setInterval(() => this.db.pragma('wal_checkpoint(PASSIVE)'), checkpointMs);
+    this.checkpointTimer.unref();
     // Without statistics SQLite took the primary key (every document of the collection)
     // over a state's index once a year of finished orders had piled up: 45 ms instead of
     // 1 ms for the 100 waiting orders among 200,000. Sampled statistics at start (tens of
