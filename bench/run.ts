@@ -14,6 +14,12 @@ import { loadSettings } from '../server/config.ts';
 import type { EncodedData, ServerMessage, Target } from '../common/protocol.ts';
 import { spawnServer, type ServerProcess } from '../server/testing/process.ts';
 import { RawClient } from '../server/testing/raw_client.ts';
+import { signIdToken } from '../server/auth/id_tokens.ts';
+import { readOrCreateSecret } from '../server/auth/secret_file.ts';
+import { secretFile } from '../server/cli/data_folder.ts';
+import { Figures, type Print } from './figures.ts';
+import { sqliteBaselinePerS } from './sqlite_baseline.ts';
+import { PHONE_LINK, startThrottle } from './throttle.ts';
 import { gameBench } from './game.ts';
 import { welcomeBench } from './welcome.ts';
 import { adminBench } from './admin.ts';
@@ -32,10 +38,19 @@ const LIVE_SECONDS = quick ? 3 : 8;
 const LIVE_RATE = 200; // writes per second during the live benchmark
 const WRITERS = 50;
 const WRITE_SECONDS = quick ? 2 : 5;
+/** Couriers (and as many clients) of the fan-out run: five subscriptions each, a new order reaches every courier's board. */
+const FANOUT_COURIERS = 500;
+const FANOUT_RATE = 20;
 
-function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
+function roundsArg(): number {
+  const i = process.argv.indexOf('--rounds');
+  if (i < 0) return 3;
+  const n = Number(process.argv[i + 1]);
+  if (!Number.isInteger(n) || n < 1 || n > 100) throw new Error('--rounds takes a whole number from 1 to 100');
+  return n;
 }
+const figures = new Figures(roundsArg());
+const print: Print = figures.print;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -48,10 +63,15 @@ interface Account {
   rol: 'admin' | 'mensajero' | 'cliente';
 }
 
-/** A data folder with accounts (signed in here: the tokens stay valid for the server) and orders. */
-async function seed(dataDir: string, counts: { couriers: number; clients: number; orders: number }) {
+/**
+ * A data folder with accounts (signed in here: the tokens stay valid for the server) and
+ * orders. `mint`: tokens signed with the folder's secret instead of a sign-in each (a
+ * thousand password checks would take a minute).
+ */
+async function seed(dataDir: string, counts: { couriers: number; clients: number; orders: number }, mint = false) {
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0' }, root);
   const folder = openDataFolder(settings);
+  const secret = Buffer.from(readOrCreateSecret(secretFile(settings), null), 'utf8');
   const accounts: Account[] = [];
   const make = async (rol: Account['rol'], i: number) => {
     const email = `${rol}${i}@bench.velarix.co`;
@@ -61,6 +81,12 @@ async function seed(dataDir: string, counts: { couriers: number; clients: number
       rol,
       nombre: `${rol} ${i}`,
     });
+    if (mint) {
+      const iat = Math.floor(Date.now() / 1000);
+      const gen = folder.auth.getUser(uid)!.tokenGen;
+      accounts.push({ uid, idToken: signIdToken({ uid, email, iat, exp: iat + 3600, gen, at: iat }, secret), rol });
+      return;
+    }
     const s = await folder.auth.signIn(email, 'clave-bench', `seed-${i}`);
     accounts.push({ uid, idToken: s.idToken, rol });
   };
@@ -257,7 +283,15 @@ async function liveBench(): Promise<number[]> {
   }
 }
 
-async function baselineBench(): Promise<number[]> {
+/**
+ * The same fan-out over a bare `ws` server: `receivers` sockets plus a writer, each
+ * message forwarded to the sockets `to(i)` names, at `rate` per second.
+ */
+async function baselineBench(
+  receivers: number,
+  to: (i: number) => [number, number][],
+  rate: number,
+): Promise<number[]> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/ws_baseline_server.ts')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -270,29 +304,26 @@ async function baselineBench(): Promise<number[]> {
   });
   try {
     const conns: WebSocket[] = [];
-    for (let i = 0; i < 201; i++) {
+    for (let i = 0; i <= receivers; i++) {
       const ws = new WebSocket(`ws://127.0.0.1:${port}`);
       await new Promise((r) => ws.once('open', r));
       conns.push(ws);
     }
     const samples: number[] = [];
-    for (const ws of conns.slice(0, 200)) {
+    for (const ws of conns.slice(0, receivers)) {
       ws.on('message', (raw) => {
         const at = performance.now();
         samples.push(at - (JSON.parse(raw.toString()) as { sent: number }).sent);
       });
     }
-    const writer = conns[200];
-    // Same fan-out as the live run: the 100 courier boards plus the one client the order names.
-    const couriers = Array.from({ length: 100 }, (_, i) => i);
-    const total = LIVE_RATE * LIVE_SECONDS;
+    const writer = conns[receivers];
+    const total = rate * LIVE_SECONDS;
     const start = performance.now();
     for (let i = 0; i < total; i++) {
-      const wait = start + (i * 1000) / LIVE_RATE - performance.now();
+      const wait = start + (i * 1000) / rate - performance.now();
       if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-      writer.send(
-        JSON.stringify({ to: [...couriers, 100 + (i % 100)], sent: performance.now(), pad: 'x'.repeat(300) }),
-      );
+      // About the size of the hub's change frame for an order.
+      writer.send(JSON.stringify({ to: to(i), sent: performance.now(), pad: 'x'.repeat(600) }));
     }
     await new Promise((r) => setTimeout(r, 500));
     conns.forEach((c) => c.close());
@@ -302,18 +333,108 @@ async function baselineBench(): Promise<number[]> {
   }
 }
 
+/** Resident memory of a process, from the kernel's own accounting (Linux). */
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let fanoutTemplate: { dir: string; accounts: Account[] } | null = null;
+
+/**
+ * 1,000 signed-in phones with their screens' five subscriptions each (5,000), and new
+ * orders each fanned out to the 500 couriers' boards (and to the client who ordered).
+ * The server's memory is read before the sockets, with them idle, and with the
+ * subscriptions open. The seeded folder is made once and copied for each round.
+ */
+async function fanoutBench(): Promise<{ samples: number[]; socketMb: number; subMb: number; subs: number }> {
+  if (!fanoutTemplate) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-fanout-template-'));
+    const accounts = await seed(dir, { couriers: FANOUT_COURIERS, clients: FANOUT_COURIERS, orders: 1000 }, true);
+    fanoutTemplate = { dir, accounts };
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  }
+  const { accounts } = fanoutTemplate;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-fanout-'));
+  fs.cpSync(fanoutTemplate.dir, dir, { recursive: true });
+  const srv = await startServer(dir);
+  try {
+    const writer = await RawClient.connect(srv.url, accounts[0].idToken);
+    await settle(1000);
+    const rss0 = rssMb(srv.proc.pid!);
+    const users = accounts.filter((a) => a.rol !== 'admin');
+    const conns = await connectAll(srv.url, users);
+    await settle(1000);
+    const rss1 = rssMb(srv.proc.pid!);
+    let subs = 0;
+    for (let i = 0; i < conns.length; i += 50) {
+      await Promise.all(
+        conns.slice(i, i + 50).map(async (c, k) => {
+          for (const t of screenTargets(users[i + k])) {
+            const r = await c.subscribe(t).first;
+            if (r.type !== 'snapshot') throw new Error(`subscription refused: ${JSON.stringify(r)}`);
+            subs++;
+          }
+        }),
+      );
+    }
+    await settle(1000);
+    const rss2 = rssMb(srv.proc.pid!);
+    const samples: number[] = [];
+    conns.forEach((c) => collectLatency(c, samples));
+    const clients = accounts.filter((a) => a.rol === 'cliente');
+    await steadyWrites(writer, FANOUT_RATE, LIVE_SECONDS, (i) =>
+      orderWrite(clients[i % clients.length].uid, `fan${i}`),
+    );
+    print('live.deliveries_fanout_500', samples.length, 'changes');
+    writer.close();
+    conns.forEach((c) => c.close());
+    return {
+      samples: samples.sort((a, b) => a - b),
+      socketMb: ((rss1 - rss0) * 1000) / conns.length,
+      subMb: ((rss2 - rss1) * 1000) / subs,
+      subs,
+    };
+  } finally {
+    await srv.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Latency at the dashboard's whole-collection query, on a collection of `orders` orders. */
-async function notifyBench(orders: number): Promise<{ p99: number; initialMs: number }> {
+async function notifyBench(
+  orders: number,
+  slowLink = false,
+): Promise<{ p99: number; initialMs: number; slowMs: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velarix-bench-notify-'));
   const accounts = await seed(dir, { couriers: 10, clients: 100, orders });
   const srv = await startServer(dir);
   const { url } = srv;
   try {
-    const admin = await RawClient.connect(url, accounts[0].idToken);
-    const t0 = performance.now();
-    const first = await admin.subscribe(q('pedidos', [])).first;
-    const initialMs = performance.now() - t0;
-    if (first.type !== 'snapshot' || first.docs.length !== orders) throw new Error('unexpected initial result');
+    const firstSnapshot = async (base: string) => {
+      const c = await RawClient.connect(base, accounts[0].idToken);
+      const t0 = performance.now();
+      // Megabytes at a phone's 1.6 Mbit/s take more than the usual ten seconds.
+      const first = await c.subscribe(q('pedidos', []), 120_000).first;
+      const ms = performance.now() - t0;
+      if (first.type !== 'snapshot' || first.docs.length !== orders) throw new Error('unexpected initial result');
+      return { c, ms };
+    };
+    let slowMs = NaN;
+    if (slowLink) {
+      // The administrator's phone on a slow link, before anything else loads the server.
+      const link = await startThrottle(Number(new URL(url).port), PHONE_LINK);
+      try {
+        const { c, ms } = await firstSnapshot(`http://127.0.0.1:${link.port}`);
+        slowMs = ms;
+        c.close();
+      } finally {
+        link.close();
+      }
+    }
+    const { c: admin, ms: initialMs } = await firstSnapshot(url);
     const couriers = accounts.filter((a) => a.rol === 'mensajero');
     const boards = await connectAll(url, couriers);
     for (const [i, c] of boards.entries()) await c.subscribe(screenTargets(couriers[i])[0]).first;
@@ -326,7 +447,7 @@ async function notifyBench(orders: number): Promise<{ p99: number; initialMs: nu
     admin.close();
     boards.forEach((c) => c.close());
     samples.sort((a, b) => a - b);
-    return { p99: percentile(samples, 99), initialMs };
+    return { p99: percentile(samples, 99), initialMs, slowMs };
   } finally {
     await srv.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -407,68 +528,135 @@ async function backupFigures(): Promise<void> {
   }
 }
 
+/** The parts of a round, in order; BENCH_ONLY names one or more of them (comma-separated), `backend` all but the browser's. */
+const PARTS: { name: string; backend: boolean; run: () => Promise<void> }[] = [
+  {
+    name: 'live',
+    backend: true,
+    async run() {
+      const live = await liveBench();
+      print('live.p50_ms', percentile(live, 50), 'ms');
+      print('live.p99_ms', percentile(live, 99), 'ms');
+      // The same fan-out as the live run: the 100 courier boards plus the one client the order names.
+      const base = await baselineBench(
+        200,
+        (i) => [
+          [0, 100],
+          [100 + (i % 100), 101 + (i % 100)],
+        ],
+        LIVE_RATE,
+      );
+      print('live.ws_baseline_p50_ms', percentile(base, 50), 'ms');
+      print('live.ws_baseline_p99_ms', percentile(base, 99), 'ms');
+      figures.ratio('live.p50_ratio_to_ws', 'live.p50_ms', 'live.ws_baseline_p50_ms');
+      figures.ratio('live.p99_ratio_to_ws', 'live.p99_ms', 'live.ws_baseline_p99_ms');
+    },
+  },
+  {
+    name: 'fanout',
+    backend: true,
+    async run() {
+      const r = await fanoutBench();
+      print('live.subscriptions_fanout', r.subs, 'subs');
+      print('live.p50_ms_5000_subs_fanout_500', percentile(r.samples, 50), 'ms');
+      print('live.p99_ms_5000_subs_fanout_500', percentile(r.samples, 99), 'ms');
+      const n = FANOUT_COURIERS * 2;
+      const base = await baselineBench(
+        n,
+        (i) => [
+          [0, FANOUT_COURIERS],
+          [FANOUT_COURIERS + (i % FANOUT_COURIERS), FANOUT_COURIERS + 1 + (i % FANOUT_COURIERS)],
+        ],
+        FANOUT_RATE,
+      );
+      print('live.ws_baseline_p99_ms_fanout_500', percentile(base, 99), 'ms');
+      figures.ratio(
+        'live.p99_ratio_to_ws_fanout_500',
+        'live.p99_ms_5000_subs_fanout_500',
+        'live.ws_baseline_p99_ms_fanout_500',
+      );
+      print('memory.rss_mb_per_1000_idle_sockets', r.socketMb, 'MB');
+      print('memory.rss_mb_per_1000_subscriptions', r.subMb, 'MB');
+    },
+  },
+  {
+    name: 'notify',
+    backend: true,
+    async run() {
+      const small = await notifyBench(1_000);
+      print('notify.p99_ms_1k_docs', small.p99, 'ms');
+      const big = await notifyBench(quick ? 20_000 : 100_000, true);
+      const k = quick ? '20k' : '100k';
+      print(`notify.p99_ms_${k}_docs`, big.p99, 'ms');
+      figures.ratio(`notify.p99_ratio_${k}_to_1k`, `notify.p99_ms_${k}_docs`, 'notify.p99_ms_1k_docs');
+      print(`initial.ms_${k}_docs`, big.initialMs, 'ms');
+      print(`initial.ms_${k}_docs_slow_link`, big.slowMs, 'ms');
+    },
+  },
+  {
+    name: 'writes',
+    backend: true,
+    async run() {
+      // One unacknowledged write per client, then four (as the app's queue pipelines),
+      // each beside bare SQLite doing the same writes with the same durability.
+      print('writes.per_s', await writesBench(1), 'writes/s');
+      print('writes.sqlite_baseline_per_s', await sqliteBaselinePerS(WRITERS, WRITE_SECONDS), 'writes/s');
+      figures.ratio('writes.ratio_to_sqlite', 'writes.per_s', 'writes.sqlite_baseline_per_s');
+      print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
+      print(
+        'writes.sqlite_baseline_per_s_4_in_flight',
+        await sqliteBaselinePerS(WRITERS * 4, WRITE_SECONDS),
+        'writes/s',
+      );
+      figures.ratio(
+        'writes.ratio_to_sqlite_4_in_flight',
+        'writes.per_s_4_in_flight',
+        'writes.sqlite_baseline_per_s_4_in_flight',
+      );
+    },
+  },
+  { name: 'posiciones', backend: true, run: () => posicionesBench(print) },
+  { name: 'backup', backend: true, run: backupFigures },
+  { name: 'reportes', backend: true, run: () => reportesBench(print) },
+  { name: 'entrega', backend: true, run: () => entregaBench(print) },
+  { name: 'game', backend: false, run: () => gameBench(print) },
+  { name: 'welcome', backend: false, run: () => welcomeBench(print) },
+  { name: 'admin', backend: false, run: () => adminBench(print) },
+  { name: 'mapa', backend: false, run: () => mapaBench(print) },
+  { name: 'phone', backend: false, run: () => phoneBench(print) },
+  { name: 'exportar', backend: false, run: () => exportarBench(print) },
+];
+
 async function main() {
-  if (process.env.BENCH_ONLY === 'backup') {
-    await backupFigures();
-    return;
+  const only =
+    process.env.BENCH_ONLY?.split(',')
+      .map((x) => x.trim())
+      .filter(Boolean) ?? [];
+  const unknown = only.filter((n) => n !== 'backend' && !PARTS.some((p) => p.name === n));
+  if (unknown.length)
+    throw new Error(
+      `BENCH_ONLY: no part named ${unknown.join(', ')} (${PARTS.map((p) => p.name).join(', ')}, backend)`,
+    );
+  const parts = PARTS.filter(
+    (p) => only.length === 0 || only.includes(p.name) || (p.backend && only.includes('backend')),
+  );
+  console.log(
+    `machine.cores: ${os.cpus().length} cores; load average ${os
+      .loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')}`,
+  );
+  for (let r = 0; r < roundsArg(); r++) {
+    figures.startRound();
+    for (const p of parts) await p.run();
   }
-  // BENCH_ONLY=writes, admin, phone or reportes runs just that benchmark (for profiling);
-  // BENCH_ONLY=backend stops after the backend's figures.
-  if (process.env.BENCH_ONLY === 'writes') {
-    print('writes.per_s', await writesBench(1), 'writes/s');
-    return;
-  }
-  if (process.env.BENCH_ONLY === 'admin') {
-    await adminBench(print);
-    await mapaBench(print);
-    return;
-  }
-  if (process.env.BENCH_ONLY === 'mapa') {
-    await mapaBench(print);
-    return;
-  }
-  if (process.env.BENCH_ONLY === 'phone') {
-    await phoneBench(print);
-    return;
-  }
-  if (process.env.BENCH_ONLY === 'reportes') {
-    await reportesBench(print);
-    return;
-  }
-  if (process.env.BENCH_ONLY === 'entrega') {
-    await entregaBench(print);
-    return;
-  }
-  if (process.env.BENCH_ONLY === 'posiciones') {
-    await posicionesBench(print);
-    return;
-  }
-  print('machine.cores', os.cpus().length, 'cores');
-  const live = await liveBench();
-  print('live.p50_ms', percentile(live, 50), 'ms');
-  print('live.p99_ms', percentile(live, 99), 'ms');
-  const base = await baselineBench();
-  print('live.ws_baseline_p50_ms', percentile(base, 50), 'ms');
-  print('live.ws_baseline_p99_ms', percentile(base, 99), 'ms');
-  const small = await notifyBench(1_000);
-  print('notify.p99_ms_1k_docs', small.p99, 'ms');
-  const big = await notifyBench(quick ? 20_000 : 100_000);
-  print(quick ? 'notify.p99_ms_20k_docs' : 'notify.p99_ms_100k_docs', big.p99, 'ms');
-  print(quick ? 'initial.ms_20k_docs' : 'initial.ms_100k_docs', big.initialMs, 'ms');
-  // One unacknowledged write per client, then four (as the app's queue pipelines).
-  print('writes.per_s', await writesBench(1), 'writes/s');
-  print('writes.per_s_4_in_flight', await writesBench(4), 'writes/s');
-  await posicionesBench(print);
-  await backupFigures();
-  await reportesBench(print);
-  await entregaBench(print);
-  if (process.env.BENCH_ONLY === 'backend') return;
-  await gameBench(print);
-  await welcomeBench(print);
-  await adminBench(print);
-  await mapaBench(print);
-  await phoneBench(print);
-  await exportarBench(print);
+  figures.summary();
+  console.log(
+    `# load average at the end ${os
+      .loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')}`,
+  );
 }
 
 await main();

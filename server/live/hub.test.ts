@@ -156,6 +156,65 @@ describe('live queries', () => {
     expect(t.errors).toEqual(['permission-denied']);
   });
 
+  it('judge each change on its own for every subscription of the same query', async () => {
+    // Two sockets with the same query text, one with another: one commit puts a document
+    // in the first query and another in the second.
+    const q = (activo: boolean) =>
+      query('aliados', [
+        ['grupo', '==', 'juicio'],
+        ['activo', '==', activo],
+      ]);
+    const clients = [await ts.raw(admin), await ts.raw(admin), await ts.raw(admin)];
+    const subs = clients.map((c, i) => c.subscribe(q(i < 2)));
+    for (const s of subs) expect((await s.first).type).toBe('snapshot');
+    const logs = clients.map((c, i) => track(c, subs[i].id).log);
+    await adminC.commit([
+      set('aliados/juicio-si', { nombre: 'Sí', grupo: 'juicio', activo: true }),
+      set('aliados/juicio-no', { nombre: 'No', grupo: 'juicio', activo: false }),
+    ]);
+    await adminC.commit([update('aliados/juicio-si', { activo: false })]);
+    await settle();
+    const si = { op: 'upsert', path: 'aliados/juicio-si', estado: undefined };
+    const no = { op: 'upsert', path: 'aliados/juicio-no', estado: undefined };
+    expect(logs).toEqual([
+      [si, { op: 'remove', path: 'aliados/juicio-si' }],
+      [si, { op: 'remove', path: 'aliados/juicio-si' }],
+      [no, si],
+    ]);
+  });
+
+  it('send a first result of megabytes whole and deflated, with a change right behind it after it', async () => {
+    // Three documents of 900 kB: the snapshot goes out in fragments.
+    const texto = (i: number) =>
+      Array.from({ length: 30_000 }, (_, k) => `Pedido ${i}-${k} para el barrio ${k % 97};`)
+        .join(' ')
+        .slice(0, 900_000);
+    for (let i = 0; i < 3; i++) {
+      await adminC.commit([set(`aliados/grande${i}`, { nombre: texto(i), grupo: 'grande' })]);
+    }
+    const c = await ts.raw(admin);
+    const socket = (c.ws as unknown as { _socket: { bytesRead: number } })._socket;
+    const before = socket.bytesRead;
+    const seen: string[] = [];
+    c.onMessage((m) => {
+      if (m.type === 'snapshot') seen.push(`snapshot ${m.docs.map((d) => d.path).join(' ')}`);
+      if (m.type === 'changes')
+        seen.push(`changes ${m.changes.map((x) => (x.op === 'upsert' ? x.doc.path : x.path)).join(' ')}`);
+    });
+    const sub = c.subscribe(query('aliados', [['grupo', '==', 'grande']]));
+    // Sent behind the subscription on the same socket: its change is published while
+    // the snapshot's fragments may still be deflating.
+    const write = c.commit([set('aliados/grande3', { nombre: 'Pequeño', grupo: 'grande' })]);
+    const first = await sub.first;
+    await write;
+    await settle();
+    expect(first.type === 'snapshot' && first.docs.map((d) => (d.data.nombre as string).length)).toEqual([
+      900_000, 900_000, 900_000,
+    ]);
+    expect(seen).toEqual(['snapshot aliados/grande0 aliados/grande1 aliados/grande2', 'changes aliados/grande3']);
+    expect(socket.bytesRead - before).toBeLessThan(2_700_000 / 5);
+  });
+
   it('refuse queries that could return unreadable documents', async () => {
     const m = await ts.raw(ts.account('mensajero'));
     const cl = ts.account('cliente');

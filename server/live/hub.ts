@@ -37,6 +37,11 @@ interface LiveSub extends Subscription {
   readonly conn: Connection;
   readonly id: number;
   readonly target: LiveTarget;
+  /**
+   * The query as the app sent it, for a query, count or sum: subscriptions with the same
+   * text have the same query, so a change is judged once for all of them.
+   */
+  readonly shape?: string;
   deps: string[];
   /**
    * A count's last value, and the change-log position its counting saw: a change at or
@@ -113,6 +118,8 @@ export const MAX_TOPICS_PER_DEVICE = 4;
 export const MAX_TARGET_BYTES = MAX_QUERY_BYTES;
 /** Answers waiting to be written to a slow reader before its frames wait too. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Above this a snapshot or read answer goes out in fragments of this size (see `sendDocs`). */
+const SNAPSHOT_FRAGMENT_BYTES = 1024 * 1024;
 /** Write requests one group commit takes; a burst beyond it waits for the next turn. */
 const MAX_COMMITS_PER_FLUSH = 256;
 /** A sum's field is one plain name; Firestore's own limit for a field path. */
@@ -734,11 +741,28 @@ export class Hub {
     return this.store.queryWire(t.query);
   }
 
-  /** Sends `head` + the documents + `tail` as one text frame, without copying large results into a string. */
+  /**
+   * Sends `head` + the documents + `tail` as one text message, without copying large
+   * results into a string. A large one goes in fragments, all handed to `ws` at once (so
+   * nothing else of the socket's comes between them): each is deflated and written while
+   * the app is still inflating the one before, instead of the whole result compressed
+   * before its first byte leaves.
+   */
   private sendDocs(conn: Connection, head: string, docs: Buffer | string, tail: string): void {
     if (conn.closed || conn.ws.readyState !== 1) return;
     if (typeof docs === 'string') return conn.ws.send(head + docs + tail);
-    conn.ws.send(Buffer.concat([Buffer.from(head), docs, Buffer.from(tail)]), { binary: false });
+    if (docs.length <= SNAPSHOT_FRAGMENT_BYTES) {
+      return conn.ws.send(Buffer.concat([Buffer.from(head), docs, Buffer.from(tail)]), { binary: false });
+    }
+    // The first fragment decides whether the message is deflated: it carries a full share.
+    conn.ws.send(Buffer.concat([Buffer.from(head), docs.subarray(0, SNAPSHOT_FRAGMENT_BYTES)]), {
+      binary: false,
+      fin: false,
+    });
+    for (let at = SNAPSHOT_FRAGMENT_BYTES; at < docs.length; at += SNAPSHOT_FRAGMENT_BYTES) {
+      conn.ws.send(docs.subarray(at, at + SNAPSHOT_FRAGMENT_BYTES), { binary: false, fin: false });
+    }
+    conn.ws.send(tail, { binary: false, fin: true });
   }
 
   private get(conn: Connection, reqId: number, target: Target): void {
@@ -773,7 +797,8 @@ export class Hub {
       const { code, message } = errorCodeOf(e);
       return this.send(conn, { type: 'subError', id, code, message });
     }
-    const sub: LiveSub = { conn, id, target: t, deps: dependenciesOf(caller, t) };
+    const shape = t.kind === 'doc' ? undefined : JSON.stringify((target as { query: unknown }).query);
+    const sub: LiveSub = { conn, id, target: t, shape, deps: dependenciesOf(caller, t) };
     if (t.kind === 'count') {
       // Only the number leaves the server, never the documents.
       const upTo = this.store.logPosition();
@@ -1098,10 +1123,17 @@ export class Hub {
       const subs = foreign
         ? this.registry.allQuerySubscribers(c.parent)
         : this.registry.querySubscribers(c.parent, before, after);
+      // A courier board is the same query on hundreds of sockets: judged once per change.
+      const judged = new Map<string, number>();
       for (const s of subs) {
         if (s.target.kind === 'doc') continue;
-        const isIn = inResult(s.target.query, after);
-        const wasIn = foreign ? true : inResult(s.target.query, before);
+        let j = s.shape === undefined ? undefined : judged.get(s.shape);
+        if (j === undefined) {
+          j = (inResult(s.target.query, after) ? 1 : 0) | (foreign || inResult(s.target.query, before) ? 2 : 0);
+          if (s.shape !== undefined) judged.set(s.shape, j);
+        }
+        const isIn = (j & 1) !== 0;
+        const wasIn = (j & 2) !== 0;
         if (s.target.kind === 'sum') {
           if (isIn || wasIn) resum.add(s);
           continue;

@@ -81,11 +81,12 @@ export class RawClient {
   }
 
   /** Subscribes and resolves with the initial snapshot, count or sum (or the subscription error). */
-  subscribe(target: Target): { id: number; first: Promise<ServerMessage> } {
+  subscribe(target: Target, timeoutMs?: number): { id: number; first: Promise<ServerMessage> } {
     const id = this.nextId++;
     const first = this.next(
       (m) =>
         (m.type === 'snapshot' || m.type === 'count' || m.type === 'sum' || m.type === 'subError') && m.id === id,
+      timeoutMs,
     );
     this.send({ type: 'sub', id, target });
     return { id, first };
