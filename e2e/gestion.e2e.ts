@@ -234,7 +234,8 @@ describe('courier management', () => {
     // The card's switch turns him on again.
     await tarjeta.getByRole('switch', { name: 'Estado de Laura Pérez' }).click();
     await tarjeta.getByText('Activo', { exact: true }).waitFor();
-    expect(perfilDe(correo)!.estado).toBe('activo');
+    // The card shows the switch at once; the server has it a moment later.
+    await expect.poll(() => perfilDe(correo)!.estado, { timeout: 10_000 }).toBe('activo');
     await phone.context().close();
   });
 

@@ -25,8 +25,13 @@ export const CLOSE_SERVICE_RESTART = 1012;
 export const RESTART_GRACE_MS = 5000;
 /** Waiting on an answer this long with nothing heard, the socket is probed with a ping. */
 export const SILENCE_MS = 1000;
-/** A probe unanswered this long (or two and a half round trips, if more) gives the socket up. */
-export const PROBE_TIMEOUT_MS = 2000;
+/**
+ * A probe unanswered this long (or two and a half round trips, if more) gives the socket
+ * up. Long enough that a server busy on one large answer (a first snapshot of a year of
+ * orders takes a second or more of its loop, longer on a loaded machine) is not taken for
+ * a dead link: a false drop sends the same request again and costs the server the work twice.
+ */
+export const PROBE_TIMEOUT_MS = 4000;
 
 export interface ReconnectOptions {
   initialDelayMs?: number;
