@@ -66,6 +66,9 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           // The whole app: every role's screens, the sounds, the fonts and the icons.
           globPatterns: ['**/*.{js,css,html,png,svg,jpg,mp3,woff,woff2,webmanifest}'],
+          // Except the reports' chart and workbook writer (1.2 MB): an office tool used
+          // online, fetched on first use, never worth a client's download on one bar of signal.
+          globIgnores: ['**/grafico_ingresos-*.js', '**/exceljs*.js'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
         devOptions: { enabled: false },
