@@ -12,7 +12,7 @@ import { pedidoDoc, usuarioDoc } from '../src/models/refs.ts';
 import { codeOf, Platforms } from '../src/platform/local/testing.ts';
 import type { LocalPlatform } from '../src/platform/local/index.ts';
 import { doc } from '../src/platform/refs.ts';
-import { deviceRecord, Journey, screenshot } from './harness.ts';
+import { deviceRecord, Journey, screenshot, WIDE } from './harness.ts';
 import { arriba, hoyA, tarjeta, telefonoCliente } from './cliente_harness.ts';
 import { courierPhone, writeOrder } from './mensajero_harness.ts';
 
@@ -94,6 +94,24 @@ describe("the client's card of his order in course", () => {
     console.log(`cliente.seguimiento_ms: ${Date.now() - t0} ms`);
     // Nearer the pickup: fewer minutes.
     await expect.poll(() => s.getByTestId('llegada-mensajero').textContent()).not.toBe(antes);
+  });
+
+  it('follows him the same way on a wide screen', async () => {
+    const ancha = await telefonoCliente(j, ana);
+    try {
+      await ancha.setViewportSize(WIDE);
+      const s = tarjeta(ancha, RUTA).getByTestId('seguimiento-mensajero');
+      await s.getByText(/^Tu mensajero llega en ~\d+ min$/).waitFor();
+      expect(Number(await s.getAttribute('data-lat'))).toBeCloseTo(PARQUE.lat, 6);
+      await posicion(ESTADIO);
+      await expect
+        .poll(async () => Number(await s.getAttribute('data-lat')), { timeout: 5000, interval: 20 })
+        .toBeCloseTo(ESTADIO.lat, 6);
+      await ancha.waitForTimeout(800); // the camera's move to both pins
+      await screenshot(ancha, 'cliente-seguimiento-ancho');
+    } finally {
+      await ancha.context().close();
+    }
   });
 
   it('heads for the destination once the courier has been at the pickup', async () => {
