@@ -61,6 +61,16 @@ async function barraDeMensaje(page: Page): Promise<Caja> {
 const plays = async (page: Page, asset: string) =>
   (await deviceRecord(page)).audio.events.filter((e) => e.type === 'play' && e.asset === asset).length;
 
+/** Shows a tab and waits until it is the selected one (a tap lost to a redraw is tapped again). */
+async function mostrarPestana(page: Page, nombre: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await pestana(page, nombre).click();
+      return pestana(page, nombre).getAttribute('aria-selected');
+    }, WAIT)
+    .toBe('true');
+}
+
 describe('the wide dashboard', () => {
   let page: Page;
   let seleccionado: string;
@@ -128,26 +138,6 @@ describe('the wide dashboard', () => {
       },
     ],
     [
-      '8 the offline bar covers neither "Resumen Operativo" nor the menu’s header',
-      async () => {
-        await page.context().setOffline(true);
-        try {
-          await page.getByText('Sin conexión', { exact: false }).first().waitFor();
-          const barra = (await caja(page, '[role="status"][aria-live="polite"]'))!;
-          const titulo = await cajaDe(page.getByRole('heading', { name: 'Resumen Operativo' }));
-          const marca = await cajaDe(
-            page.getByRole('navigation', { name: 'Menú' }).getByText('Velarix', { exact: true }),
-          );
-          await screenshot(page, 'admin-sin-conexion');
-          expect([seCruzan(barra, titulo), seCruzan(barra, marca)]).toEqual([false, false]);
-        } finally {
-          await page.context().setOffline(false);
-          // The rows after this one work live: wait until the dashboard is back on line.
-          await page.getByText('Sin conexión', { exact: false }).first().waitFor({ state: 'hidden', timeout: 30_000 });
-        }
-      },
-    ],
-    [
       'a card shows the kind of service, the client and the order’s age',
       async () => {
         await pestana(page, 'DISPONIBLES').click();
@@ -160,7 +150,7 @@ describe('the wide dashboard', () => {
     [
       'a new order while another tab is shown chimes and is counted on "DISPONIBLES"',
       async () => {
-        await pestana(page, 'MENSAJEROS').click();
+        await mostrarPestana(page, 'MENSAJEROS');
         const antes = await plays(page, 'pedido_nuevo.wav');
         await writeOrder(j.ts, ana, ana, { origen: 'Panadería', destino: 'Iglesia', clienteNombre: 'Ana Pérez' });
         await page
@@ -181,7 +171,7 @@ describe('the wide dashboard', () => {
         expect(await page.getByRole('button', { name: 'Sonido de pedidos nuevos' }).getAttribute('aria-pressed')).toBe(
           'false',
         );
-        await pestana(page, 'MENSAJEROS').click();
+        await mostrarPestana(page, 'MENSAJEROS');
         const antes = await plays(page, 'pedido_nuevo.wav');
         await writeOrder(j.ts, ana, ana, { origen: 'Mercado', destino: 'Escuela' });
         await page
@@ -206,6 +196,26 @@ describe('the wide dashboard', () => {
         await page.getByRole('button', { name: 'Enviar' }).click();
         await messageBar(page, '🔎 Este pedido ya no existe.');
         await page.getByText('Selecciona un pedido').waitFor();
+      },
+    ],
+    [
+      '8 the offline bar covers neither "Resumen Operativo" nor the menu’s header',
+      async () => {
+        await page.context().setOffline(true);
+        try {
+          await page.getByText('Sin conexión', { exact: false }).first().waitFor();
+          const barra = (await caja(page, '[role="status"][aria-live="polite"]'))!;
+          const titulo = await cajaDe(page.getByRole('heading', { name: 'Resumen Operativo' }));
+          const marca = await cajaDe(
+            page.getByRole('navigation', { name: 'Menú' }).getByText('Velarix', { exact: true }),
+          );
+          await screenshot(page, 'admin-sin-conexion');
+          expect([seCruzan(barra, titulo), seCruzan(barra, marca)]).toEqual([false, false]);
+        } finally {
+          await page.context().setOffline(false);
+          // The rows after this one work live: wait until the dashboard is back on line.
+          await page.getByText('Sin conexión', { exact: false }).first().waitFor({ state: 'hidden', timeout: 30_000 });
+        }
       },
     ],
   ])('%s', async (_n, fila) => {
