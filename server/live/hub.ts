@@ -205,6 +205,8 @@ export class Hub {
   private readonly present = new Map<string, Set<Connection>>();
   /** Closing: the sockets going now leave `conectado` as it is (the next start clears it). */
   private closing = false;
+  /** A restart has begun: write requests are left for the next instance. */
+  private stopping = false;
 
   constructor(
     private readonly store: Store,
@@ -326,6 +328,9 @@ export class Hub {
    * connection with its write id, so nothing is lost or applied twice.
    */
   async shutdown(): Promise<void> {
+    // From here a write request is not taken: it would be applied after its socket was
+    // told to go, its answer lost. The app sends it again on the next connection.
+    this.stopping = true;
     while (this.pending.length > 0) this.flush();
     // The flushes' acknowledgements wait on the sync under way; this one ends after it.
     await this.store.syncToDisk().catch(() => {});
@@ -679,6 +684,7 @@ export class Hub {
       case 'get':
         return this.get(conn, m.reqId, m.target);
       case 'commit':
+        if (this.stopping) return;
         return this.enqueueCommit(conn, m);
       case 'device': {
         if (!validDeviceString(m.deviceToken) || !validDeviceString(m.deviceSecret)) {
