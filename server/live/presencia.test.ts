@@ -73,26 +73,29 @@ describe('conectado', () => {
     const ca = await ts.raw(adm);
     const cc = await ts.raw(cli);
     await hasta(() => conectado(m.uid) === true);
-    const intentos: [string, Promise<unknown>][] = [
-      ['courier clears his own', cm.commit([update(`usuarios/${m.uid}`, { conectado: false })])],
-      ['courier sets another', cm.commit([update(`usuarios/${otro.uid}`, { conectado: true })])],
+    // Each refusal is watched as soon as it is sent: the answers arrive in any order.
+    const intentos: [string, Promise<string>][] = [
+      ['courier clears his own', refusal(cm.commit([update(`usuarios/${m.uid}`, { conectado: false })]))],
+      ['courier sets another', refusal(cm.commit([update(`usuarios/${otro.uid}`, { conectado: true })]))],
       [
         'courier hides it in a position report',
-        cm.commit([
-          update(`usuarios/${m.uid}`, {
-            latitud: 6.55,
-            longitud: -73.13,
-            ultimaConexion: serverTimestamp(),
-            conectado: false,
-          }),
-        ]),
+        refusal(
+          cm.commit([
+            update(`usuarios/${m.uid}`, {
+              latitud: 6.55,
+              longitud: -73.13,
+              ultimaConexion: serverTimestamp(),
+              conectado: false,
+            }),
+          ]),
+        ),
       ],
-      ['admin clears a courier', ca.commit([update(`usuarios/${m.uid}`, { conectado: false })])],
-      ['admin sets an offline courier', ca.commit([update(`usuarios/${otro.uid}`, { conectado: true })])],
-      ['client sets himself', cc.commit([update(`usuarios/${cli.uid}`, { conectado: true })])],
-      ['client sets a courier', cc.commit([update(`usuarios/${m.uid}`, { conectado: false })])],
+      ['admin clears a courier', refusal(ca.commit([update(`usuarios/${m.uid}`, { conectado: false })]))],
+      ['admin sets an offline courier', refusal(ca.commit([update(`usuarios/${otro.uid}`, { conectado: true })]))],
+      ['client sets himself', refusal(cc.commit([update(`usuarios/${cli.uid}`, { conectado: true })]))],
+      ['client sets a courier', refusal(cc.commit([update(`usuarios/${m.uid}`, { conectado: false })]))],
     ];
-    for (const [, p] of intentos) expect(await refusal(p)).toBe('permission-denied');
+    for (const [caso, p] of intentos) expect([caso, await p]).toEqual([caso, 'permission-denied']);
     expect(conectado(m.uid)).toBe(true);
     expect(conectado(otro.uid)).toBeUndefined();
     expect(conectado(cli.uid)).toBeUndefined();
