@@ -10,6 +10,7 @@ import type { Mailer } from '../mail/mailer.ts';
 import type { AuthSession } from '../../common/protocol.ts';
 import { checkWrite, type Caller, type RulesReader } from '../rules/rules.ts';
 import { StoreError, type Change, type Store } from '../store/store.ts';
+import { ReadCache } from '../store/read_cache.ts';
 import { checkIdToken, signIdToken } from './id_tokens.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { readOrCreateSecret } from './secret_file.ts';
@@ -182,6 +183,8 @@ export class AuthService {
   readonly attemptsPerClient: RateLimiter;
   readonly mailsPerAddress: RateLimiter;
   private readonly q;
+  /** Accounts by uid, as `getUser` reads them. */
+  private readonly users: ReadCache<string, Readonly<UserRecord> | null>;
   private readonly revokedListeners: ((uid: string, keep: string | null) => void)[] = [];
 
   constructor(
@@ -233,6 +236,7 @@ export class AuthService {
     if (!refreshColumns.some((c) => c.name === 'auth_time')) {
       db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN auth_time INTEGER NOT NULL DEFAULT 0');
     }
+    this.users = new ReadCache(db, 4096);
     this.q = {
       byUid: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE uid = ?'),
       byEmail: db.prepare<[string], UserRow>('SELECT * FROM auth_users WHERE email = ?'),
@@ -294,9 +298,12 @@ export class AuthService {
 
   // ---------------------------------------------------------------- users
 
+  /** Read for every write request's caller: kept in memory, frozen so no caller can change it. */
   getUser(uid: string): UserRecord | null {
-    const r = this.q.byUid.get(uid);
-    return r ? toRecord(r) : null;
+    return this.users.get(uid, () => {
+      const r = this.q.byUid.get(uid);
+      return r ? Object.freeze(toRecord(r)) : null;
+    });
   }
 
   getUserByEmail(email: string): UserRecord | null {
@@ -314,6 +321,7 @@ export class AuthService {
     if (this.q.byEmail.get(address)) throw alreadyInUse();
     const uid = newUid();
     try {
+      this.users.forget(uid);
       this.q.insertUser.run(uid, address, hashPassword(password), opts.emailVerified ? 1 : 0, this.now());
     } catch (e) {
       // Another process may have taken the address between the check and the insert.
@@ -325,11 +333,13 @@ export class AuthService {
 
   /** Deletes the account and its sessions and codes; the profile document stays. */
   deleteUser(uid: string): void {
+    this.users.forget(uid);
     this.q.deleteUser.run(uid);
     for (const l of this.revokedListeners) l(uid, null);
   }
 
   setDisabled(uid: string, disabled: boolean): void {
+    this.users.forget(uid);
     this.q.setDisabled.run(disabled ? 1 : 0, uid);
     if (disabled) for (const l of this.revokedListeners) l(uid, null);
   }
@@ -529,6 +539,7 @@ export class AuthService {
   private replacePassword(uid: string, password: string, keep: string | null = null): void {
     const hash = hashPassword(password);
     this.store.db.transaction(() => {
+      this.users.forget(uid);
       this.q.setPassword.run(hash, uid);
       this.q.deleteRefreshOfUser.run(uid);
       this.q.useCodesOfUser.run(this.now(), uid, 'resetPassword');
@@ -670,6 +681,7 @@ export class AuthService {
     const state = this.checkActionCode(code, 'verifyEmail');
     if (!state.ok) return state;
     if (!this.consume(code as string, 'verifyEmail')) return { ok: false, reason: 'used' };
+    this.users.forget(state.uid);
     this.q.setVerified.run(state.uid);
     return state;
   }

@@ -8,7 +8,18 @@ import { decodeValue, ValueError, type DocumentData, type WriteData } from '../.
 import type { ClientMessage, ErrorCode, PushMessage, ServerMessage, Target, WireWrite } from '../../common/protocol.ts';
 import { PROTOCOL_VERSION } from '../../common/protocol.ts';
 import { canReadDoc, canRunQuery, checkWrite, dependenciesOf, type Caller, type RulesReader } from '../rules/rules.ts';
-import { MAX_BATCH, StoreError, wireDocJson, type Change, type Store, type StoredDoc, type Write } from '../store/store.ts';
+import {
+  MAX_BATCH,
+  StoreError,
+  wireDocJson,
+  type Change,
+  type CommitResult,
+  type ReadGuard,
+  type Store,
+  type StoredDoc,
+  type Write,
+  type WriteGuard,
+} from '../store/store.ts';
 import { escriturasDelBackend, unirCambios } from './registros.ts';
 import { inResult, SubscriptionRegistry, type Subscription } from './registry.ts';
 import { checkFieldName } from '../../common/paths.ts';
@@ -1000,37 +1011,47 @@ export class Hub {
         return d;
       },
     };
-    const callers = new Map<Connection, Caller>();
+    // The rule checks of each caller, made once per batch: a request takes its caller's.
+    const guards = new Map<Connection, { who: Caller; readGuard: ReadGuard; guard: WriteGuard }>();
+    const guardsOf = (conn: Connection) => {
+      let g = guards.get(conn);
+      if (!g) {
+        const who = this.caller(conn);
+        g = {
+          who,
+          readGuard: (path, before) => {
+            if (!canReadDoc(who, path, before?.data ?? null, reader)) {
+              throw new StoreError('permission-denied', 'Permisos insuficientes');
+            }
+          },
+          guard: (w, before, after, commitTime) => {
+            if (!checkWrite(who, w, before, after, commitTime, reader)) {
+              throw new StoreError('permission-denied', 'Permisos insuficientes');
+            }
+          },
+        };
+        guards.set(conn, g);
+      }
+      return g;
+    };
     const run = () =>
       this.store.transaction(() => {
         for (const p of batch) {
           try {
-            let caller = callers.get(p.conn);
-            if (!caller) callers.set(p.conn, (caller = this.caller(p.conn)));
-            const who = caller;
-            const commit = () => this.store.commit(p.writes, {
-              writeId: `${p.conn.uid ?? '-'}:${p.writeId}`,
-              readGuard: (path, before) => {
-                if (!canReadDoc(who, path, before?.data ?? null, reader)) {
-                  throw new StoreError('permission-denied', 'Permisos insuficientes');
-                }
-              },
-              guard: (w, before, after, commitTime) => {
-                if (!checkWrite(who, w, before, after, commitTime, reader)) {
-                  throw new StoreError('permission-denied', 'Permisos insuficientes');
-                }
-              },
-            });
-            // A write to an order is recorded with it, both or neither (a savepoint of their own).
-            const { r, changes } = touchesOrders(p.writes)
-              ? this.store.db.transaction(() => {
-                  const r = commit();
-                  return { r, changes: this.recordInSameTransaction(r.changes, who.uid, r.commitTime, reader) };
-                })()
-              : (() => {
-                  const r = commit();
-                  return { r, changes: r.changes };
-                })();
+            const { who, readGuard, guard } = guardsOf(p.conn);
+            const opts = { writeId: `${p.conn.uid ?? '-'}:${p.writeId}`, readGuard, guard };
+            let r: CommitResult;
+            let changes: Change[];
+            if (touchesOrders(p.writes)) {
+              // A write to an order is recorded with it, both or neither (a savepoint of their own).
+              ({ r, changes } = this.store.savepoint(() => {
+                const r = this.store.commit(p.writes, opts);
+                return { r, changes: this.recordInSameTransaction(r.changes, who.uid, r.commitTime, reader) };
+              }));
+            } else {
+              r = this.store.commit(p.writes, opts);
+              changes = r.changes;
+            }
             for (const c of changes) seen.set(c.path, c.after);
             outcomes.push({ ok: true, commitTime: r.commitTime, changes });
           } catch (e) {

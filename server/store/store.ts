@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { checkDocumentPath, idOf, parentOf } from '../../common/paths.ts';
+import { ReadCache } from './read_cache.ts';
 import { compareForQuery, matches, type Query } from '../../common/query.ts';
 import {
   checkWriteData,
@@ -157,6 +158,11 @@ export function wireDocJson(d: StoredDoc): string {
 /** The same text as `wireDocJson`, built by SQLite: a large result never becomes objects in between. */
 const WIRE_SQL = `'{"path":' || json_quote(path) || ',"data":' || data || ',"version":' || version || ',"createTime":' || create_time || ',"updateTime":' || update_time || '}'`;
 
+/** Kept in memory at most: small documents only, so the cache stays within a few megabytes. */
+const DOC_CACHE_ENTRIES = 4096;
+const WRITE_IDS_PER_STATEMENT = 128;
+const keepInCache = (d: StoredDoc | null) => d !== null && d.raw.length <= 16_384;
+
 function rowToDoc(r: Row): StoredDoc {
   let data: DocumentData | undefined;
   return {
@@ -223,6 +229,10 @@ export class Store {
     onSync: null as ((seconds: number) => void) | null,
   };
   private nextSync: Promise<void> | null = null;
+  /** Documents read by the rules of nearly every request (callers' profiles, chats' orders). */
+  private readonly docs: ReadCache<string, StoredDoc | null>;
+  /** The write ids' insert by number of rows. */
+  private readonly putWriteIds = new Map<number, Database.Statement<(string | number)[]>>();
 
   constructor(private readonly file: string) {
     this.db = new Database(file);
@@ -247,9 +257,9 @@ export class Store {
       ),
       maxSeq: this.db.prepare<[], { s: number | null }>('SELECT max(seq) AS s FROM changes'),
       prune: this.db.prepare('DELETE FROM changes WHERE seq < ?'),
-      putApplied: this.db.prepare('INSERT INTO applied_write_ids (write_id, commit_time) VALUES (?, ?)'),
       pruneApplied: this.db.prepare('DELETE FROM applied_write_ids WHERE commit_time < ?'),
     };
+    this.docs = new ReadCache(this.db, DOC_CACHE_ENTRIES);
     this.polledSeq = this.stmts.maxSeq.get()?.s ?? 0;
     const since = Date.now() - WRITE_ID_RETENTION_MS;
     for (const r of this.db
@@ -413,6 +423,10 @@ export class Store {
   }
 
   getDoc(path: string): StoredDoc | null {
+    return this.docs.get(path, () => this.readDoc(path), keepInCache);
+  }
+
+  private readDoc(path: string): StoredDoc | null {
     const r = this.stmts.get.get(parentOf(path), idOf(path));
     return r ? rowToDoc(r) : null;
   }
@@ -591,10 +605,8 @@ export class Store {
         }
       }
       changes.push(...this.keepProjections(changes, commitMs, commitTime, seenPaths));
-      if (opts.writeId) {
-        this.stmts.putApplied.run(opts.writeId, commitMs);
-        this.pendingIds!.set(opts.writeId, commitMs);
-      }
+      // Written to the table with the transaction's last statement (see `transaction`).
+      if (opts.writeId) this.pendingIds!.set(opts.writeId, commitMs);
       return { commitTime: commitMs, changes: mergeChanges(changes), duplicate: false };
     };
     // Inside a caller's transaction a single write needs no savepoint of its own: every
@@ -611,13 +623,53 @@ export class Store {
    */
   transaction<T>(fn: () => T): T {
     if (this.pendingIds) return fn();
-    const pending = (this.pendingIds = new Map());
+    const pending = (this.pendingIds = new Map<string, number>());
     try {
-      const result = this.db.transaction(fn)();
+      const result = this.db.transaction(() => {
+        const r = fn();
+        this.saveWriteIds(pending);
+        return r;
+      })();
       for (const [id, t] of pending) this.applied.set(id, t);
       return result;
     } finally {
       this.pendingIds = null;
+    }
+  }
+
+  /**
+   * `fn` as a savepoint of the transaction under way (or a transaction of its own): when
+   * it throws, its writes are undone and so are the write ids it applied, so the app's
+   * resend of a refused request is applied, not taken for a duplicate.
+   */
+  savepoint<T>(fn: () => T): T {
+    return this.transaction(() => {
+      const ids = this.pendingIds!;
+      const known = ids.size;
+      try {
+        return this.db.transaction(fn)();
+      } catch (e) {
+        let i = 0;
+        for (const id of [...ids.keys()]) if (i++ >= known) ids.delete(id);
+        throw e;
+      }
+    });
+  }
+
+  /** One statement for a whole group commit's write ids, not one per request. */
+  private saveWriteIds(ids: Map<string, number>): void {
+    if (ids.size === 0) return;
+    const rows = [...ids];
+    for (let i = 0; i < rows.length; i += WRITE_IDS_PER_STATEMENT) {
+      const part = rows.slice(i, i + WRITE_IDS_PER_STATEMENT);
+      let st = this.putWriteIds.get(part.length);
+      if (!st) {
+        st = this.db.prepare(
+          `INSERT INTO applied_write_ids (write_id, commit_time) VALUES ${Array(part.length).fill('(?, ?)').join(', ')}`,
+        );
+        this.putWriteIds.set(part.length, st);
+      }
+      st.run(...part.flat());
     }
   }
 
@@ -704,6 +756,7 @@ export class Store {
         current.set(w.path, null);
         return null; // deleting a missing document is a no-op, as in Firestore
       }
+      this.docs.forget(w.path);
       this.stmts.delete.run(before.parent, before.id);
       const seq = Number(this.stmts.log.run(w.path, this.origin).lastInsertRowid);
       current.set(w.path, null);
@@ -713,6 +766,7 @@ export class Store {
     if (Buffer.byteLength(raw) > MAX_DOC_BYTES) {
       throw new StoreError('invalid-argument', 'El documento supera el tamaño máximo de 1 MiB');
     }
+    this.docs.forget(w.path);
     const seq = Number(this.stmts.log.run(w.path, this.origin).lastInsertRowid);
     let doc: StoredDoc;
     if (before) {
