@@ -3,23 +3,27 @@
 export class PathError extends Error {}
 
 const MAX_SEGMENT_BYTES = 1500;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f]/;
 
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw new PathError('La ruta está vacía');
   const segments = path.split('/');
-  for (const s of segments) checkSegment(s);
+  // Paths are checked on every write: the control-character test runs once over the
+  // whole path, and per segment (in order, for the same message) only when it fails.
+  const control = CONTROL.test(path);
+  for (const s of segments) checkSegment(s, control);
   return segments;
 }
 
-export function checkSegment(s: string): void {
+export function checkSegment(s: string, control = true): void {
   if (s.length === 0) throw new PathError('La ruta tiene un segmento vacío');
   if (s === '.' || s === '..') throw new PathError(`Segmento de ruta no permitido: "${s}"`);
-  if (/^__.*__$/.test(s)) throw new PathError(`Segmento de ruta reservado: "${s}"`);
+  if (s.startsWith('__') && /^__.*__$/.test(s)) throw new PathError(`Segmento de ruta reservado: "${s}"`);
   // At most 3 UTF-8 bytes per UTF-16 unit: short segments need no encoding to check.
   if (s.length * 3 > MAX_SEGMENT_BYTES && new TextEncoder().encode(s).length > MAX_SEGMENT_BYTES)
     throw new PathError('Segmento de ruta demasiado largo');
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f]/.test(s)) throw new PathError('La ruta contiene caracteres de control');
+  if (control && CONTROL.test(s)) throw new PathError('La ruta contiene caracteres de control');
 }
 
 export function isDocumentPath(path: string): boolean {

@@ -1011,34 +1011,26 @@ export class Hub {
         return d;
       },
     };
-    // The rule checks of each caller, made once per batch: a request takes its caller's.
-    const guards = new Map<Connection, { who: Caller; readGuard: ReadGuard; guard: WriteGuard }>();
-    const guardsOf = (conn: Connection) => {
-      let g = guards.get(conn);
-      if (!g) {
-        const who = this.caller(conn);
-        g = {
-          who,
-          readGuard: (path, before) => {
-            if (!canReadDoc(who, path, before?.data ?? null, reader)) {
-              throw new StoreError('permission-denied', 'Permisos insuficientes');
-            }
-          },
-          guard: (w, before, after, commitTime) => {
-            if (!checkWrite(who, w, before, after, commitTime, reader)) {
-              throw new StoreError('permission-denied', 'Permisos insuficientes');
-            }
-          },
-        };
-        guards.set(conn, g);
+    // One pair of rule checks for the whole batch, reading the caller of the request under way.
+    const callers = new Map<Connection, Caller>();
+    let who: Caller = { uid: null, emailVerified: false };
+    const readGuard: ReadGuard = (path, before) => {
+      if (!canReadDoc(who, path, before?.data ?? null, reader)) {
+        throw new StoreError('permission-denied', 'Permisos insuficientes');
       }
-      return g;
+    };
+    const guard: WriteGuard = (w, before, after, commitTime) => {
+      if (!checkWrite(who, w, before, after, commitTime, reader)) {
+        throw new StoreError('permission-denied', 'Permisos insuficientes');
+      }
     };
     const run = () =>
       this.store.transaction(() => {
         for (const p of batch) {
           try {
-            const { who, readGuard, guard } = guardsOf(p.conn);
+            let caller = callers.get(p.conn);
+            if (!caller) callers.set(p.conn, (caller = this.caller(p.conn)));
+            who = caller;
             const opts = { writeId: `${p.conn.uid ?? '-'}:${p.writeId}`, readGuard, guard };
             let r: CommitResult;
             let changes: Change[];
@@ -1046,7 +1038,7 @@ export class Hub {
               // A write to an order is recorded with it, both or neither (a savepoint of their own).
               ({ r, changes } = this.store.savepoint(() => {
                 const r = this.store.commit(p.writes, opts);
-                return { r, changes: this.recordInSameTransaction(r.changes, who.uid, r.commitTime, reader) };
+                return { r, changes: this.recordInSameTransaction(r.changes, caller.uid, r.commitTime, reader) };
               }));
             } else {
               r = this.store.commit(p.writes, opts);
@@ -1126,25 +1118,32 @@ export class Hub {
       o.list.push(c);
       o.bytes += bytes + 1;
     };
+    // The change being sent, as the JSON fragments its subscribers share; built and
+    // measured on first use: most writes reach no subscriber at all.
+    const frag = { c: changes[0], upsert: '', upsertBytes: -1, remove: '', removeBytes: -1 };
+    const pushUpsert = (s: LiveSub) => {
+      if (frag.upsertBytes < 0) {
+        frag.upsert = `{"op":"upsert","doc":${wireDocJson(frag.c.after!)}}`;
+        frag.upsertBytes = Buffer.byteLength(frag.upsert);
+      }
+      push(s, frag.upsert, frag.upsertBytes);
+    };
+    const pushRemove = (s: LiveSub) => {
+      if (frag.removeBytes < 0) {
+        frag.remove = `{"op":"remove","path":${JSON.stringify(frag.c.path)}}`;
+        frag.removeBytes = Buffer.byteLength(frag.remove);
+      }
+      push(s, frag.remove, frag.removeBytes);
+    };
     for (const c of changes) {
       const before = c.before?.data ?? null;
       const after = c.after?.data ?? null;
-      const upsert = c.after ? `{"op":"upsert","doc":${wireDocJson(c.after)}}` : null;
-      const remove = `{"op":"remove","path":${JSON.stringify(c.path)}}`;
-      // Measured on first use: most writes reach no subscriber at all.
-      let upsertBytes = -1;
-      let removeBytes = -1;
-      const pushUpsert = (s: LiveSub) => {
-        if (upsertBytes < 0) upsertBytes = Buffer.byteLength(upsert!);
-        push(s, upsert!, upsertBytes);
-      };
-      const pushRemove = (s: LiveSub) => {
-        if (removeBytes < 0) removeBytes = Buffer.byteLength(remove);
-        push(s, remove, removeBytes);
-      };
+      frag.c = c;
+      frag.upsertBytes = -1;
+      frag.removeBytes = -1;
       for (const s of this.registry.docSubscribers(c.path)) {
         rechecks.add(s);
-        if (upsert) pushUpsert(s);
+        if (c.after) pushUpsert(s);
         else pushRemove(s);
       }
       const subs = foreign
