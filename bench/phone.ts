@@ -9,7 +9,7 @@ import lighthouse from 'lighthouse';
 import { chromium, type Browser, type Page, type Response } from 'playwright-core';
 import { buildApp, findChromium } from '../e2e/browser_setup.ts';
 import { ProxyLento } from '../e2e/proxy_lento.ts';
-import { peorPaso, rondaLenta } from '../e2e/ronda_lenta.ts';
+import { peorPaso, rondaLenta, type PasosRonda } from '../e2e/ronda_lenta.ts';
 import { crearUsuario } from '../server/cli/crear_usuario.ts';
 import { openDataFolder } from '../server/cli/data_folder.ts';
 import { loadSettings } from '../server/config.ts';
@@ -175,7 +175,9 @@ const SLOW_LINK_DELAY_MS = 500;
 
 /** New clients (each sees the welcome once) for the slow-link rounds, written into the data folder. */
 function seedNewClients(dataDir: string, n: number): { email: string; password: string }[] {
-  const folder = openDataFolder(loadSettings({ DATA_DIR: dataDir, PORT: '0' }, path.resolve(import.meta.dirname, '..')));
+  const folder = openDataFolder(
+    loadSettings({ DATA_DIR: dataDir, PORT: '0' }, path.resolve(import.meta.dirname, '..')),
+  );
   try {
     return Array.from({ length: n }, (_, i) => {
       const cuenta = { email: `cliente.lento${i}@bench.velarix.co`, password: 'clave-bench' };
@@ -194,7 +196,8 @@ function seedNewClients(dataDir: string, n: number): { email: string; password: 
  */
 async function slowLink(browser: Browser, url: string, cuentas: { email: string; password: string }[]) {
   const proxy = await ProxyLento.start(url, { delayMs: SLOW_LINK_DELAY_MS });
-  const rondas = [];
+  const rondas: PasosRonda[] = [];
+  let atascadas = 0;
   try {
     for (const cuenta of cuentas) {
       const context = await browser.newContext({
@@ -206,8 +209,21 @@ async function slowLink(browser: Browser, url: string, cuentas: { email: string;
         serviceWorkers: 'block',
       });
       context.setDefaultTimeout(120_000);
+      let enCurso = { paso: 'ingreso' as keyof PasosRonda, desde: Date.now() };
       try {
-        rondas.push(await rondaLenta(context, proxy.url, cuenta));
+        rondas.push(
+          await rondaLenta(context, proxy.url, cuenta, {
+            alEmpezar: (paso) => (enCurso = { paso, desde: Date.now() }),
+          }),
+        );
+      } catch (e) {
+        // A round that stalls past the deadline counts as its worst step, and the others still run.
+        const ms = Date.now() - enCurso.desde;
+        console.log(
+          `  (round ${rondas.length + 1} stalled at ${enCurso.paso} after ${ms} ms: ${(e as Error).message.split('\n')[0]})`,
+        );
+        rondas.push({ ingreso: 0, empezar: 0, formulario: 0, confirmacion: 0, [enCurso.paso]: ms });
+        atascadas++;
       } finally {
         await context.close();
       }
@@ -215,7 +231,7 @@ async function slowLink(browser: Browser, url: string, cuentas: { email: string;
   } finally {
     await proxy.close();
   }
-  return { peor: peorPaso(rondas), rondas };
+  return { peor: peorPaso(rondas), rondas, atascadas };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -245,6 +261,7 @@ export async function phoneBench(print: Print): Promise<void> {
     print('phone.longest_task_ms', Math.round(home.longest), 'ms');
     const lenta = await slowLink(browser, srv.url, nuevos);
     print('phone.slow_link_max_step_ms', lenta.peor.ms, 'ms');
+    print('phone.slow_link_stalled_rounds', lenta.atascadas, 'rounds');
     console.log(
       `  (worst: ${lenta.peor.paso}, round ${lenta.peor.ronda} of ${lenta.rondas.length}; medians: ` +
         (['ingreso', 'empezar', 'formulario', 'confirmacion'] as const)

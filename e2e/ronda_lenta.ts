@@ -17,6 +17,8 @@ export interface RondaOptions {
   antesDeConfirmar?: (page: Page) => Promise<void>;
   /** Called once "INICIAR SESIÓN" is about to be pressed. */
   antesDeIngresar?: (page: Page) => Promise<void>;
+  /** Told as each timed step begins (a round that stalls says where). */
+  alEmpezar?: (paso: keyof PasosRonda) => void;
 }
 
 /**
@@ -101,17 +103,20 @@ export async function rondaLenta(
   await page.getByLabel('Contraseña', { exact: true }).fill(cuenta.password);
   await opts.antesDeIngresar?.(page);
   if (process.env.TRAZA) console.log(`${Date.now()} INGRESO`);
+  opts.alEmpezar?.('ingreso');
   const ingreso = await timed(
     () => page.getByRole('button', { name: 'INICIAR SESIÓN' }).click(),
     () => page.getByRole('heading', { level: 1, name: '¡BIENVENIDO!', exact: true }).waitFor(),
   );
   const empezar = page.getByRole('button', { name: 'EMPEZAR AHORA' });
   await empezar.waitFor();
+  opts.alEmpezar?.('empezar');
   const home = await timed(
     () => empezar.click(),
     () => visible(page).getByRole('heading', { level: 1, name: 'Velarix', exact: true }).waitFor(),
   );
   const f = visible(page);
+  opts.alEmpezar?.('formulario');
   const formulario = await timed(
     () => f.getByRole('button', { name: /Solicitar Nuevo Envío/ }).click(),
     () => f.getByRole('heading', { level: 1, name: 'Nuevo Pedido' }).waitFor(),
@@ -130,6 +135,7 @@ export async function rondaLenta(
   await f.getByRole('button', { name: 'FINALIZAR' }).click();
   await page.getByRole('presentation').getByRole('heading', { name: 'Resumen de tu pedido' }).waitFor();
   await opts.antesDeConfirmar?.(page);
+  opts.alEmpezar?.('confirmacion');
   const confirmacion = await timed(
     () => page.getByRole('button', { name: 'CONFIRMAR' }).click(),
     () =>
