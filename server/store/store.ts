@@ -158,7 +158,7 @@ export function wireDocJson(d: StoredDoc): string {
 /** The same text as `wireDocJson`, built by SQLite: a large result never becomes objects in between. */
 const WIRE_SQL = `'{"path":' || json_quote(path) || ',"data":' || data || ',"version":' || version || ',"createTime":' || create_time || ',"updateTime":' || update_time || '}'`;
 
-/** Kept in memory at most: small documents only, so the cache stays within a few megabytes. */
+/** Kept in memory at most: 4,096 documents of up to 16 KB each (the profiles it mostly holds are about 1 KB). */
 const DOC_CACHE_ENTRIES = 4096;
 const WRITE_IDS_PER_STATEMENT = 128;
 const keepInCache = (d: StoredDoc | null) => d !== null && d.raw.length <= 16_384;
