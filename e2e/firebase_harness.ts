@@ -8,7 +8,7 @@ import { createVerifiedAccount, oobCodes, type EmulatorHosts } from '../scripts/
 import { emulatorMaps } from '../scripts/emulator_build.ts';
 import { serveApp, type StaticApp } from '../scripts/static_app.ts';
 import type { TestAccount } from '../server/testing/harness.ts';
-import { emulatorDb, type TestDb } from '../src/platform/firebase/testing.ts';
+import { emulatorDb, type EmulatorAddress, type TestDb } from '../src/platform/firebase/testing.ts';
 import { collection, doc } from '../src/platform/refs.ts';
 import type { FirebaseApp } from './firebase_setup.ts';
 import { LAUNCH_ARGS, phoneContextOptions, type PhoneOptions } from './harness.ts';
@@ -28,6 +28,9 @@ export function firebaseSkipped(): string | null {
   return 'skipped' in app ? app.skipped : null;
 }
 
+const LATE = Symbol('late');
+const OWNER_READ_MS = 5_000;
+
 export class FirebaseJourney {
   private readonly contexts: BrowserContext[] = [];
   /** Console errors and uncaught exceptions of each page, from its first load. */
@@ -38,7 +41,8 @@ export class FirebaseJourney {
     readonly at: EmulatorHosts,
     readonly site: StaticApp,
     readonly browser: Browser,
-    private readonly owner: TestDb,
+    private readonly ownerAt: EmulatorAddress,
+    private owner: TestDb,
   ) {}
 
   static async start(): Promise<FirebaseJourney> {
@@ -47,12 +51,14 @@ export class FirebaseJourney {
     const at = { projectId: app.projectId, firestoreHost: app.firestoreHost, authHost: app.authHost };
     const site = await serveApp(app.dir, { maps: await emulatorMaps(at) });
     const i = at.firestoreHost.lastIndexOf(':');
-    const owner = emulatorDb(
-      { host: at.firestoreHost.slice(0, i), port: Number(at.firestoreHost.slice(i + 1)), projectId: at.projectId },
-      'owner',
-    );
+    const ownerAt = {
+      host: at.firestoreHost.slice(0, i),
+      port: Number(at.firestoreHost.slice(i + 1)),
+      projectId: at.projectId,
+    };
+    const owner = emulatorDb(ownerAt, 'owner');
     const browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: LAUNCH_ARGS });
-    return new FirebaseJourney(at, site, browser, owner);
+    return new FirebaseJourney(at, site, browser, ownerAt, owner);
   }
 
   /** A verified account with its profile, as made in the consoles (the first administrator). */
@@ -121,13 +127,36 @@ export class FirebaseJourney {
   }
 
   async storedDoc(path: string): Promise<DocumentData | null> {
-    const s = await this.owner.db.getDoc(doc(path));
+    const s = await this.asOwner((db) => db.getDoc(doc(path)));
     return s.exists() ? s.data()! : null;
   }
 
   async storedDocs(path: string): Promise<{ id: string; data: DocumentData }[]> {
-    const s = await this.owner.db.getDocs(collection(path));
+    const s = await this.asOwner((db) => db.getDocs(collection(path)));
     return s.docs.map((d) => ({ id: d.id, data: d.data() }));
+  }
+
+  /**
+   * A read as the consoles' owner. Google's emulator now and then sends the Node client a
+   * frame it refuses (RESOURCE_EXHAUSTED, "Received message larger than max"), and the SDK
+   * then waits its longest back-off before trying again: a read left unanswered that long
+   * is made again on a new client.
+   */
+  private async asOwner<T>(read: (db: TestDb['db']) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const owner = this.owner;
+      const answer = read(owner.db);
+      answer.catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<typeof LATE>((r) => (timer = setTimeout(() => r(LATE), OWNER_READ_MS)));
+      const r = await Promise.race([answer, late]).finally(() => clearTimeout(timer));
+      if (r !== LATE) return r as T;
+      if (attempt >= 3) throw new Error(`the emulator did not answer the owner's read in ${OWNER_READ_MS} ms, 3 times`);
+      if (this.owner === owner) {
+        this.owner = emulatorDb(this.ownerAt, 'owner');
+        void owner.close().catch(() => undefined);
+      }
+    }
   }
 
   async close(): Promise<void> {
