@@ -13,8 +13,6 @@ export class ReadCache<K, V> {
   private readonly entries = new Map<K, V>();
   private readonly dirty = new Set<K>();
   private readonly dataVersion: Database.Statement<[], number>;
-  /** Emptied inside the transaction under way: nothing is kept until it ends. */
-  private dirtyAll = false;
   private seenVersion = -1;
   private checked = false;
 
@@ -28,7 +26,7 @@ export class ReadCache<K, V> {
   /** `load` reads from SQLite; `keep` says whether its value may be kept. */
   get(key: K, load: () => V, keep: (v: V) => boolean = () => true): V {
     this.settle();
-    if (this.dirtyAll || this.dirty.has(key)) return load();
+    if (this.dirty.has(key)) return load();
     const hit = this.entries.get(key);
     if (hit !== undefined) return hit;
     const v = load();
@@ -47,17 +45,8 @@ export class ReadCache<K, V> {
     if (this.db.inTransaction) this.dirty.add(key);
   }
 
-  /** Before (or as) the connection writes keys it cannot name. */
-  clear(): void {
-    this.entries.clear();
-    if (this.db.inTransaction) this.dirtyAll = true;
-  }
-
   private settle(): void {
-    if (!this.db.inTransaction && (this.dirtyAll || this.dirty.size)) {
-      this.dirty.clear();
-      this.dirtyAll = false;
-    }
+    if (this.dirty.size && !this.db.inTransaction) this.dirty.clear();
     if (this.checked) return;
     this.checked = true;
     queueMicrotask(() => {
