@@ -59,12 +59,14 @@ export function cacheControlFor(root: string, file: string): string {
  * against 3.10 MB with 32 KiB and 3.51 MB at level 3), and a socket keeps 96 KiB of
  * compressor instead of 256 KiB once it has had one large frame. The extra time runs
  * in the thread pool, fragment by fragment (see `Hub.sendDocs`); the bytes are what a
- * phone on a slow link waits for.
+ * phone on a slow link waits for. The compressor hands back 128 KiB at a time: with
+ * zlib's 16 KiB a fragment came back to the event loop five times, each waiting behind
+ * the read of the result's next part.
  */
 const WS_DEFLATE = {
   threshold: 16 * 1024,
   serverMaxWindowBits: 13,
-  zlibDeflateOptions: { level: 6, memLevel: 7 },
+  zlibDeflateOptions: { level: 6, memLevel: 7, chunkSize: 128 * 1024 },
   serverNoContextTakeover: true,
   clientNoContextTakeover: true,
 };

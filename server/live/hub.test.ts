@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { encodeData, encodeValue, serverTimestamp, type WriteData } from '../../common/values.ts';
 import type { ServerMessage, Target, WireWrite } from '../../common/protocol.ts';
 import { startTestServer, type TestAccount, type TestServer } from '../testing/harness.ts';
@@ -59,7 +60,12 @@ function nuevoPedido(extra: WriteData = {}): { path: string; write: WireWrite } 
 }
 
 const aceptacion = (path: string, m: TestAccount) =>
-  update(path, { estado: 'aceptado', mensajeroId: m.uid, mensajeroNombre: m.nombre!, fechaAceptado: serverTimestamp() });
+  update(path, {
+    estado: 'aceptado',
+    mensajeroId: m.uid,
+    mensajeroNombre: m.nombre!,
+    fechaAceptado: serverTimestamp(),
+  });
 
 /** An administrator's assignment of the order, from the courier he saw on it (null: none). */
 const asignacion = (path: string, m: TestAccount, anterior: string | null) =>
@@ -213,6 +219,55 @@ describe('live queries', () => {
     ]);
     expect(seen).toEqual(['snapshot aliados/grande0 aliados/grande1 aliados/grande2', 'changes aliados/grande3']);
     expect(socket.bytesRead - before).toBeLessThan(2_700_000 / 5);
+  });
+
+  it('send a result of many parts whole to a reader that stops reading, and what comes meanwhile after it', async () => {
+    // 20 MB that deflate cannot shrink much: more than the socket's buffers take while
+    // the reader is paused, so the result is still going out when the changes come.
+    const lote = 5_000;
+    for (let k = 0; k < lote; k += 500) {
+      await adminC.commit(
+        Array.from({ length: 500 }, (_, i) =>
+          set(`aliados/lote${k + i}`, { nombre: randomBytes(3_000).toString('base64'), grupo: 'lote' }),
+        ),
+      );
+    }
+    await adminC.commit([set('aliados/vigia', { nombre: 'Vigía', grupo: 'vigia' })]);
+    const c = await ts.raw(admin);
+    const seen: string[] = [];
+    c.onMessage((m) => {
+      if (m.type === 'snapshot') seen.push(`snapshot ${m.id} ${m.docs.length}`);
+      if (m.type === 'changes')
+        seen.push(
+          `changes ${m.id} ${m.changes.map((x) => (x.op === 'upsert' ? `${x.doc.path} ${x.doc.data.nombre as string}`.slice(0, 40) : x.path)).join(' ')}`,
+        );
+      if (m.type === 'result' || m.type === 'error') seen.push(m.type);
+    });
+    const vigia = c.subscribe({ kind: 'doc', path: 'aliados/vigia' });
+    await vigia.first;
+    seen.length = 0;
+    const socket = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const big = c.subscribe(query('aliados', [['grupo', '==', 'lote']]), 60_000);
+    // The socket's own frame behind the subscription is answered after the result.
+    const mine = c.commit([update('aliados/vigia', { nombre: 'Mía' })]);
+    await settle(300);
+    await adminC.commit([update('aliados/vigia', { nombre: 'Otra' }), update('aliados/lote0', { nombre: 'Cambiado' })]);
+    socket.resume();
+    const first = await big.first;
+    await mine;
+    await settle();
+    expect(first.type === 'snapshot' && new Set(first.docs.map((d) => d.path)).size).toBe(lote);
+    expect(seen).toEqual([
+      `snapshot ${big.id} ${lote}`,
+      `changes ${vigia.id} aliados/vigia Otra`,
+      `changes ${big.id} aliados/lote0 Cambiado`,
+      `changes ${vigia.id} aliados/vigia Mía`,
+      'result',
+    ]);
+    await adminC.commit(
+      Array.from({ length: 500 }, (_, i) => ({ op: 'delete', path: `aliados/lote${i}` }) as WireWrite),
+    );
   });
 
   it('refuse queries that could return unreadable documents', async () => {

@@ -91,6 +91,12 @@ interface Connection {
   turn: number;
   /** Waiting for a slow reader to take its answers. */
   waitingReader: boolean;
+  /**
+   * While a large result goes out part by part, nothing else may come between its
+   * fragments: what is sent to the socket meanwhile waits here, in order, and its
+   * frames are handled once the result is out. `bytes`: a publication's queued bytes.
+   */
+  held: { text: string; bytes: number }[] | null;
   closed: boolean;
   /** The uid this socket keeps `conectado` for (signed in, session not ended), or null. */
   presentAs: string | null;
@@ -131,6 +137,9 @@ export const MAX_TARGET_BYTES = MAX_QUERY_BYTES;
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Above this a snapshot or read answer goes out in fragments of this size (see `sendDocs`). */
 const SNAPSHOT_FRAGMENT_BYTES = 1024 * 1024;
+/** Bytes of a result read ahead of what its socket has written out (see `sendDocs`). */
+const STREAM_AHEAD_BYTES = 4 * 1024 * 1024;
+const COMMA = Buffer.from(',');
 /** Write requests one group commit takes; a burst beyond it waits for the next turn. */
 const MAX_COMMITS_PER_FLUSH = 256;
 /** A sum's field is one plain name; Firestore's own limit for a field path. */
@@ -373,6 +382,7 @@ export class Hub {
       usedMs: 0,
       turn: 0,
       waitingReader: false,
+      held: null,
       closed: false,
       presentAs: null,
     };
@@ -395,7 +405,7 @@ export class Hub {
    * stalling other users' pings and writes.
    */
   private drain(conn: Connection): void {
-    if (conn.waitingReader) return;
+    if (conn.waitingReader || conn.held) return;
     if (conn.turn !== this.turn) {
       conn.turn = this.turn;
       conn.usedMs = 0;
@@ -469,6 +479,7 @@ export class Hub {
     conn.subs.clear();
     conn.inbox = [];
     conn.inboxBytes = 0;
+    conn.held = null;
     if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
     conn.expiryTimer = null;
     this.waitingTurn.delete(conn);
@@ -536,6 +547,11 @@ export class Hub {
     if (conn.closed || conn.ws.readyState !== 1) return;
     if (conn.queued + bytes > MAX_QUEUED_BYTES) return this.tooSlow(conn);
     conn.queued += bytes;
+    if (conn.held) conn.held.push({ text, bytes });
+    else this.sendPublished(conn, text, bytes);
+  }
+
+  private sendPublished(conn: Connection, text: string, bytes: number): void {
     conn.ws.send(text, () => {
       conn.queued -= bytes;
     });
@@ -549,7 +565,9 @@ export class Hub {
 
   private send(conn: Connection, m: ServerMessage | string): void {
     if (conn.closed || conn.ws.readyState !== 1) return;
-    conn.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+    const text = typeof m === 'string' ? m : JSON.stringify(m);
+    if (conn.held) conn.held.push({ text, bytes: 0 });
+    else conn.ws.send(text);
   }
 
   private sendError(conn: Connection, reqId: number | null, code: ErrorCode, message: string): void {
@@ -749,36 +767,72 @@ export class Hub {
     return canRunQuery(caller, t.query, this.reader);
   }
 
-  /** What a read or a first snapshot sends: the documents' wire JSON, joined by commas. */
-  private read(t: LiveTarget): Buffer | string {
+  /** What a read or a first snapshot sends: a document's wire JSON, or a query's in parts to join by commas. */
+  private read(t: LiveTarget): string | Iterator<Buffer, void> {
     if (t.kind === 'doc') {
       const d = this.store.getDoc(t.path);
       return d ? wireDocJson(d) : '';
     }
-    return this.store.queryWire(t.query);
+    return this.store.queryWireParts(t.query);
   }
 
   /**
    * Sends `head` + the documents + `tail` as one text message, without copying large
-   * results into a string. A large one goes in fragments, all handed to `ws` at once (so
-   * nothing else of the socket's comes between them): each is deflated and written while
-   * the app is still inflating the one before, instead of the whole result compressed
-   * before its first byte leaves.
+   * results into a string. A large one goes in fragments of at most SNAPSHOT_FRAGMENT_BYTES,
+   * each deflated and written while the app is still inflating the one before. A result
+   * of several parts is read a part per turn of the event loop, a few megabytes ahead of
+   * what the socket has taken: SQLite reads the next part while the thread pool deflates
+   * this one, other sockets are served in between, and a phone on a slow link never has
+   * the whole result waiting in memory.
    */
-  private sendDocs(conn: Connection, head: string, docs: Buffer | string, tail: string): void {
+  private sendDocs(conn: Connection, head: string, docs: string | Iterator<Buffer, void>, tail: string): void {
     if (conn.closed || conn.ws.readyState !== 1) return;
-    if (typeof docs === 'string') return conn.ws.send(head + docs + tail);
-    if (docs.length <= SNAPSHOT_FRAGMENT_BYTES) {
-      return conn.ws.send(Buffer.concat([Buffer.from(head), docs, Buffer.from(tail)]), { binary: false });
+    if (typeof docs === 'string') return this.send(conn, head + docs + tail);
+    const first = docs.next();
+    const firstPart = first.done ? Buffer.alloc(0) : first.value;
+    let next = first.done ? first : docs.next();
+    if (next.done && firstPart.length <= SNAPSHOT_FRAGMENT_BYTES) {
+      return conn.ws.send(Buffer.concat([Buffer.from(head), firstPart, Buffer.from(tail)]), { binary: false });
     }
     // The first fragment decides whether the message is deflated: it carries a full share.
-    conn.ws.send(Buffer.concat([Buffer.from(head), docs.subarray(0, SNAPSHOT_FRAGMENT_BYTES)]), {
-      binary: false,
-      fin: false,
-    });
-    for (let at = SNAPSHOT_FRAGMENT_BYTES; at < docs.length; at += SNAPSHOT_FRAGMENT_BYTES) {
-      conn.ws.send(docs.subarray(at, at + SNAPSHOT_FRAGMENT_BYTES), { binary: false, fin: false });
+    this.sendFragments(conn, Buffer.concat([Buffer.from(head), firstPart]));
+    if (next.done) return this.endFragments(conn, tail);
+    conn.held = [];
+    const step = () => {
+      if (conn.closed || next.done) return;
+      if (conn.ws.bufferedAmount > STREAM_AHEAD_BYTES) {
+        setTimeout(step, 5);
+        return;
+      }
+      try {
+        this.sendFragments(conn, Buffer.concat([COMMA, next.value]));
+        next = docs.next();
+      } catch (e) {
+        // Half a message is out and cannot be taken back: the app reconnects and asks again.
+        this.log(`Error al leer un resultado por partes: ${(e as Error).message}`);
+        conn.ws.terminate();
+        return this.drop(conn);
+      }
+      if (!next.done) return void setImmediate(step);
+      this.endFragments(conn, tail);
+      const held = conn.held ?? [];
+      conn.held = null;
+      for (const h of held) {
+        if (h.bytes > 0) this.sendPublished(conn, h.text, h.bytes);
+        else conn.ws.send(h.text);
+      }
+      this.drain(conn);
+    };
+    setImmediate(step);
+  }
+
+  private sendFragments(conn: Connection, part: Buffer): void {
+    for (let at = 0; at < part.length; at += SNAPSHOT_FRAGMENT_BYTES) {
+      conn.ws.send(part.subarray(at, at + SNAPSHOT_FRAGMENT_BYTES), { binary: false, fin: false });
     }
+  }
+
+  private endFragments(conn: Connection, tail: string): void {
     conn.ws.send(tail, { binary: false, fin: true });
   }
 
@@ -789,7 +843,7 @@ export class Hub {
     const caller = this.caller(conn);
     if (!this.allowed(caller, t)) throw new StoreError('permission-denied', 'Permisos insuficientes');
     const docs = this.read(t);
-    const missing = t.kind === 'doc' && docs.length === 0 ? `,"missing":${JSON.stringify([t.path])}` : '';
+    const missing = t.kind === 'doc' && docs === '' ? `,"missing":${JSON.stringify([t.path])}` : '';
     this.sendDocs(conn, `{"type":"result","reqId":${reqId},"docs":[`, docs, `]${missing}}`);
   }
 

@@ -17,8 +17,16 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const q = (parent: string, filters: [string, WireQuery['filters'][number]['op'], Value][] = [], orderBy?: WireQuery['orderBy']) =>
-  parseQuery({ parent, filters: filters.map(([field, op, value]) => ({ field, op, value: encodeValue(value) })), orderBy });
+const q = (
+  parent: string,
+  filters: [string, WireQuery['filters'][number]['op'], Value][] = [],
+  orderBy?: WireQuery['orderBy'],
+) =>
+  parseQuery({
+    parent,
+    filters: filters.map(([field, op, value]) => ({ field, op, value: encodeValue(value) })),
+    orderBy,
+  });
 
 function seed(docs: Record<string, Record<string, Value>>) {
   store.commit(Object.entries(docs).map(([p, data]) => ({ op: 'set', path: p, data }) as Write));
@@ -104,6 +112,33 @@ describe('queries', () => {
     expect(store.queryWire(q('vacia')).length).toBe(0);
   });
 
+  it('a result read in parts reads each part when asked for, and joins into valid JSON', () => {
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    seed(Object.fromEntries(ids.map((id) => [`otros/${id}`, { n: 0 }])));
+    const paths = (parts: Buffer[]) =>
+      (JSON.parse(`[${parts.join(',')}]`) as { path: string; data: { n: number } }[]).map(
+        (d) => `${d.path.slice(6)}${d.data.n}`,
+      );
+    // Whole collection (read by id ranges) and a filter SQL cannot decide (read at once, sent in parts).
+    for (const query of [q('otros'), q('otros', [['n', '<', 5]])]) {
+      const parts = store.queryWireParts(query, 2);
+      const got = [parts.next().value as Buffer];
+      // Between parts: a later document changed, a whole later part deleted.
+      store.commit([
+        { op: 'update', path: 'otros/d', data: { n: 1 } },
+        { op: 'delete', path: 'otros/e' },
+        { op: 'delete', path: 'otros/f' },
+      ]);
+      got.push(...parts);
+      const sqlDecides = query.filters.length === 0;
+      expect(paths(got)).toEqual(
+        sqlDecides ? ['a0', 'b0', 'c0', 'd1', 'g0'] : ['a0', 'b0', 'c0', 'd0', 'e0', 'f0', 'g0'],
+      );
+      seed({ 'otros/d': { n: 0 }, 'otros/e': { n: 0 }, 'otros/f': { n: 0 } });
+    }
+    expect([...store.queryWireParts(q('vacia'), 2)].map((b) => b.length)).toEqual([0]);
+  });
+
   it('subcollections are separate collections', () => {
     expect(store.runQuery(q('pedidos/a/mensajes')).map((d) => d.path)).toEqual(['pedidos/a/mensajes/x']);
   });
@@ -123,7 +158,9 @@ describe('queries', () => {
 
 describe('writes', () => {
   it('keeps value types, resolves server timestamps and reports changes', () => {
-    const r = store.commit([{ op: 'set', path: 'pedidos/p', data: { v: double(5000), n: null, t: serverTimestamp() } }]);
+    const r = store.commit([
+      { op: 'set', path: 'pedidos/p', data: { v: double(5000), n: null, t: serverTimestamp() } },
+    ]);
     const d = store.getDoc('pedidos/p')!;
     expect(d.data.n).toBeNull();
     expect(d.data.v).toEqual(double(5000));
@@ -153,7 +190,11 @@ describe('writes', () => {
     ['a field name with a dot', [{ op: 'set', path: 'a/x', data: { 'a.b': 1 } }], 'invalid-argument'],
     ['an oversized document', [{ op: 'set', path: 'a/x', data: { s: 'x'.repeat(1_100_000) } }], 'invalid-argument'],
     ['a stale precondition', [{ op: 'set', path: 'a/x', data: {}, pre: { version: 999 } }], 'aborted'],
-    ['a batch over 500', Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `a/${i}`, data: {} })), 'invalid-argument'],
+    [
+      'a batch over 500',
+      Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `a/${i}`, data: {} })),
+      'invalid-argument',
+    ],
   ] as const)('refuses %s and applies nothing', (_n, writes, code) => {
     const all: Write[] = [{ op: 'set', path: 'a/first', data: { ok: true } }, ...(writes as unknown as Write[])];
     expect(codeOf(() => store.commit(all))).toBe(code);
@@ -208,7 +249,9 @@ describe('writes', () => {
     store.commit([{ op: 'set', path: 'c/x', data: { n: 1 } }]);
     const v = store.getDoc('c/x')!.version;
     store.commit([{ op: 'set', path: 'c/x', data: { n: 1 } }]);
-    expect(codeOf(() => store.commit([{ op: 'update', path: 'c/x', data: { n: 2 }, pre: { version: v } }]))).toBe('aborted');
+    expect(codeOf(() => store.commit([{ op: 'update', path: 'c/x', data: { n: 2 }, pre: { version: v } }]))).toBe(
+      'aborted',
+    );
     expect(codeOf(() => store.commit([{ op: 'set', path: 'c/y', data: {}, pre: { version: false } }]))).toBeUndefined();
     expect(codeOf(() => store.commit([{ op: 'set', path: 'c/y', data: {}, pre: { version: false } }]))).toBe('aborted');
   });
@@ -240,7 +283,9 @@ describe('an older data folder', () => {
     old.exec(
       'CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL) WITHOUT ROWID',
     );
-    old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, 1, 1, 1)').run('pedidos/a', 'pedidos', 'a', '{"estado":"disponible"}');
+    old
+      .prepare('INSERT INTO docs VALUES (?, ?, ?, ?, 1, 1, 1)')
+      .run('pedidos/a', 'pedidos', 'a', '{"estado":"disponible"}');
     old.close();
     const s = new Store(f);
     try {

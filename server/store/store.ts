@@ -161,6 +161,8 @@ const WIRE_SQL = `'{"path":' || json_quote(path) || ',"data":' || data || ',"ver
 /** Kept in memory at most: 4,096 documents of up to 16 KB each (the profiles it mostly holds are about 1 KB). */
 const DOC_CACHE_ENTRIES = 4096;
 const WRITE_IDS_PER_STATEMENT = 128;
+/** Documents of one part of a large result (about 0.5 MB of orders; see `queryWireParts`). */
+export const WIRE_PART_DOCS = 1000;
 const keepInCache = (d: StoredDoc | null) => d !== null && d.raw.length <= 16_384;
 
 function rowToDoc(r: Row): StoredDoc {
@@ -447,22 +449,54 @@ export class Store {
   /**
    * The query's result in the wire encoding, in its order: the documents' JSON joined by
    * commas, as UTF-8. When SQL alone decides it (the dashboard's whole collection) the
-   * text is built by SQLite in one piece, without turning 100,000 documents into objects
-   * and strings only to encode them again.
+   * text is built by SQLite, without turning 100,000 documents into objects and strings
+   * only to encode them again.
    */
   queryWire(q: Query): Buffer {
-    const { exact, wire, ids } = this.candidates(q);
+    const parts = [...this.queryWireParts(q)];
+    return parts.length === 1 ? parts[0] : Buffer.from(parts.join(','));
+  }
+
+  /**
+   * `queryWire`'s text in parts of at most `partDocs` documents each (join them with
+   * commas), each read from SQLite only when asked for: the server sends a large result
+   * part by part, deflating one while it reads the next, instead of holding the loop
+   * for the whole query first. Parts asked for later see the store as it is then: a
+   * document changed meanwhile comes as it is now, a deleted one not at all, as the
+   * changes published behind the result will tell anyway. Yields at least one part.
+   */
+  *queryWireParts(q: Query, partDocs = WIRE_PART_DOCS): Generator<Buffer, void, undefined> {
+    const { exact, wireBetween, ids } = this.candidates(q);
     if (exact && !q.orderBy) {
-      const built = this.db.transaction(() => {
-        // SQLite orders ids by their UTF-8 bytes, queries by UTF-16 units: the two differ
-        // only around characters beyond the BMP, so check rather than trust.
-        const order = ids();
-        for (let i = 1; i < order.length; i++) if (order[i - 1] > order[i]) return null;
-        return wire() ?? Buffer.alloc(0);
-      })();
-      if (built) return built;
+      // SQLite orders ids by their UTF-8 bytes, queries by UTF-16 units: the two differ
+      // only around characters beyond the BMP, so check rather than trust.
+      const order = ids();
+      let sameOrder = true;
+      for (let i = 1; i < order.length && sameOrder; i++) sameOrder = order[i - 1] < order[i];
+      if (sameOrder) {
+        let any = false;
+        for (let i = 0; i < order.length; i += partDocs) {
+          const part = wireBetween(order[i], order[Math.min(order.length, i + partDocs) - 1]);
+          // Null when every document of the part was deleted since the ids were read.
+          if (part !== null && part.length > 0) {
+            any = true;
+            yield part;
+          }
+        }
+        if (!any) yield Buffer.alloc(0);
+        return;
+      }
     }
-    return Buffer.from(this.runQuery(q).map(wireDocJson).join(','));
+    const docs = this.runQuery(q);
+    if (docs.length === 0) return yield Buffer.alloc(0);
+    for (let i = 0; i < docs.length; i += partDocs) {
+      yield Buffer.from(
+        docs
+          .slice(i, i + partDocs)
+          .map(wireDocJson)
+          .join(','),
+      );
+    }
   }
 
   /**
@@ -508,7 +542,7 @@ export class Store {
     exact: boolean;
     rows: () => Row[];
     count: () => number;
-    wire: () => Buffer | null;
+    wireBetween: (first: string, last: string) => Buffer | null;
     ids: () => string[];
   } {
     const where: string[] = ['parent = ?'];
@@ -537,13 +571,16 @@ export class Store {
       rows: () => this.statement<Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE ${cond}`).all(...params),
       count: () => this.statement<{ n: number }>(`SELECT count(*) AS n FROM docs WHERE ${cond}`).get(...params)!.n,
       // As a blob: the bytes come as they are, never decoded into a JavaScript string.
-      wire: () =>
+      wireBetween: (first: string, last: string) =>
         this.statement<Buffer | null>(
-          `SELECT CAST(group_concat(${WIRE_SQL}, ',' ORDER BY id) AS BLOB) FROM docs WHERE ${cond}`,
+          `SELECT CAST(group_concat(${WIRE_SQL}, ',' ORDER BY id) AS BLOB) FROM docs WHERE ${cond} AND id >= ? AND id <= ?`,
         )
           .pluck()
-          .get(...params) ?? null,
-      ids: () => this.statement<string>(`SELECT id FROM docs WHERE ${cond} ORDER BY id`).pluck().all(...params),
+          .get(...params, first, last) ?? null,
+      ids: () =>
+        this.statement<string>(`SELECT id FROM docs WHERE ${cond} ORDER BY id`)
+          .pluck()
+          .all(...params),
     };
   }
 
@@ -679,11 +716,7 @@ export class Store {
    * then every precondition, so a transaction whose reads went stale is "aborted" (and
    * retried) even when one of its writes would now be refused.
    */
-  private checkReads(
-    writes: Write[],
-    readGuard: ReadGuard | undefined,
-    current: Map<string, StoredDoc | null>,
-  ): void {
+  private checkReads(writes: Write[], readGuard: ReadGuard | undefined, current: Map<string, StoredDoc | null>): void {
     const checked: Write[] = [];
     const firsts = new Set<string>();
     for (const w of writes) {
@@ -801,7 +834,13 @@ export class Store {
       if (c) out.push(c);
     }
     const seal = `${COLECCION.pedidosCerrados}/${idOf(orderPath)}`;
-    const c = this.applyOne({ op: 'set', path: seal, data: { fecha: commitTime } }, commitMs, commitTime, undefined, current);
+    const c = this.applyOne(
+      { op: 'set', path: seal, data: { fecha: commitTime } },
+      commitMs,
+      commitTime,
+      undefined,
+      current,
+    );
     if (c) out.push(c);
     return out;
   }
@@ -866,7 +905,10 @@ export class Store {
   rebuildProjections(): number {
     const want = new Map<string, DocumentData | null>();
     const rows = (sql: string, ...args: string[]) =>
-      this.db.prepare<string[], Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE ${sql}`).all(...args).map(rowToDoc);
+      this.db
+        .prepare<string[], Row>(`SELECT ${ROW_COLUMNS} FROM docs WHERE ${sql}`)
+        .all(...args)
+        .map(rowToDoc);
     for (const d of rows('parent = ?', COLECCION_EQUIPO)) want.set(d.path, null);
     for (const d of rows('parent = ?', COLECCION_SEGUIMIENTOS)) want.set(d.path, null);
     for (const d of rows('parent = ? AND ix_rol = ?', COLECCION.usuarios, ROL.mensajero)) {
