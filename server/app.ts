@@ -57,11 +57,11 @@ export function cacheControlFor(root: string, file: string): string {
  * the memory per socket flat. Level 6 with an 8 KiB window: documents repeat within
  * one or two of themselves, so the small window loses nothing (100,000 orders: 3.03 MB
  * against 3.10 MB with 32 KiB and 3.51 MB at level 3), and a socket keeps 96 KiB of
- * compressor instead of 256 KiB once it has had one large frame. The extra time runs
- * in the thread pool, fragment by fragment (see `Hub.sendDocs`); the bytes are what a
- * phone on a slow link waits for. The compressor hands back 128 KiB at a time: with
- * zlib's 16 KiB a fragment came back to the event loop five times, each waiting behind
- * the read of the result's next part.
+ * compressor instead of 256 KiB once it has had one large frame, plus its 128 KiB of
+ * output: with zlib's 16 KiB a fragment came back to the event loop five times, each
+ * waiting behind the read of the result's next part. The extra time runs in the thread
+ * pool, fragment by fragment (see `Hub.sendDocs`); the bytes are what a phone on a slow
+ * link waits for.
  */
 const WS_DEFLATE = {
   threshold: 16 * 1024,
