@@ -99,7 +99,7 @@ export async function buildServer(
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: WS_DEFLATE } });
 
-  store.deferDiskSync(undefined, log);
+  store.deferDiskSync();
   const hub = new Hub(store, auth, log);
   auth.setDeviceCheck((uid, proof) => hub.isDeviceOf(uid, proof.token, proof.secret));
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));

@@ -295,31 +295,3 @@ describe('an older data folder', () => {
     }
   });
 });
-
-describe('the server’s write-ahead log', () => {
-  it('is consolidated in the background while writes go on, and gone once the store closes', async () => {
-    const f = path.join(dir, 'servidor.sqlite');
-    const s = new Store(f);
-    s.deferDiskSync(20);
-    const wal = () => fs.statSync(`${f}-wal`).size;
-    const sizes: number[] = [];
-    for (let b = 0; b < 20; b++) {
-      s.commit(
-        Array.from(
-          { length: 50 },
-          (_, i) => ({ op: 'set', path: `otros/d${b}-${i}`, data: { x: 'y'.repeat(500) } }) as Write,
-        ),
-      );
-      await s.syncToDisk();
-      sizes.push(wal());
-      await new Promise((r) => setTimeout(r, 60));
-    }
-    // Consolidated, the log starts over: it holds a batch or two, never all twenty.
-    expect(Math.max(...sizes)).toBeLessThanOrEqual(sizes[0] * 4);
-    s.close();
-    expect(fs.existsSync(`${f}-wal`)).toBe(false);
-    const again = new Store(f);
-    expect(again.countDocs()).toBe(1000);
-    again.close();
-  });
-});

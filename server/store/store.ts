@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { checkDocumentPath, idOf, parentOf } from '../../common/paths.ts';
 import { ReadCache } from './read_cache.ts';
-import { Checkpointer } from './checkpointer.ts';
 import { compareForQuery, matches, type Query } from '../../common/query.ts';
 import {
   checkWriteData,
@@ -221,7 +220,7 @@ export class Store {
   /** Write ids applied by the transaction under way. */
   private pendingIds: Map<string, number> | null = null;
   private walFd: number | null = null;
-  private checkpointer: Checkpointer | null = null;
+  private checkpointTimer: NodeJS.Timeout | null = null;
   private optimizeTimer: NodeJS.Timeout | null = null;
   private syncing: Promise<void> | null = null;
   /** For the health check and the metrics: the disk sync under way, the last one's end and error. */
@@ -345,8 +344,7 @@ export class Store {
   }
 
   close(): void {
-    this.checkpointer?.stop();
-    this.checkpointer = null;
+    if (this.checkpointTimer) clearInterval(this.checkpointTimer);
     if (this.optimizeTimer) clearInterval(this.optimizeTimer);
     if (this.walFd !== null) fs.closeSync(this.walFd);
     this.walFd = null;
@@ -358,16 +356,14 @@ export class Store {
    * synchronous=NORMAL, which already survives a killed process), and `syncToDisk`
    * flushes the WAL to the disk in the thread pool before writes are acknowledged.
    * The event loop goes on serving while the disk works, and an acknowledged write
-   * still survives a power cut. Checkpoints run on a timer in a worker thread instead of
-   * inside commits.
+   * still survives a power cut. Checkpoints run on a timer instead of inside commits.
    */
-  deferDiskSync(checkpointMs = 250, log: (message: string) => void = console.error): void {
+  deferDiskSync(checkpointMs = 250): void {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('wal_autocheckpoint = 0');
     this.walFd = fs.openSync(`${this.file}-wal`, 'a');
-    this.checkpointer = new Checkpointer(this.file, checkpointMs, (m) =>
-      log(`Error al consolidar el registro de escrituras: ${m}`),
-    );
+    this.checkpointTimer = setInterval(() => this.db.pragma('wal_checkpoint(PASSIVE)'), checkpointMs);
+    this.checkpointTimer.unref();
     // Without statistics SQLite took the primary key (every document of the collection)
     // over a state's index once a year of finished orders had piled up: 45 ms instead of
     // 1 ms for the 100 waiting orders among 200,000. Sampled statistics at start (tens of
