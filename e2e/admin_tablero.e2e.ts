@@ -134,7 +134,8 @@ describe('the wide dashboard', () => {
         await expect
           .poll(() => storedDocs(j.ts, `pedidos/${seleccionado}/mensajes`).map((m) => m.texto), WAIT)
           .toEqual(['Ya va en camino']);
-        expect(await campo.inputValue()).toBe('');
+        // Stored is not yet acknowledged: the field empties once the app has its answer.
+        await expect.poll(() => campo.inputValue(), WAIT).toBe('');
       },
     ],
     [

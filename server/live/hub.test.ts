@@ -221,7 +221,7 @@ describe('live queries', () => {
     expect(socket.bytesRead - before).toBeLessThan(2_700_000 / 5);
   });
 
-  it('send a result of many parts whole to a reader that stops reading, and what comes meanwhile after it', async () => {
+  it('send a result of many parts whole to a reader that stops reading, and what comes meanwhile after it, in order', async () => {
     // 20 MB that deflate cannot shrink much: more than the socket's buffers take while
     // the reader is paused, so the result is still going out when the changes come.
     const lote = 5_000;
@@ -241,7 +241,8 @@ describe('live queries', () => {
         seen.push(
           `changes ${m.id} ${m.changes.map((x) => (x.op === 'upsert' ? `${x.doc.path} ${x.doc.data.nombre as string}`.slice(0, 40) : x.path)).join(' ')}`,
         );
-      if (m.type === 'result' || m.type === 'error') seen.push(m.type);
+      if (m.type === 'result') seen.push(m.type);
+      if (m.type === 'error') seen.push(`error ${m.code}`);
     });
     const vigia = c.subscribe({ kind: 'doc', path: 'aliados/vigia' });
     await vigia.first;
@@ -251,6 +252,7 @@ describe('live queries', () => {
     const big = c.subscribe(query('aliados', [['grupo', '==', 'lote']]), 60_000);
     // The socket's own frame behind the subscription is answered after the result.
     const mine = c.commit([update('aliados/vigia', { nombre: 'Mía' })]);
+    c.ws.send(Buffer.from('{}'), { binary: true });
     await settle(300);
     await adminC.commit([update('aliados/vigia', { nombre: 'Otra' }), update('aliados/lote0', { nombre: 'Cambiado' })]);
     socket.resume();
@@ -262,6 +264,7 @@ describe('live queries', () => {
       `snapshot ${big.id} ${lote}`,
       `changes ${vigia.id} aliados/vigia Otra`,
       `changes ${big.id} aliados/lote0 Cambiado`,
+      'error invalid-argument',
       `changes ${vigia.id} aliados/vigia Mía`,
       'result',
     ]);

@@ -82,7 +82,7 @@ interface Connection {
   deviceSecret: string | null;
   readonly subs: Map<number, LiveSub>;
   /** Frames waiting for their turn (see `drain`), and their size. */
-  inbox: RawData[];
+  inbox: (RawData | typeof BINARY_FRAME)[];
   inboxBytes: number;
   /** Bytes of published frames (changes, counts, pushes) handed to the socket and not yet written out. */
   queued: number;
@@ -186,7 +186,11 @@ function hasRole(profile: WriteData | DocumentData | null | undefined): boolean 
   return typeof profile?.rol === 'string';
 }
 
-function rawSize(raw: RawData): number {
+/** Stands in the inbox for a binary frame, which is refused unread. */
+const BINARY_FRAME = Symbol('binary');
+
+function rawSize(raw: RawData | typeof BINARY_FRAME): number {
+  if (raw === BINARY_FRAME) return 0;
   if (Buffer.isBuffer(raw)) return raw.length;
   if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0);
   return raw.byteLength;
@@ -388,8 +392,9 @@ export class Hub {
     };
     this.conns.add(conn);
     ws.on('message', (raw, isBinary) => {
-      if (isBinary) return this.sendError(conn, null, 'invalid-argument', 'Se esperaba un mensaje de texto');
-      conn.inbox.push(raw);
+      // A binary frame waits its turn too, so its refusal comes in order and a flood of
+      // them stops being read like any other.
+      conn.inbox.push(isBinary ? BINARY_FRAME : raw);
       conn.inboxBytes += rawSize(raw);
       if (conn.inbox.length >= MAX_INBOX || conn.inboxBytes >= MAX_INBOX_BYTES) ws.pause();
       this.drain(conn);
@@ -454,7 +459,8 @@ export class Hub {
     });
   }
 
-  private handleFrame(conn: Connection, raw: RawData): void {
+  private handleFrame(conn: Connection, raw: RawData | typeof BINARY_FRAME): void {
+    if (raw === BINARY_FRAME) return this.sendError(conn, null, 'invalid-argument', 'Se esperaba un mensaje de texto');
     let msg: unknown;
     try {
       msg = JSON.parse(raw.toString());
