@@ -1,7 +1,7 @@
 // One contract for the db port, run against every store the app can use here, so
 // the adapters cannot drift apart: the embedded backend, the Firebase adapter on the
 // Firestore emulator in this process, and on Google's emulator when one is given.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
 import { startNodeEmulator } from './firebase/node_emulator.ts';
 import {
@@ -174,13 +174,29 @@ function contrato(backend: Backend): void {
     admin = await env.signedIn('admin');
   });
   afterAll(() => env.stop());
+  // A failed case may leave the shared session's client stuck: Google's emulator now and
+  // then sends a frame the SDK refuses (RESOURCE_EXHAUSTED, "Received message larger than
+  // max") and the client then waits its longest back-off. The case's next attempt, and
+  // the cases after it, get a new session.
+  let renew = false;
+  afterEach((ctx) => {
+    if (ctx.task.result?.state === 'fail') renew = true;
+  });
+  beforeEach(async () => {
+    if (!renew) return;
+    renew = false;
+    admin = await env.signedIn('admin');
+  });
 
   test('a write the server takes as it is: shown pending at once, then told it is not', async () => {
     const ref = doc('aliados', `pendiente-${Date.now().toString(36)}`);
     await admin.db.setDoc(ref, { nombre: 'Ferretería', orden: 1 });
     const q = query(collection('aliados'), where('nombre', '==', 'Ferretería'));
     const mine = (s: QuerySnapshot) => s.docs.find((x) => x.id === ref.id);
-    await within(10_000, nextSnapshot(admin, q, (s) => mine(s)?.metadata.hasPendingWrites === false));
+    await within(
+      10_000,
+      nextSnapshot(admin, q, (s) => mine(s)?.metadata.hasPendingWrites === false),
+    );
     const seen: boolean[] = [];
     let first = true;
     let listening: () => void = () => undefined;
