@@ -805,7 +805,8 @@ export class Hub {
     if (next.done) return this.endFragments(conn, tail);
     conn.held = [];
     const step = () => {
-      if (conn.closed || next.done) return;
+      // A socket closing (the server stopping, say) takes no more parts; its drop ends the hold.
+      if (conn.closed || conn.ws.readyState !== 1 || next.done) return;
       if (conn.ws.bufferedAmount > STREAM_AHEAD_BYTES) {
         setTimeout(step, 5);
         return;
