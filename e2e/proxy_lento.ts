@@ -71,36 +71,40 @@ export class ProxyLento {
       this.sockets.delete(phone);
       this.sockets.delete(server);
     };
-    // Each chunk leaves `delayMs` after it came, never before the one ahead of it.
+    // Each chunk leaves `delayMs` after it came, in the order it came: one queue and one
+    // timer each way. (A timer per chunk could swap two: a delay worked out from a clock
+    // that ticked in between is a millisecond shorter than the one before it.)
     const hacia = (to: net.Socket, from: net.Socket, up: boolean) => {
-      let last = 0;
+      const cola: { at: number; enviar: () => void }[] = [];
+      let timer: NodeJS.Timeout | null = null;
+      const vaciar = () => {
+        timer = null;
+        while (cola.length > 0 && cola[0].at <= Date.now()) cola.shift()!.enviar();
+        if (cola.length > 0) timer = setTimeout(vaciar, cola[0].at - Date.now());
+      };
+      const luego = (enviar: () => void) => {
+        cola.push({ at: Date.now() + delayMs, enviar });
+        timer ??= setTimeout(vaciar, delayMs);
+      };
       from.on('data', (chunk: Buffer) => {
         if (mudo) return;
         const a = this.armado;
         if (a && chunk.includes(a.contiene)) {
           this.armado = null;
           // A request reaches the server and its answer is lost; an answer is lost itself.
-          setTimeout(() => {
+          luego(() => {
             if (up && !to.destroyed) to.write(chunk);
             mudo = true;
             if (a.modo === 'corte') fin();
             a.hecho();
-          }, delayMs);
-          last = Date.now() + delayMs;
+          });
           return;
         }
-        const at = Math.max(Date.now() + delayMs, last);
-        last = at;
-        setTimeout(
-          () => {
-            if (!mudo && !to.destroyed) to.write(chunk);
-          },
-          at - Date.now(),
-        );
+        luego(() => {
+          if (!mudo && !to.destroyed) to.write(chunk);
+        });
       });
-      from.on('end', () => {
-        setTimeout(() => to.end(), Math.max(0, last - Date.now()) + delayMs);
-      });
+      from.on('end', () => luego(() => to.end()));
     };
     hacia(server, phone, true);
     hacia(phone, server, false);
