@@ -163,6 +163,7 @@ const DOC_CACHE_ENTRIES = 4096;
 const WRITE_IDS_PER_STATEMENT = 128;
 /** Documents of one part of a large result (about 0.5 MB of orders; see `queryWireParts`). */
 export const WIRE_PART_DOCS = 1000;
+const COMMA = Buffer.from(',');
 const keepInCache = (d: StoredDoc | null) => d !== null && d.raw.length <= 16_384;
 
 function rowToDoc(r: Row): StoredDoc {
@@ -454,7 +455,7 @@ export class Store {
    */
   queryWire(q: Query): Buffer {
     const parts = [...this.queryWireParts(q)];
-    return parts.length === 1 ? parts[0] : Buffer.from(parts.join(','));
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts.flatMap((p, i) => (i === 0 ? [p] : [COMMA, p])));
   }
 
   /**
