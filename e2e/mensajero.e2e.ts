@@ -247,7 +247,8 @@ describe('an order from a client to two couriers', () => {
     const summary = p.getByRole('group', { name: 'Resumen del día' });
     await expect.poll(() => summary.textContent(), WAIT).toBe('Total Bruto$3000Admin 20%$600Tu Neto$2400');
     const entries = p.getByRole('list', { name: 'Servicios finalizados' }).getByRole('listitem');
-    expect(await entries.allTextContents()).toEqual(['Iglesia de San JoséCobro: $3000$2400']);
+    // The list is drawn as it scrolls into view: its row may come a frame after the totals.
+    await expect.poll(() => entries.allTextContents(), WAIT).toEqual(['Iglesia de San JoséCobro: $3000$2400']);
     await screenshot(p, 'mensajero-historial-con-servicio');
   });
 
